@@ -1,0 +1,83 @@
+import { Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { map } from 'rxjs';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import {
+  cloudUploadOutline,
+  createOutline,
+  checkmarkDoneOutline,
+  hourglassOutline,
+  logOutOutline,
+  mailOutline,
+  settingsOutline,
+} from 'ionicons/icons';
+import { AuthenticationService } from '../../services/authentication.service';
+import { DatabaseService } from '../../services/database.service';
+import { startNewForm } from '../new-form';
+
+@Component({
+  selector: 'app-dashboard',
+  templateUrl: './dashboard.page.html',
+  styleUrls: ['./dashboard.page.scss'],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonBadge],
+})
+export class DashboardPage {
+  private readonly auth = inject(AuthenticationService);
+  private readonly database = inject(DatabaseService);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavController);
+
+  // The badges follow the shared list streams, whichever screen reloads them.
+  protected readonly countOfInprogress = toSignal(this.database.getMainFormList().pipe(map((list) => list.length)), { initialValue: 0 });
+  protected readonly countOfSync = toSignal(this.database.getSyncFormList().pipe(map((list) => list.length)), { initialValue: 0 });
+  protected readonly countOfSubmitted = toSignal(this.database.getSubmittedFormList().pipe(map((list) => list.length)), { initialValue: 0 });
+
+  constructor() {
+    addIcons({ logOutOutline, mailOutline, createOutline, hourglassOutline, cloudUploadOutline, checkmarkDoneOutline, settingsOutline });
+    this.auth.checkToken();
+    this.database.loadMainFormList().catch(() => undefined);
+    this.database.loadSyncFormList().catch(() => undefined);
+    this.database.loadSumbittedFormList().catch(() => undefined);
+  }
+
+  protected toolinspect(): void {
+    startNewForm(this.alerts, this.database, this.nav);
+  }
+
+  protected inbox(): void {
+    this.nav.navigateForward('members/dashboard/inbox');
+  }
+
+  protected inProgress(): void {
+    this.nav.navigateForward('members/dashboard/inprogress');
+  }
+
+  protected sync(): void {
+    this.nav.navigateForward('members/dashboard/sync');
+  }
+
+  protected submitted(): void {
+    this.nav.navigateForward('members/dashboard/submitted');
+  }
+
+  protected settings(): void {
+    this.nav.navigateForward('members/dashboard/settings');
+  }
+
+  protected logout(): void {
+    this.auth.logout().catch(() => undefined);
+  }
+}

@@ -1,0 +1,91 @@
+import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonList } from '@ionic/angular/ion-list';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { addIcons } from 'ionicons';
+import { lockClosedOutline, personOutline } from 'ionicons/icons';
+import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
+import { AuthenticationService } from '../../services/authentication.service';
+import { DatabaseService } from '../../services/database.service';
+import { InspectionServer } from '../../services/inspection-server';
+import { ConnectionStatus, NetworkService } from '../../services/network.service';
+import { loginRows } from '../../services/record-texts';
+
+/** How long the "Authenticating..." overlay may cover the screen while the server is silent. */
+const OVERLAY_LIMIT_MS = 5000;
+
+@Component({
+  selector: 'app-login',
+  templateUrl: './login.page.html',
+  styleUrls: ['./login.page.scss'],
+  imports: [FormsModule, IonContent, IonList, IonItem, IonInput, IonIcon, IonButton],
+})
+export class LoginPage implements OnInit {
+  private readonly auth = inject(AuthenticationService);
+  private readonly database = inject(DatabaseService);
+  private readonly network = inject(NetworkService);
+  private readonly server = inject(InspectionServer);
+  private readonly dialogs = inject(NATIVE_DIALOGS);
+  private readonly loadings = inject(LoadingController);
+  private readonly destroyRef = inject(DestroyRef);
+  private readonly changes = inject(ChangeDetectorRef);
+
+  protected readonly loginData = { username: '', password: '' };
+  private temp_for_network = false;
+
+  constructor() {
+    addIcons({ personOutline, lockClosedOutline });
+  }
+
+  ngOnInit(): void {
+    this.network
+      .onNetworkChange()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((status) => (this.temp_for_network = status === ConnectionStatus.Online));
+  }
+
+  /** Back on this screen after a logout: the next person must not log in with the last password. */
+  ionViewWillEnter(): void {
+    this.loginData.password = '';
+    this.changes.markForCheck();
+  }
+
+  async login(): Promise<void> {
+    if (!this.temp_for_network) {
+      await this.dialogs.alert('Please check the internet connection!!');
+      return;
+    }
+    const { username, password } = this.loginData;
+    if (username === '' || password === '') {
+      await this.dialogs.alert('Enter the Username and Password');
+      return;
+    }
+    const loading = await this.loadings.create({ message: 'Authenticating...' });
+    await loading.present();
+    const answer = this.server.login(username, password);
+    setTimeout(() => loading.dismiss().catch(() => undefined), OVERLAY_LIMIT_MS);
+    let rows;
+    try {
+      rows = loginRows(await answer);
+    } catch {
+      // No answer at all: the overlay goes when its time is up.
+      return;
+    }
+    if (rows.length > 0) {
+      this.auth.login(rows).catch(() => undefined);
+      this.database.loadMainFormList().catch(() => undefined);
+      this.database.loadSyncFormList().catch(() => undefined);
+      this.database.loadSumbittedFormList().catch(() => undefined);
+      await loading.dismiss();
+    } else {
+      await loading.dismiss();
+      await this.dialogs.alert('Please enter the correct username and password');
+    }
+  }
+}

@@ -1,0 +1,82 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { PLATFORM_READY } from '../platform/platform-ready';
+
+/** Key of the logged-in user's id in the key-value store. */
+export const TOKEN_KEY = 'auth-token';
+/** Key of the credential the server issued at login, sent with uploads and withdrawals. */
+export const BEARER_KEY = 'auth-bearer';
+
+/** A login answer row: the user's id, and the credential when the server issues one. */
+export interface LoginRow {
+  id: unknown;
+  token?: unknown;
+}
+
+/** Null, the empty text and 0 all mean that nobody is logged in. */
+export function isSession(value: unknown): boolean {
+  return value !== null && value !== undefined && value !== '' && value !== 0;
+}
+
+@Injectable({ providedIn: 'root' })
+export class AuthenticationService {
+  private readonly store = inject(KEY_VALUE_STORE);
+
+  readonly userId = new BehaviorSubject<unknown>('');
+  readonly authenticationState = new BehaviorSubject<boolean>(false);
+  /** The current user id, kept equal to the latest value of `userId`. */
+  developers: unknown = '';
+  private bearer: string | null = null;
+
+  constructor() {
+    this.userId.subscribe((id) => (this.developers = id));
+    inject(PLATFORM_READY)
+      .ready()
+      .then(() => this.checkToken());
+  }
+
+  getDevs(): Observable<unknown> {
+    return this.userId.asObservable();
+  }
+
+  /** The server credential of this session, or null when the server issued none. */
+  bearerToken(): string | null {
+    return this.bearer;
+  }
+
+  checkToken(): void {
+    Promise.all([this.store.get(TOKEN_KEY), this.store.get(BEARER_KEY)]).then(
+      ([id, bearer]) => {
+        const value = id === undefined ? null : id;
+        this.bearer = typeof bearer === 'string' && isSession(value) ? bearer : null;
+        this.userId.next(value);
+        if (isSession(value)) this.authenticationState.next(true);
+      },
+      () => undefined,
+    );
+  }
+
+  async login(data: LoginRow[]): Promise<void> {
+    const row = data[0];
+    const token = typeof row.token === 'string' && row.token !== '' ? row.token : null;
+    this.userId.next(row.id);
+    this.bearer = token;
+    if (token) await this.store.set(BEARER_KEY, token);
+    else await this.store.remove(BEARER_KEY);
+    await this.store.set(TOKEN_KEY, row.id);
+    this.authenticationState.next(true);
+  }
+
+  async logout(): Promise<void> {
+    await this.store.remove(TOKEN_KEY);
+    this.bearer = null;
+    await this.store.remove(BEARER_KEY);
+    this.authenticationState.next(false);
+  }
+
+  isAuthenticated(): boolean {
+    this.checkToken();
+    return this.authenticationState.value;
+  }
+}

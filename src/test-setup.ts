@@ -1,0 +1,2 @@
+// Services are plain Angular injectables; the JIT compiler lets them be created outside a build.
+import '@angular/compiler';

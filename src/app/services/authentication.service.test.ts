@@ -1,0 +1,80 @@
+import { Injector } from '@angular/core';
+import { describe, expect, it } from 'vitest';
+import { memoryStore, readyOnCue, settle } from '../../testing/fakes';
+import { AuthGuard } from '../guards/auth.guard';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { PLATFORM_READY } from '../platform/platform-ready';
+import { AuthenticationService, BEARER_KEY, TOKEN_KEY } from './authentication.service';
+
+function start(stored: Record<string, unknown> = {}) {
+  const store = memoryStore(stored);
+  const platform = readyOnCue();
+  const injector = Injector.create({
+    providers: [
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: PLATFORM_READY, useValue: platform },
+      AuthenticationService,
+      AuthGuard,
+    ],
+  });
+  const auth = injector.get(AuthenticationService);
+  const states: boolean[] = [];
+  auth.authenticationState.subscribe((s) => states.push(s));
+  return { auth, guard: injector.get(AuthGuard), store, platform, states };
+}
+
+describe('session', () => {
+  it('is unknown until the platform is ready, and the guard refuses meanwhile', async () => {
+    const { auth, guard, states } = start({ [TOKEN_KEY]: 7 });
+    expect(auth.developers).toBe('');
+    expect(guard.canActivate()).toBe(false);
+    await settle();
+    // The guard's own read found the session.
+    expect(states).toEqual([false, true]);
+  });
+
+  it.each([
+    ['a number', 7, 7, true],
+    ['digits as text', '7', '7', true],
+    ['nothing stored', undefined, null, false],
+    ['the empty text', '', '', false],
+    ['zero', 0, 0, false],
+  ])('cold start with %s stored', async (_, stored, developers, loggedIn) => {
+    const { auth, platform, states } = start(stored === undefined ? {} : { [TOKEN_KEY]: stored });
+    platform.fire();
+    await settle();
+    expect(auth.developers).toBe(developers);
+    expect(states.at(-1)).toBe(loggedIn);
+  });
+
+  it('login, logout, then another user', async () => {
+    const { auth, store, states } = start();
+    const done = auth.login([{ id: 3, token: 'secret-1' }]);
+    expect(auth.developers).toBe(3);
+    await done;
+    expect(states.at(-1)).toBe(true);
+    expect(store.data.get(TOKEN_KEY)).toBe(3);
+    expect(auth.bearerToken()).toBe('secret-1');
+
+    await auth.logout();
+    expect(states.at(-1)).toBe(false);
+    expect(store.data.has(TOKEN_KEY)).toBe(false);
+    expect(store.data.has(BEARER_KEY)).toBe(false);
+    expect(auth.bearerToken()).toBeNull();
+    // The previous id stays until the next login replaces it.
+    expect(auth.developers).toBe(3);
+
+    await auth.login([{ id: '9' }, { id: 4 }]);
+    expect(auth.developers).toBe('9');
+    expect(store.data.get(TOKEN_KEY)).toBe('9');
+    // A server that issues no credential leaves none behind.
+    expect(auth.bearerToken()).toBeNull();
+  });
+
+  it('a stored credential comes back with the session after a restart', async () => {
+    const { auth, platform } = start({ [TOKEN_KEY]: 5, [BEARER_KEY]: 'secret-2' });
+    platform.fire();
+    await settle();
+    expect(auth.bearerToken()).toBe('secret-2');
+  });
+});

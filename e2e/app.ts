@@ -1,0 +1,52 @@
+import { Dialog, Locator, Page, expect } from '@playwright/test';
+
+/** The screen the user sees: stacked screens stay in the DOM, hidden. */
+export function screen(page: Page): Locator {
+  return page.locator('.ion-page:not(.ion-page-hidden)').last();
+}
+
+/** Collects the messages of native alert dialogs, accepting each. */
+export function nativeAlerts(page: Page): string[] {
+  const messages: string[] = [];
+  page.on('dialog', (dialog: Dialog) => {
+    messages.push(dialog.message());
+    dialog.accept().catch(() => undefined);
+  });
+  return messages;
+}
+
+/** Waits until the app has settled its connection state and the login screen is shown. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  await page.goto(path);
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+}
+
+export async function fillLogin(page: Page, name: string, password: string): Promise<void> {
+  await page.getByLabel('Username').fill(name);
+  await page.getByLabel('Password').fill(password);
+}
+
+export async function login(page: Page, name: string, password: string): Promise<void> {
+  await openApp(page);
+  await fillLogin(page, name, password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('My Dashboard')).toBeVisible();
+}
+
+export function badge(page: Page, row: 'In progress' | 'Sync' | 'Submitted'): Locator {
+  return screen(page).locator('ion-item', { hasText: row }).locator('ion-badge');
+}
+
+export async function expectCounts(page: Page, inProgress: number, sync: number, submitted: number): Promise<void> {
+  await expect(badge(page, 'In progress')).toHaveText(String(inProgress));
+  await expect(badge(page, 'Sync')).toHaveText(String(sync));
+  await expect(badge(page, 'Submitted')).toHaveText(String(submitted));
+}
+
+/** Answers an Ionic alert with the named button. */
+export async function answerAlert(page: Page, header: string, button: string): Promise<void> {
+  const alert = page.getByRole('alertdialog').filter({ hasText: header });
+  await expect(alert).toBeVisible();
+  await alert.getByRole('button', { name: button, exact: true }).click();
+  await expect(alert).toBeHidden();
+}

@@ -1,0 +1,85 @@
+import { expect, test } from '@playwright/test';
+import { USERS } from './env';
+import { answerAlert, expectCounts, fillLogin, login, nativeAlerts, openApp, screen } from './app';
+
+const { anna, ben } = USERS;
+
+test('cold start shows the login screen and stays there', async ({ page }) => {
+  await openApp(page);
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByLabel('Password')).toHaveValue('');
+});
+
+test('the login screen refuses what it cannot send', async ({ page, context }) => {
+  const alerts = nativeAlerts(page);
+  await openApp(page);
+  const loginButton = page.getByRole('button', { name: 'Login' });
+
+  await loginButton.click();
+  await expect.poll(() => alerts.at(-1)).toBe('Enter the Username and Password');
+
+  await fillLogin(page, anna.name, 'not-the-password');
+  await loginButton.click();
+  await expect.poll(() => alerts.at(-1)).toBe('Please enter the correct username and password');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+
+  await context.setOffline(true);
+  await expect(page.getByText('You are now Offline')).toBeVisible();
+  await fillLogin(page, anna.name, anna.password);
+  await loginButton.click();
+  await expect.poll(() => alerts.at(-1)).toBe('Please check the internet connection!!');
+  await expect(page).toHaveURL(/\/login$/);
+  expect(alerts).toHaveLength(3);
+});
+
+test('a session lasts across reloads until logout', async ({ page }) => {
+  await login(page, anna.name, anna.password);
+  await expect(page).toHaveURL(/\/members\/dashboard$/);
+  await expectCounts(page, 0, 0, 0);
+  // The dashboard sits above the login screen on the stack.
+  await expect(page.locator('app-login.ion-page-hidden')).toHaveCount(1);
+
+  await page.reload();
+  await expect(page.getByText('My Dashboard')).toBeVisible();
+  await expect(page).toHaveURL(/\/members\/dashboard$/);
+
+  await screen(page).getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByLabel('Username')).toHaveValue(anna.name);
+  await expect(page.getByLabel('Password')).toHaveValue('');
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await page.waitForTimeout(500);
+  await expect(page).toHaveURL(/\/login$/);
+});
+
+test('members screens are closed without a session', async ({ page }) => {
+  await page.goto('/members/dashboard');
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
+  await expect(page.getByText('My Dashboard')).toHaveCount(0);
+});
+
+test('each inspector counts only their own forms', async ({ page }) => {
+  await login(page, anna.name, anna.password);
+  await screen(page).getByText('Start a new Tool inspection').click();
+  await answerAlert(page, 'Start a New Form?', 'Cancel');
+  await screen(page).getByText('Start a new Tool inspection').click();
+  await answerAlert(page, 'Start a New Form?', 'Ok');
+  await page.goto('/members/dashboard');
+  await expect(page.getByText('My Dashboard')).toBeVisible();
+  await expectCounts(page, 1, 0, 0);
+
+  await screen(page).getByRole('button', { name: 'Log out' }).click();
+  await fillLogin(page, ben.name, ben.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('My Dashboard')).toBeVisible();
+  await expectCounts(page, 0, 0, 0);
+
+  await screen(page).getByRole('button', { name: 'Log out' }).click();
+  await fillLogin(page, anna.name, anna.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expectCounts(page, 1, 0, 0);
+});

@@ -1,5 +1,32 @@
 import { Routes } from '@angular/router';
 
+/** The five editing screens, the same chain under each branch that opens a form. */
+function editingChain(branch: string): Routes {
+  const form = `dashboard/${branch}/toolinspect/:id`;
+  const item = `${form}/toolinspectlistitems/toolinspectlist/:inspectId`;
+  return [
+    { path: form, loadComponent: () => import('./toolinspect/toolinspect.page').then((m) => m.ToolinspectPage) },
+    {
+      path: `${form}/toolinspectlistitems`,
+      loadComponent: () => import('./toolinspectlistitems/toolinspectlistitems.page').then((m) => m.ToolinspectlistitemsPage),
+    },
+    { path: item, loadComponent: () => import('./toolinspectlist/toolinspectlist.page').then((m) => m.ToolinspectlistPage) },
+    {
+      path: `${item}/toolinspectimagelist`,
+      loadComponent: () => import('./toolinspectimagelist/toolinspectimagelist.page').then((m) => m.ToolinspectimagelistPage),
+    },
+    {
+      path: `${item}/toolinspectimagelist/photoviewer/:imageId`,
+      loadComponent: () => import('./photoviewer/photoviewer.page').then((m) => m.PhotoviewerPage),
+    },
+  ];
+}
+
 export const memberRoutes: Routes = [
   { path: 'dashboard', loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage) },
+  { path: 'dashboard/inbox', loadComponent: () => import('./inbox/inbox.page').then((m) => m.InboxPage) },
+  { path: 'dashboard/forms', loadComponent: () => import('./forms/forms.page').then((m) => m.FormsPage) },
+  ...editingChain('forms'),
+  ...editingChain('inprogress'),
+  ...editingChain('submitted'),
 ];

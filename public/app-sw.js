@@ -1,0 +1,62 @@
+/*
+ * The app's service worker. Photo files live in the origin-private file system, which <img> cannot
+ * read; this worker answers /_app_file/photos/<name> from there. Everything else is left to the
+ * Angular service worker (offline app shell), loaded after this listener so that this one runs first.
+ */
+'use strict';
+
+const APP_FILE_PREFIX = '/_app_file/';
+const PHOTO_DIRECTORY = 'photos';
+// The same naming rule as the page's photo files: no separators, no leading dot, no escapes.
+const PHOTO_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+const MEDIA_TYPES = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || !url.pathname.startsWith(APP_FILE_PREFIX)) return;
+  // Otherwise the Angular worker would answer the same request as well.
+  event.stopImmediatePropagation();
+  event.respondWith(appFileResponse(url.pathname.slice(APP_FILE_PREFIX.length)));
+});
+
+async function appFileResponse(path) {
+  const segments = path.split('/');
+  if (segments.length !== 2 || segments[0] !== PHOTO_DIRECTORY) return textResponse(404, 'Not found');
+  const name = segments[1];
+  if (!PHOTO_NAME.test(name)) return textResponse(400, 'Bad file name');
+  let file;
+  try {
+    const root = await navigator.storage.getDirectory();
+    const directory = await root.getDirectoryHandle(PHOTO_DIRECTORY);
+    const handle = await directory.getFileHandle(name);
+    file = await handle.getFile();
+  } catch (error) {
+    if (error && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')) {
+      return textResponse(404, 'Not found');
+    }
+    console.error('photo file could not be read', name, error);
+    return textResponse(500, 'Photo file could not be read');
+  }
+  return new Response(file, {
+    status: 200,
+    headers: {
+      'Content-Type': mediaType(name, file.type),
+      'Content-Length': String(file.size),
+      'X-Content-Type-Options': 'nosniff',
+    },
+  });
+}
+
+function mediaType(name, fileType) {
+  if (fileType) return fileType;
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return MEDIA_TYPES[extension] || 'application/octet-stream';
+}
+
+function textResponse(status, text) {
+  return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+}
+
+importScripts('./ngsw-worker.js');

@@ -1,14 +1,19 @@
-import { ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
+import { provideServiceWorker } from '@angular/service-worker';
 import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { FILE_PATH_RESOLVER, IS_ANDROID, webFilePathResolver, webPlatformInfo } from './platform/android-paths';
+import { CAMERA, webCamera } from './platform/camera';
+import { DEVICE_FILES, webDeviceFiles } from './platform/device-files';
 import { DEVICE_STARTUP, webDeviceStartup } from './platform/device-startup';
 import { KEY_VALUE_STORE, indexedDbKeyValueStore } from './platform/key-value-store';
 import { NATIVE_DIALOGS, webNativeDialogs } from './platform/native-dialogs';
 import { NETWORK_INFORMATION, webNetworkInformation } from './platform/network-information';
 import { PLATFORM_READY, webPlatformReady } from './platform/platform-ready';
+import { WEB_VIEW_PATHS, webWebViewPaths } from './platform/web-view-paths';
 import { IonicToaster } from './services/ionic-toaster';
 import { TOASTER } from './services/toaster';
 
@@ -26,5 +31,12 @@ export const appConfig: ApplicationConfig = {
     { provide: NETWORK_INFORMATION, useValue: webNetworkInformation },
     { provide: NATIVE_DIALOGS, useValue: webNativeDialogs },
     { provide: TOASTER, useExisting: IonicToaster },
+    { provide: CAMERA, useValue: webCamera },
+    { provide: WEB_VIEW_PATHS, useValue: webWebViewPaths },
+    { provide: DEVICE_FILES, useValue: webDeviceFiles },
+    { provide: IS_ANDROID, useValue: webPlatformInfo },
+    { provide: FILE_PATH_RESOLVER, useValue: webFilePathResolver },
+    // Serves photo files under /_app_file/ first, then the offline app shell.
+    provideServiceWorker('app-sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerImmediately' }),
   ],
 };

@@ -1,0 +1,6 @@
+import { resolve } from 'node:path';
+
+/** The data folder: INSPECTION_DATA_DIR, or ./data, relative to the working folder. */
+export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
+  return resolve(env['INSPECTION_DATA_DIR'] || 'data');
+}

@@ -1,0 +1,60 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { buildServer } from './app.js';
+import { dataDirFromEnv } from './data-dir.js';
+import { createFirstUser } from './users.js';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+function portFromEnv(): number {
+  const text = process.env['PORT'] ?? '8100';
+  const port = Number(text);
+  if (!/^\d+$/.test(text) || port < 1 || port > 65535) {
+    console.error(`PORT must be a port number (1-65535), not "${text}"`);
+    process.exit(1);
+  }
+  return port;
+}
+
+const port = portFromEnv();
+// localhost by default; HOST=0.0.0.0 makes the server reachable by phones on the network.
+const host = process.env['HOST'] ?? 'localhost';
+const dataDir = dataDirFromEnv();
+
+const app = buildServer({
+  dataDir,
+  wwwDir: resolve(repoRoot, 'www'),
+  logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
+});
+
+// Before listening, so that no login can come before the first user exists; shown at once, so
+// that the password is not lost when listening fails.
+const firstUser = await createFirstUser(app.db);
+if (firstUser) {
+  console.log(
+    `Created user ${firstUser.name} with password ${firstUser.password} — change it with npm run user:add -- ${firstUser.name}`,
+  );
+}
+
+try {
+  await app.listen({ port, host });
+} catch (error) {
+  console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  await app.close().catch(() => undefined);
+  process.exit(1);
+}
+
+const address = `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}`;
+console.log(`Inspection app: ${address}`);
+console.log(`Data folder: ${dataDir}`);
+if (firstUser) {
+  console.log(`Log in as ${firstUser.name} with the password above.`);
+} else {
+  console.log('Log in with an existing user; add one, or change a password, with npm run user:add -- <name>');
+}
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    app.close().then(() => process.exit(0), () => process.exit(1));
+  });
+}

@@ -1,0 +1,78 @@
+// npm run user:add -- <name>: adds a user, or sets a new password for an existing one.
+// The password comes from INSPECTION_PASSWORD, or else from the first line of standard input.
+import { dataDirFromEnv } from './data-dir.js';
+import { openStore } from './store.js';
+import { setUserPassword } from './users.js';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(1);
+}
+
+/** The first line of piped input, without its line end. */
+async function readFirstLine(input: NodeJS.ReadStream): Promise<string> {
+  let text = '';
+  input.setEncoding('utf8');
+  for await (const chunk of input) {
+    text += chunk as string;
+    if (text.includes('\n')) break;
+  }
+  const end = text.indexOf('\n');
+  const line = end === -1 ? text : text.slice(0, end);
+  return line.endsWith('\r') ? line.slice(0, -1) : line;
+}
+
+/** Asks on the terminal without echoing what is typed. */
+function readHidden(input: NodeJS.ReadStream, prompt: string): Promise<string> {
+  return new Promise((resolve) => {
+    process.stderr.write(prompt);
+    let text = '';
+    input.setRawMode(true);
+    input.setEncoding('utf8');
+    const onData = (chunk: string): void => {
+      for (const char of chunk) {
+        if (char === '\r' || char === '\n' || char === '\u0004') {
+          input.setRawMode(false);
+          input.off('data', onData);
+          input.pause();
+          process.stderr.write('\n');
+          resolve(text);
+          return;
+        }
+        if (char === '\u0003') {
+          input.setRawMode(false);
+          process.stderr.write('\n');
+          process.exit(130);
+        }
+        if (char === '\u007f' || char === '\b') text = text.slice(0, -1);
+        else text += char;
+      }
+    };
+    input.on('data', onData);
+    input.resume();
+  });
+}
+
+async function readPassword(): Promise<string> {
+  const fromEnv = process.env['INSPECTION_PASSWORD'];
+  if (fromEnv !== undefined) return fromEnv;
+  return process.stdin.isTTY ? readHidden(process.stdin, 'Password: ') : readFirstLine(process.stdin);
+}
+
+const args = process.argv.slice(2);
+if (args.length !== 1) fail('Usage: npm run user:add -- <name>   (password from INSPECTION_PASSWORD or standard input)');
+const name = args[0]!;
+if (name === '') fail('The user name must not be empty.');
+
+const password = await readPassword();
+if (password === '') fail('The password must not be empty.');
+
+const dataDir = dataDirFromEnv();
+const db = openStore(dataDir);
+try {
+  const { id, created } = await setUserPassword(db, name, password);
+  console.log(created ? `Added user ${name} (id ${id}).` : `Changed the password of user ${name} (id ${id}).`);
+  console.log(`Data folder: ${dataDir}`);
+} finally {
+  db.close();
+}

@@ -1,0 +1,50 @@
+CREATE TABLE IF NOT EXISTS tool_inspect (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  user_id INTEGER,
+  select_date TEXT,
+  name_of_person TEXT,
+  contract_name TEXT,
+  location TEXT,
+  qhse_contract TEXT,
+  engineer_name TEXT,
+  discipline TEXT,
+  other_discipline TEXT,
+  engineer_comment TEXT,
+  inspector_comment TEXT,
+  submitted INTEGER,
+  current DATETIME DEFAULT CURRENT_TIMESTAMP
+);
+
+CREATE TABLE IF NOT EXISTS inspection (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  form_id INTEGER,
+  unit TEXT,
+  brand TEXT,
+  item TEXT,
+  risk_item INTEGER,
+  test_equipment INTEGER,
+  calibirated INTEGER,
+  purpose INTEGER,
+  fit_for_purpose TEXT,
+  action TEXT,
+  additional_information TEXT,
+  submitted INTEGER,
+  current TEXT
+);
+
+CREATE TABLE IF NOT EXISTS record_image (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  form_id INTEGER,
+  inspection_id INTEGER,
+  image_url BLOB,
+  photo_note TEXT,
+  submitted INTEGER,
+  current TEXT
+);
+
+CREATE TABLE IF NOT EXISTS submitted_detail (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  main_form_id INTEGER,
+  app_form_id INTEGER,
+  current TEXT
+);

@@ -1,0 +1,57 @@
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { SqliteBridge } from '../sqlite-bridge';
+import { runScript, runStatement, setDurability } from './sqlite-statements';
+
+let engine: Promise<Sqlite3Static> | undefined;
+
+/**
+ * In-memory databases by name. Two bridges over the same shelf open the same database, as two starts
+ * of the app on one device do.
+ */
+export class MemoryDatabases {
+  private readonly byName = new Map<string, Database>();
+
+  async get(name: string): Promise<Database> {
+    const sqlite3 = await (engine ??= sqlite3InitModule());
+    let db = this.byName.get(name);
+    if (!db) {
+      db = new sqlite3.oo1.DB(':memory:');
+      this.byName.set(name, db);
+    }
+    return db;
+  }
+}
+
+/** The same engine in Node, in memory, for the unit tests. */
+export function nodeSqliteBridge(databases = new MemoryDatabases()): SqliteBridge {
+  let db: Database | null = null;
+  let tail: Promise<unknown> = Promise.resolve();
+
+  // Requests run one after another; each outcome is handed over in a timer task of its own.
+  function step<T>(work: () => T | Promise<T>): Promise<T> {
+    const done = tail.then(work);
+    tail = done.catch(() => undefined);
+    return new Promise<T>((resolve, reject) =>
+      done.then(
+        (value) => setTimeout(resolve, 0, value),
+        (error) => setTimeout(reject, 0, error),
+      ),
+    );
+  }
+
+  function openDb(): Database {
+    if (!db) throw new Error('the database is not open');
+    return db;
+  }
+
+  return {
+    open: (name) =>
+      step(async () => {
+        const opened = await databases.get(name);
+        setDurability(opened);
+        db = opened;
+      }),
+    importScript: (sql) => step(() => runScript(openDb(), sql)),
+    run: (sql, params = []) => step(() => runStatement(openDb(), sql, params)),
+  };
+}

@@ -1,0 +1,10 @@
+import type { SqlRow, SqlValue } from './sqlite-statements';
+
+/** What the page asks the database worker: one message per request. */
+export type SqliteRequest =
+  | { id: number; kind: 'open'; name: string }
+  | { id: number; kind: 'script'; sql: string }
+  | { id: number; kind: 'run'; sql: string; params: SqlValue[] };
+
+/** The worker's one reply per request, in the order the requests came. */
+export type SqliteReply = { id: number; ok: true; rows: SqlRow[] } | { id: number; ok: false; error: string };

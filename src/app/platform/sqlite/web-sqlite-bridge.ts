@@ -1,0 +1,61 @@
+import type { SqliteBridge } from '../sqlite-bridge';
+import type { SqliteReply, SqliteRequest } from './sqlite-messages';
+import type { SqlRow } from './sqlite-statements';
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+interface Pending {
+  resolve(rows: SqlRow[]): void;
+  reject(error: Error): void;
+}
+
+/**
+ * The database runs in a dedicated worker. The worker answers every request with one message, in the
+ * order of the requests; each message event is its own macrotask, which gives the delivery order the
+ * bridge promises.
+ */
+export function webSqliteBridge(): SqliteBridge {
+  let worker: Worker | null = null;
+  let broken: Error | null = null;
+  let nextId = 1;
+  const pending = new Map<number, Pending>();
+
+  function failAll(error: Error): void {
+    broken = error;
+    console.error('The database worker stopped:', error.message);
+    for (const request of pending.values()) request.reject(error);
+    pending.clear();
+  }
+
+  function start(): Worker {
+    const created = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+    created.onmessage = ({ data }: MessageEvent<SqliteReply>) => {
+      const request = pending.get(data.id);
+      if (!request) return;
+      pending.delete(data.id);
+      if (data.ok) request.resolve(data.rows);
+      else request.reject(new Error(data.error));
+    };
+    created.onerror = (event) => {
+      event.preventDefault();
+      failAll(new Error(event.message || 'the database worker could not be started'));
+    };
+    created.onmessageerror = () => failAll(new Error('a reply of the database worker could not be read'));
+    return created;
+  }
+
+  function send(request: DistributiveOmit<SqliteRequest, 'id'>): Promise<SqlRow[]> {
+    if (broken) return Promise.reject(broken);
+    worker ??= start();
+    const id = nextId++;
+    const result = new Promise<SqlRow[]>((resolve, reject) => pending.set(id, { resolve, reject }));
+    worker.postMessage({ ...request, id } as SqliteRequest);
+    return result;
+  }
+
+  return {
+    open: (name) => send({ kind: 'open', name }).then(() => undefined),
+    importScript: (sql) => send({ kind: 'script', sql }).then(() => undefined),
+    run: (sql, params = []) => send({ kind: 'run', sql, params: [...params] }),
+  };
+}

@@ -35,7 +35,8 @@ function parse(encoded: string): { params: ScryptParams; salt: Buffer; key: Buff
   if (!sane) return null;
   const salt = Buffer.from(parts[4]!, 'base64');
   const key = Buffer.from(parts[5]!, 'base64');
-  if (salt.length === 0 || key.length === 0) return null;
+  // A cut-off key would still match its own prefix of the derived key.
+  if (salt.length < SALT_LENGTH || key.length !== KEY_LENGTH) return null;
   return { params: { N, r, p }, salt, key };
 }
 

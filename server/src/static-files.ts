@@ -60,8 +60,7 @@ export function registerStaticFiles(app: FastifyInstance, wwwDir: string): void 
       return isInside(base, real);
     },
     setHeaders: (reply, filePath) => {
-      const base = realRoot(root) ?? root;
-      const inWww = relative(base, filePath).split(sep).join('/');
+      const inWww = relative(root, filePath).split(sep).join('/');
       if (isNoCacheFile(inWww)) reply.header('cache-control', 'no-cache');
     },
   });

@@ -1,0 +1,31 @@
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { DATABASE_FILE, SCHEMA, openStore } from './store.js';
+import { tempDir } from './testing.js';
+import { existsSync } from 'node:fs';
+
+describe('store', () => {
+  it('creates its folder and tables on first open, in WAL mode, and opens again unchanged', () => {
+    const dir = join(tempDir(), 'a', 'b');
+    const db = openStore(dir);
+    expect(existsSync(join(dir, DATABASE_FILE))).toBe(true);
+    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
+    db.prepare('INSERT INTO users (name, pass_hash) VALUES (?, ?)').run('anna', 'h');
+    db.close();
+
+    const again = openStore(dir);
+    expect(again.pragma('user_version', { simple: true })).toBe(SCHEMA.length);
+    expect(again.prepare('SELECT name FROM users').pluck().all()).toEqual(['anna']);
+    const tables = again.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").pluck().all();
+    expect(tables).toEqual(expect.arrayContaining(['sessions', 'users']));
+    again.close();
+  });
+
+  it('refuses a database written by a newer server', () => {
+    const dir = tempDir();
+    const db = openStore(dir);
+    db.pragma(`user_version = ${SCHEMA.length + 1}`);
+    db.close();
+    expect(() => openStore(dir)).toThrow(/newer/);
+  });
+});

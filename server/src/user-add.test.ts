@@ -1,0 +1,80 @@
+import { spawn } from 'node:child_process';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { buildServer } from './app.js';
+import { tempDir } from './testing.js';
+
+const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+interface Run {
+  code: number | null;
+  output: string;
+}
+
+/** Runs `npx tsx server/src/user-add.ts ...args` as an administrator would, piping `input` in. */
+function userAdd(dataDir: string, args: string[], input: string, env: Record<string, string> = {}): Promise<Run> {
+  const childEnv: NodeJS.ProcessEnv = { ...process.env, INSPECTION_DATA_DIR: dataDir, ...env };
+  if (!('INSPECTION_PASSWORD' in env)) delete childEnv['INSPECTION_PASSWORD'];
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['tsx', 'server/src/user-add.ts', ...args], { cwd: repoRoot, env: childEnv });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => resolve({ code, output }));
+    child.stdin.end(input);
+  });
+}
+
+/** The login answer of a server on the same data folder. */
+async function loginIds(dataDir: string, user: string, pass: string): Promise<number[]> {
+  const app = buildServer({ dataDir, wwwDir: join(dataDir, 'no-www') });
+  try {
+    const response = await app.inject({ method: 'POST', url: '/app/select.php', payload: JSON.stringify({ user, pass }) });
+    return (response.json() as Array<{ id: number }>).map((row) => row.id);
+  } finally {
+    await app.close();
+  }
+}
+
+describe('npm run user:add', () => {
+  it('adds a user with the first line of standard input, then changes its password from the environment', async () => {
+    const dataDir = join(tempDir(), 'data');
+    // Only the first line counts, without its line end; blanks inside a password are kept.
+    const added = await userAdd(dataDir, ['anna'], 'pass with blanks \r\nsecond line\n');
+    expect(added.code).toBe(0);
+    expect(added.output).toContain('Added user anna');
+    expect(added.output).not.toContain('pass with blanks');
+    expect(await loginIds(dataDir, 'anna', 'pass with blanks ')).toEqual([1]);
+
+    const changed = await userAdd(dataDir, ['anna'], 'ignored\n', { INSPECTION_PASSWORD: 'env-Pass-9' });
+    expect(changed.code).toBe(0);
+    expect(changed.output).toContain('Changed the password of user anna');
+    expect(changed.output).not.toContain('env-Pass-9');
+    expect(await loginIds(dataDir, 'anna', 'env-Pass-9')).toEqual([1]);
+    expect(await loginIds(dataDir, 'anna', 'pass with blanks ')).toEqual([]);
+  });
+
+  it.each([
+    ['an empty password on standard input', ['anna'], '\n', {}, /password must not be empty/],
+    ['no input at all', ['anna'], '', {}, /password must not be empty/],
+    ['an empty INSPECTION_PASSWORD', ['anna'], 'stdin-Pass\n', { INSPECTION_PASSWORD: '' }, /password must not be empty/],
+    ['an empty name', [''], 'some-Pass\n', {}, /name must not be empty/],
+    ['no name', [], 'some-Pass\n', {}, /Usage/],
+  ])('refuses %s with a message and a failing exit code', async (_label, args, input, env, message) => {
+    const dataDir = join(tempDir(), 'data');
+    const run = await userAdd(dataDir, args, input, env);
+    expect(run.code).not.toBe(0);
+    expect(run.output).toMatch(message);
+    expect(run.output).not.toMatch(/some-Pass|stdin-Pass/);
+    expect(await loginIds(dataDir, 'anna', 'stdin-Pass')).toEqual([]);
+  });
+
+  it('takes a name of one blank as given', async () => {
+    const dataDir = join(tempDir(), 'data');
+    expect((await userAdd(dataDir, [' '], 'blank-Pass\n')).code).toBe(0);
+    expect(await loginIds(dataDir, ' ', 'blank-Pass')).toEqual([1]);
+    expect(await loginIds(dataDir, '', 'blank-Pass')).toEqual([]);
+  });
+});

@@ -1,0 +1,48 @@
+import type { SqliteBridge, SqlRow, SqlValue } from '../platform/sqlite-bridge';
+
+/**
+ * The order every store operation relies on. Statements go to the bridge as soon as they are issued,
+ * which runs them one at a time in that order and delivers each outcome in its own macrotask, so a
+ * statement issued from a continuation lands behind every statement issued before it. Until the
+ * database is ready (opened and seeded) statements are held back here, in the order issued.
+ * Each statement has its own completion: a failure rejects that one only.
+ */
+export class StatementQueue {
+  private waiting: Array<() => void> | null = [];
+
+  constructor(private readonly bridge: SqliteBridge) {}
+
+  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    if (!this.waiting) return this.bridge.run(sql, params);
+    const waiting = this.waiting;
+    return new Promise((resolve, reject) => waiting.push(() => this.bridge.run(sql, params).then(resolve, reject)));
+  }
+
+  /** The rows of a statement that must find one: rejects when there is none. */
+  async first(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow> {
+    const [row] = await this.run(sql, params);
+    if (!row) throw new Error(`no row: ${sql}`);
+    return row;
+  }
+
+  /** Lets the held-back statements go, in order, and every later one straight through. */
+  ready(): void {
+    const waiting = this.waiting;
+    this.waiting = null;
+    waiting?.forEach((send) => send());
+  }
+}
+
+/** A value as a parameter: numbers and texts as they are, nothing (or anything else) as NULL. */
+export function bindable(value: unknown): SqlValue {
+  switch (typeof value) {
+    case 'string':
+    case 'number':
+    case 'bigint':
+      return value;
+    case 'boolean':
+      return value ? 1 : 0;
+    default:
+      return value instanceof Uint8Array ? value : null;
+  }
+}

@@ -1,0 +1,34 @@
+import type { AssetReader } from '../platform/assets';
+import type { SqliteBridge } from '../platform/sqlite-bridge';
+
+export const DATABASE_NAME = 'forms.db';
+export const SEED_ASSET = 'assets/seed.sql';
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/**
+ * Opens the database and runs the schema script on it. Every statement of the script creates a table only
+ * if it is missing, so this runs at every start and keeps what is stored. It never fails: a failure is
+ * logged as one line and the store counts as ready all the same, so the statements waiting behind it fail
+ * one by one instead of waiting for ever.
+ */
+export async function openAndSeed(bridge: SqliteBridge, assets: AssetReader): Promise<void> {
+  try {
+    await bridge.open(DATABASE_NAME);
+  } catch (error) {
+    console.error(`The forms database could not be opened: ${reason(error)}`);
+    return;
+  }
+  let script: string;
+  try {
+    script = await assets.readText(SEED_ASSET);
+  } catch (error) {
+    console.error(`The database schema ${SEED_ASSET} could not be read: ${reason(error)}`);
+    return;
+  }
+  try {
+    await bridge.importScript(script);
+  } catch (error) {
+    console.error(`Seeding the database failed: ${reason(error)}`);
+  }
+}

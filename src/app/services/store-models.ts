@@ -1,0 +1,73 @@
+/** The integer in `submitted` of forms, items and photos; the form row's value decides its list. */
+export enum FormStatus {
+  InProgress = 0,
+  PendingSync = 1,
+  Submitted = 2,
+}
+
+/** A form id or item id or photo id, as a number or as the digits of a route parameter. */
+export type RecordId = number | string;
+
+/** A field value as a screen passes it; stored unchanged (nothing becomes NULL). */
+export type FieldValue = string | number | null | undefined;
+
+/** What an INTEGER answer column holds: 0 or 1 as a number, or the text when it was not a number. */
+export type StoredAnswer = number | string | null;
+
+/** A row of the three form lists. */
+export interface FormSummary {
+  id: number;
+  /** Name of the person carrying out the inspection; NULL until entered. */
+  name: string | null;
+  /** Timestamp text. */
+  current: string | null;
+}
+
+/** The header of a form, for the form screen; NULL where never written. */
+export interface FormHeader {
+  date: string | null;
+  name: string | null;
+  contract_name: string | null;
+  location: string | null;
+  qhse: string | null;
+  engineer_name: string | null;
+  discipline: string | null;
+  other: string | null;
+  engineer_comment: string | null;
+  inspector_comment: string | null;
+}
+
+/** A row of the items list. */
+export interface ItemSummary {
+  id: number;
+  brand: string | null;
+  item: string | null;
+}
+
+/** An item as stored, for the item screen; NULL where never written. */
+export interface ItemDetail {
+  unit: string | null;
+  brand: string | null;
+  item: string | null;
+  risk_item: StoredAnswer;
+  test_equipment: StoredAnswer;
+  calibirated: StoredAnswer;
+  purpose: StoredAnswer;
+  fit_for_purpose: string | null;
+  action: string | null;
+  additional_information: string | null;
+}
+
+/** A row of the photo list. */
+export interface PhotoSummary {
+  id: number;
+  /** The web-view URL of the photo's file. */
+  imagePath: string | null;
+  photoNote: string | null;
+}
+
+/** A photo as stored, for the photo viewer. */
+export interface PhotoDetail {
+  image_url: string | null;
+  photo_note: string | null;
+}

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable } from 'rxjs';
+import { BehaviorSubject, Observable, filter } from 'rxjs';
 import { ASSET_READER } from '../platform/assets';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import { SQLITE_BRIDGE, type SqlRow, type SqlValue } from '../platform/sqlite-bridge';
@@ -64,6 +64,9 @@ export class DatabaseService {
   private readonly submittedFormList = new BehaviorSubject<FormSummary[]>([]);
   private readonly inspectionList = new BehaviorSubject<ItemSummary[]>([]);
   private readonly imageList = new BehaviorSubject<PhotoSummary[]>([]);
+  // The record each shared list was loaded for, so that a screen can keep to its own record's lists.
+  private inspectionListFormId: number | null = null;
+  private imageListInspectionId: number | null = null;
 
   constructor() {
     const assets = inject(ASSET_READER);
@@ -244,11 +247,17 @@ export class DatabaseService {
   /** Publishes the items of the form, in the order they were created. */
   async loadInspectionList(formId: RecordId): Promise<void> {
     const rows = await this.statements.run('SELECT * FROM inspection where form_id = ?', [formId]);
+    this.inspectionListFormId = Number(formId);
     this.inspectionList.next(rows.map(toItemSummary));
   }
 
   getInspectionList(): Observable<ItemSummary[]> {
     return this.inspectionList.asObservable();
+  }
+
+  /** The item lists published for this form only, starting with the current one when it is this form's. */
+  getInspectionListFor(formId: number): Observable<ItemSummary[]> {
+    return this.inspectionList.pipe(filter(() => this.inspectionListFormId === formId));
   }
 
   /** A new item in the same form with every field (and the status) of the source; its photos stay behind. */
@@ -277,11 +286,17 @@ export class DatabaseService {
   /** Publishes the photos of the item, in the order they were taken. */
   async loadImageList(inspectionId: RecordId): Promise<void> {
     const rows = await this.statements.run('SELECT * FROM record_image where inspection_id = ?', [inspectionId]);
+    this.imageListInspectionId = Number(inspectionId);
     this.imageList.next(rows.map(toPhotoSummary));
   }
 
   getImageList(): Observable<PhotoSummary[]> {
     return this.imageList.asObservable();
+  }
+
+  /** The photo lists published for this item only, starting with the current one when it is this item's. */
+  getImageListFor(inspectionId: number): Observable<PhotoSummary[]> {
+    return this.imageList.pipe(filter(() => this.imageListInspectionId === inspectionId));
   }
 
   async getImage(id: RecordId): Promise<PhotoDetail> {

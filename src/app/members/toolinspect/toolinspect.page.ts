@@ -1,5 +1,208 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonPopover } from '@ionic/angular/ion-popover';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { calendarOutline, checkmarkOutline, clipboardOutline } from 'ionicons/icons';
+import { DatabaseService } from '../../services/database.service';
+import { ownPath, readOnlyMode } from '../read-only';
+import { dateTimeText } from './date-time-text';
+import { DisciplineBox, FORM1_LABELS, FORM2_LABELS, OTHER, disciplineColumn, tickedDisciplines } from './disciplines';
 
-// Stub until the screen is built.
-@Component({ selector: 'app-toolinspect', template: '' })
-export class ToolinspectPage {}
+/** Several form screens can be stacked at once; each needs its own picker trigger id. */
+let instances = 0;
+
+/** Store writes are fire-and-forget here: a failed write is not shown on this screen. */
+function ignore(): undefined {
+  return undefined;
+}
+
+@Component({
+  selector: 'app-toolinspect',
+  templateUrl: './toolinspect.page.html',
+  styleUrls: ['./toolinspect.page.scss'],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInput,
+    IonNote,
+    IonPopover,
+    IonDatetime,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonCheckbox,
+    IonBadge,
+    IonFooter,
+  ],
+})
+export class ToolinspectPage implements OnInit {
+  private readonly database = inject(DatabaseService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  // Fixed when the screen is created, from its own path.
+  protected readonly readOnly = readOnlyMode(this.route);
+  private readonly path = ownPath(this.route);
+  private readonly formId = Number(this.route.snapshot.paramMap.get('id'));
+  protected readonly dateTrigger = `select-date-${++instances}`;
+
+  // The form's row as stored; null where the column was never written.
+  protected readonly date = signal<string | null>(null);
+  protected readonly name = signal<string | null>(null);
+  protected readonly contractName = signal<string | null>(null);
+  protected readonly location = signal<string | null>(null);
+  protected readonly qhse = signal<string | null>(null);
+  protected readonly engineerName = signal<string | null>(null);
+  protected readonly discipline = signal<string | null>(null);
+  protected readonly other = signal<string | null>(null);
+  protected readonly engineerComment = signal<string | null>(null);
+  protected readonly inspectorComment = signal<string | null>(null);
+
+  protected readonly form1 = signal<DisciplineBox[]>(disciplineColumn(FORM1_LABELS, new Set()));
+  protected readonly form2 = signal<DisciplineBox[]>(disciplineColumn(FORM2_LABELS, new Set()));
+  readonly disciplineCount = computed(() => [...this.form1(), ...this.form2()].filter((box) => box.checked).length);
+  protected readonly showOther = computed(() => this.form2().some((box) => box.label === OTHER && box.checked));
+
+  readonly countOfInspection = signal(0);
+  protected readonly dateShown = computed(() => dateTimeText(this.date()));
+
+  constructor() {
+    addIcons({ calendarOutline, checkmarkOutline, clipboardOutline });
+  }
+
+  ngOnInit(): void {
+    const id = this.formId;
+    this.database.getTool(id).then((header) => {
+      this.date.set(header.date);
+      this.name.set(header.name);
+      this.contractName.set(header.contract_name);
+      this.location.set(header.location);
+      this.qhse.set(header.qhse);
+      this.engineerName.set(header.engineer_name);
+      this.discipline.set(header.discipline);
+      // Setting the boxes from the stored list writes nothing: only a user's tick reaches the store.
+      const ticked = tickedDisciplines(header.discipline);
+      this.form1.set(disciplineColumn(FORM1_LABELS, ticked));
+      this.form2.set(disciplineColumn(FORM2_LABELS, ticked));
+      this.other.set(header.other);
+      this.engineerComment.set(header.engineer_comment);
+      this.inspectorComment.set(header.inspector_comment);
+    }, ignore);
+    // Every opening renews the timestamp, read-only too; the in-progress list then follows its order.
+    this.database.updatedate(id).catch(ignore);
+    this.database.loadMainFormList().catch(ignore);
+    this.database.loadInspectionList(id).catch(ignore);
+    // Only this form's item lists count, whichever screen reloads the shared stream.
+    this.database
+      .getInspectionListFor(id)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((items) => this.countOfInspection.set(items.length));
+  }
+
+  protected dateChanged(value: string | string[] | null | undefined): void {
+    if (typeof value !== 'string') return;
+    this.date.set(value);
+    this.database.updateDate(value, this.formId).catch(ignore);
+  }
+
+  protected nameChanged(value: string | null | undefined): void {
+    const text = value ?? '';
+    this.name.set(text);
+    this.database.updateName(text, this.formId).catch(ignore);
+    // The in-progress rows show the name.
+    this.database.loadMainFormList().catch(ignore);
+  }
+
+  protected contractNameChanged(value: string | null | undefined): void {
+    const text = value ?? '';
+    this.contractName.set(text);
+    this.database.updateContractName(text, this.formId).catch(ignore);
+  }
+
+  protected locationChanged(value: string | null | undefined): void {
+    const text = value ?? '';
+    this.location.set(text);
+    this.database.updateLocationName(text, this.formId).catch(ignore);
+  }
+
+  protected qhseChanged(value: string | null | undefined): void {
+    const text = value ?? '';
+    this.qhse.set(text);
+    this.database.updateQhseName(text, this.formId).catch(ignore);
+  }
+
+  protected engineerNameChanged(value: string | null | undefined): void {
+    const text = value ?? '';
+    this.engineerName.set(text);
+    this.database.updateEngineerName(text, this.formId).catch(ignore);
+  }
+
+  protected otherChanged(value: string | null | undefined): void {
+    const text = value ?? '';
+    this.other.set(text);
+    this.database.updateOther(text, this.formId).catch(ignore);
+  }
+
+  protected engineerCommentChanged(value: string | null | undefined): void {
+    const text = value ?? '';
+    this.engineerComment.set(text);
+    this.database.updateEngineerComment(text, this.formId).catch(ignore);
+  }
+
+  protected inspectorCommentChanged(value: string | null | undefined): void {
+    const text = value ?? '';
+    this.inspectorComment.set(text);
+    this.database.updateInspectorComment(text, this.formId).catch(ignore);
+  }
+
+  /** A box the user ticked or unticked: the stored list gains or loses its label. */
+  protected disciplineChanged(label: string, checked: boolean): void {
+    const column = FORM1_LABELS.some((l) => l === label) ? this.form1 : this.form2;
+    const box = column().find((b) => b.label === label);
+    if (!box || box.checked === checked) return;
+    column.update((boxes) => boxes.map((b) => (b.label === label ? { label, checked } : b)));
+    if (checked) this.database.updateDisciplineTrue(label, this.formId);
+    else this.database.updateDisciplineFalse(label, this.formId);
+  }
+
+  protected toolinspectlist(): void {
+    this.nav.navigateForward(`${this.path}/toolinspectlistitems`);
+  }
+
+  /** "Submit Inspection": checking and sending the form is handled here; not wired up yet. */
+  protected presentAlertConfirm(): void {
+    // Deliberately empty until submission lands; the button is already where users expect it.
+  }
+}

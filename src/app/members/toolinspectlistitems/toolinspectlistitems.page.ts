@@ -1,5 +1,126 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { addCircleOutline, close, documentOutline, ellipsisVertical, shareOutline, trashOutline } from 'ionicons/icons';
+import { DatabaseService } from '../../services/database.service';
+import { ItemSummary } from '../../services/store-models';
+import { ownPath, readOnlyMode } from '../read-only';
 
-// Stub until the screen is built.
-@Component({ selector: 'app-toolinspectlistitems', template: '' })
-export class ToolinspectlistitemsPage {}
+/** Store results are not checked on this screen: a failed reload leaves the rows shown before. */
+function ignore(): undefined {
+  return undefined;
+}
+
+@Component({
+  selector: 'app-toolinspectlistitems',
+  templateUrl: './toolinspectlistitems.page.html',
+  styleUrls: ['./toolinspectlistitems.page.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
+})
+export class ToolinspectlistitemsPage implements OnInit {
+  private readonly database = inject(DatabaseService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  // Fixed when the screen is created, from its own path.
+  protected readonly readOnly = readOnlyMode(this.route);
+  private readonly path = ownPath(this.route);
+  private readonly formId = Number(this.route.snapshot.paramMap.get('id'));
+
+  protected readonly inspectionList = signal<ItemSummary[]>([]);
+
+  constructor() {
+    addIcons({ addCircleOutline, documentOutline, ellipsisVertical, shareOutline, trashOutline, close });
+  }
+
+  ngOnInit(): void {
+    this.database.loadInspectionList(this.formId).catch(ignore);
+    // Only this form's lists are shown, whichever screen reloads the shared stream.
+    this.database
+      .getInspectionListFor(this.formId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((items) => this.inspectionList.set(items));
+  }
+
+  /** The add button: a new item for this form, opened at once. */
+  protected toolinspectlist(): void {
+    this.database.insertInspection(this.formId).catch(ignore);
+    this.database
+      .selectInspection(this.formId)
+      .then((id) => this.instentRoute(id), ignore);
+    // Issued right away, so this list and the form screen's count already hold the new item.
+    this.database.loadInspectionList(this.formId).catch(ignore);
+  }
+
+  protected instentRoute(id: number): void {
+    this.nav.navigateForward(`${this.path}/toolinspectlist/${id}`);
+  }
+
+  protected async presentActionSheet(id: number): Promise<void> {
+    const sheet = await this.sheets.create({
+      header: 'Copy or Delete this item',
+      buttons: [
+        { text: 'Copy item', icon: 'share-outline', handler: () => void this.presentAlertConfirm(id) },
+        { text: 'Delete item', role: 'destructive', icon: 'trash-outline', handler: () => void this.presentAlertConfirmDelete(id) },
+        { text: 'Cancel', role: 'cancel', icon: 'close' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  protected async presentAlertConfirm(id: number): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Copy item',
+      message:
+        'Are you sure you want to copy this Item? Note: All data will be copied to the new row except for image, audio and video fields.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Ok',
+          handler: () => {
+            this.database.copyInspection(id).catch(ignore);
+            this.database.loadInspectionList(this.formId).catch(ignore);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  protected async presentAlertConfirmDelete(id: number): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Delete Single item',
+      message: 'Are you sure you want to delete this Item?If you do it cannot be recovered.',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Ok',
+          handler: () => {
+            this.database.deleteInspection(id).catch(ignore);
+            this.database.loadInspectionList(this.formId).catch(ignore);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+}

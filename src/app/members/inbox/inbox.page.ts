@@ -1,5 +1,16 @@
 import { Component } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-// Stub until the screen is built.
-@Component({ selector: 'app-inbox', template: '' })
+/** A place for messages to come; it holds nothing yet. */
+@Component({
+  selector: 'app-inbox',
+  templateUrl: './inbox.page.html',
+  styleUrls: ['./inbox.page.scss'],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+})
 export class InboxPage {}

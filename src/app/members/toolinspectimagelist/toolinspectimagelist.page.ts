@@ -1,5 +1,123 @@
-import { Component } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonThumbnail } from '@ionic/angular/ion-thumbnail';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { close, ellipsisVertical, trashOutline } from 'ionicons/icons';
+import { DatabaseService } from '../../services/database.service';
+import type { PhotoSummary } from '../../services/store-models';
+import { itemsListPath } from '../chain-paths';
+import { openNewItem } from '../new-item';
+import { ownPath, readOnlyMode } from '../read-only';
 
-// Stub until the screen is built.
-@Component({ selector: 'app-toolinspectimagelist', template: '' })
-export class ToolinspectimagelistPage {}
+/** Store results are not checked here: the list shows whatever the last successful reload published. */
+const ignore = () => undefined;
+
+@Component({
+  selector: 'app-toolinspectimagelist',
+  templateUrl: './toolinspectimagelist.page.html',
+  styleUrls: ['./toolinspectimagelist.page.scss'],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonButton,
+    IonIcon,
+    IonFooter,
+  ],
+})
+export class ToolinspectimagelistPage implements OnInit {
+  private readonly database = inject(DatabaseService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  // Fixed when the screen is created, from its own path.
+  protected readonly readOnly = readOnlyMode(this.route);
+  private readonly path = ownPath(this.route);
+  private readonly id = Number(this.route.snapshot.paramMap.get('id'));
+  private readonly inspectionId = Number(this.route.snapshot.paramMap.get('inspectId'));
+
+  protected readonly imageList = signal<PhotoSummary[]>([]);
+
+  constructor() {
+    addIcons({ ellipsisVertical, trashOutline, close });
+  }
+
+  ngOnInit(): void {
+    // Only this item's photos, whichever screen reloads the shared photo list.
+    this.database
+      .getImageListFor(this.inspectionId)
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((photos) => this.imageList.set(photos));
+    this.database.loadImageList(this.inspectionId).catch(ignore);
+  }
+
+  /** Opens the photo in the viewer; read-only screens too. */
+  protected instentRoute(photoId: number): void {
+    this.nav.navigateForward(`${this.path}/photoviewer/${photoId}`);
+  }
+
+  protected async presentActionSheet(photoId: number): Promise<void> {
+    const sheet = await this.sheets.create({
+      header: 'Delete a image record.',
+      buttons: [
+        { text: 'Delete photo', role: 'destructive', icon: 'trash-outline', handler: () => void this.presentAlertConfirmDelete(photoId) },
+        { text: 'Cancel', role: 'cancel', icon: 'close' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  protected async presentAlertConfirmDelete(photoId: number): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Photo Delete?',
+      message: 'Are you sure you want to delete this photo? Once deleted it cannot be recovered',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Ok',
+          handler: () => {
+            // The row only; the picture's file stays on the device.
+            this.database.deleteImage(photoId).catch(ignore);
+            this.database.loadImageList(this.inspectionId).catch(ignore);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  protected backToAllItem(): void {
+    this.nav.navigateBack(itemsListPath(this.path));
+  }
+
+  /** Unlike the item screen's button, this one leads on without checking the current item. */
+  protected toolinspectlist(): void {
+    openNewItem(this.database, this.nav, this.id, this.path);
+  }
+}

@@ -1,5 +1,273 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonCheckbox } from '@ionic/angular/ion-checkbox';
+import { IonChip } from '@ionic/angular/ion-chip';
+import { IonCol } from '@ionic/angular/ion-col';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonGrid } from '@ionic/angular/ion-grid';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRow } from '@ionic/angular/ion-row';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import { map } from 'rxjs';
+import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
+import { DatabaseService } from '../../services/database.service';
+import type { ItemDetail } from '../../services/store-models';
+import { itemsListPath } from '../chain-paths';
+import { openNewItem } from '../new-item';
+import { ownPath, readOnlyMode } from '../read-only';
+import { ACTION1, ACTION2, CheckEntry, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2, checklistColumns } from './checklists';
+import { Answer, isNo, isYes, nextItemDecision } from './next-item';
+import { PhotoCapture } from './photo-capture';
 
-// Stub until the screen is built.
-@Component({ selector: 'app-toolinspectlist', template: '' })
-export class ToolinspectlistPage {}
+/** Store writes are not checked here: a failed write leaves the screen as the user set it. */
+const ignore = () => undefined;
+
+const UNITS = [
+  { value: '0', text: 'Single' },
+  { value: '1', text: 'Set of' },
+  { value: '2', text: 'Selection of' },
+] as const;
+
+type Question = 'risk_item' | 'test_equipment' | 'calibirated' | 'purpose';
+
+@Component({
+  selector: 'app-toolinspectlist',
+  templateUrl: './toolinspectlist.page.html',
+  styleUrls: ['./toolinspectlist.page.scss'],
+  providers: [PhotoCapture],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonSelect,
+    IonSelectOption,
+    IonInput,
+    IonButton,
+    IonIcon,
+    IonChip,
+    IonGrid,
+    IonRow,
+    IonCol,
+    IonCheckbox,
+    IonFooter,
+  ],
+})
+export class ToolinspectlistPage implements OnInit {
+  private readonly database = inject(DatabaseService);
+  private readonly route = inject(ActivatedRoute);
+  private readonly nav = inject(NavController);
+  private readonly dialogs = inject(NATIVE_DIALOGS);
+  private readonly capture = inject(PhotoCapture);
+
+  // Fixed when the screen is created, from its own path.
+  protected readonly readOnly = readOnlyMode(this.route);
+  private readonly path = ownPath(this.route);
+  private readonly id = Number(this.route.snapshot.paramMap.get('id'));
+  private readonly inspectionId = Number(this.route.snapshot.paramMap.get('inspectId'));
+
+  protected readonly units = UNITS;
+  protected readonly unit = signal<string>('');
+  protected readonly brand = signal('');
+  protected readonly item = signal('');
+  protected readonly risk_item = signal<Answer>('');
+  protected readonly test_equipment = signal<Answer>('');
+  protected readonly calibirated = signal<Answer>('');
+  protected readonly purpose = signal<Answer>('');
+  protected readonly additional = signal('');
+
+  protected readonly fit_for_purpose1 = signal<CheckEntry[]>(checklistColumns(null, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2).left);
+  protected readonly fit_for_purpose2 = signal<CheckEntry[]>(checklistColumns(null, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2).right);
+  protected readonly action1 = signal<CheckEntry[]>(checklistColumns(null, ACTION1, ACTION2).left);
+  protected readonly action2 = signal<CheckEntry[]>(checklistColumns(null, ACTION1, ACTION2).right);
+  // Counted from the ticks themselves, so they always agree with what is shown.
+  protected readonly fitForPur = computed(() => ticked(this.fit_for_purpose1()) + ticked(this.fit_for_purpose2()));
+  protected readonly fitForAction = computed(() => ticked(this.action1()) + ticked(this.action2()));
+
+  // Rows follow the answers; hiding a row clears none of what it holds.
+  protected readonly calibrated_check = computed(() => isYes(this.test_equipment()));
+  protected readonly fit_for_purpose = computed(() => isNo(this.purpose()));
+
+  // Only this item's photos count, whichever screen reloads the shared photo list.
+  protected readonly countOfImage = toSignal(this.database.getImageListFor(this.inspectionId).pipe(map((photos) => photos.length)), {
+    initialValue: 0,
+  });
+
+  constructor() {
+    addIcons({ cameraOutline, imagesOutline });
+  }
+
+  ngOnInit(): void {
+    this.database.getInspect(this.inspectionId).then((detail) => this.show(detail), ignore);
+    this.database.loadImageList(this.inspectionId).catch(ignore);
+  }
+
+  /** Shows the stored item; ticks and chip colours set here store nothing. */
+  private show(detail: ItemDetail): void {
+    this.unit.set(detail.unit ?? '');
+    this.brand.set(detail.brand ?? '');
+    this.item.set(detail.item ?? '');
+    this.risk_item.set(answerOf(detail.risk_item));
+    this.test_equipment.set(answerOf(detail.test_equipment));
+    this.calibirated.set(answerOf(detail.calibirated));
+    this.purpose.set(answerOf(detail.purpose));
+    const reasons = checklistColumns(detail.fit_for_purpose, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2);
+    this.fit_for_purpose1.set(reasons.left);
+    this.fit_for_purpose2.set(reasons.right);
+    const actions = checklistColumns(detail.action, ACTION1, ACTION2);
+    this.action1.set(actions.left);
+    this.action2.set(actions.right);
+    this.additional.set(detail.additional_information ?? '');
+  }
+
+  /** The colour of a question's No or Yes chip: the chosen one stands out. */
+  protected chipColor(answer: Answer, chip: 'No' | 'Yes'): string | undefined {
+    return (chip === 'Yes' ? isYes(answer) : isNo(answer)) ? 'primary' : undefined;
+  }
+
+  protected unitChanged(value: string | null | undefined): void {
+    this.unit.set(value ?? '');
+    this.database.updateUnit(value, this.inspectionId).catch(ignore);
+  }
+
+  protected brandChanged(value: string | null | undefined): void {
+    this.brand.set(value ?? '');
+    this.database.updateBrand(value ?? '', this.inspectionId).catch(ignore);
+    // The items list shows brand and item: keep it current for the way back.
+    this.database.loadInspectionList(this.id).catch(ignore);
+  }
+
+  protected itemChanged(value: string | null | undefined): void {
+    this.item.set(value ?? '');
+    this.database.updateItem(value ?? '', this.inspectionId).catch(ignore);
+    this.database.loadInspectionList(this.id).catch(ignore);
+  }
+
+  protected additionalChanged(value: string | null | undefined): void {
+    this.additional.set(value ?? '');
+    this.database.updateAdditional(value ?? '', this.inspectionId).catch(ignore);
+  }
+
+  protected validation_risk(): void {
+    this.answer('risk_item', '0');
+  }
+
+  protected validation1_risk(): void {
+    this.answer('risk_item', '1');
+  }
+
+  protected validation_test(): void {
+    this.answer('test_equipment', '0');
+  }
+
+  protected validation1_test(): void {
+    this.answer('test_equipment', '1');
+  }
+
+  protected validation_calibrated(): void {
+    this.answer('calibirated', '0');
+  }
+
+  protected validation1_calibrated(): void {
+    this.answer('calibirated', '1');
+  }
+
+  protected validation_purpose(): void {
+    this.answer('purpose', '0');
+  }
+
+  protected validation1_purpose(): void {
+    this.answer('purpose', '1');
+  }
+
+  private answer(question: Question, value: '0' | '1'): void {
+    if (this.readOnly) return;
+    this[question].set(value);
+    const store = {
+      risk_item: () => this.database.updateRisk(value, this.inspectionId),
+      test_equipment: () => this.database.updateTest(value, this.inspectionId),
+      calibirated: () => this.database.updateCalib(value, this.inspectionId),
+      purpose: () => this.database.updatePurpose(value, this.inspectionId),
+    }[question];
+    store().catch(ignore);
+  }
+
+  protected fitForPurposeChanged(entry: CheckEntry, checked: boolean): void {
+    this.fit_for_purpose1.update((column) => withTick(column, entry.val, checked));
+    this.fit_for_purpose2.update((column) => withTick(column, entry.val, checked));
+    if (checked) this.database.updateFitForPurposeTrue(entry.val, this.inspectionId);
+    else this.database.updateFitForPurposeFalse(entry.val, this.inspectionId);
+  }
+
+  protected actionChanged(entry: CheckEntry, checked: boolean): void {
+    this.action1.update((column) => withTick(column, entry.val, checked));
+    this.action2.update((column) => withTick(column, entry.val, checked));
+    if (checked) this.database.updateActionTrue(entry.val, this.inspectionId);
+    else this.database.updateActionFalse(entry.val, this.inspectionId);
+  }
+
+  protected selectImage(): void {
+    this.capture.selectImage(this.inspectionId, this.id).catch(ignore);
+  }
+
+  protected imageRecordList(): void {
+    this.nav.navigateForward(`${this.path}/toolinspectimagelist`);
+  }
+
+  protected backToAllItem(): void {
+    this.nav.navigateBack(itemsListPath(this.path));
+  }
+
+  /** "Next Item": only a complete item leads on to a new one. */
+  protected toolinspectlist(): void {
+    const decision = nextItemDecision({
+      unit: this.unit(),
+      brand: this.brand(),
+      item: this.item(),
+      risk_item: this.risk_item(),
+      test_equipment: this.test_equipment(),
+      calibirated: this.calibirated(),
+      purpose: this.purpose(),
+      fitForPur: this.fitForPur(),
+      fitForAction: this.fitForAction(),
+    });
+    if (decision === 'alert') this.dialogs.alert('You have to fill all the fields').catch(ignore);
+    else if (decision === 'next') openNewItem(this.database, this.nav, this.id, this.path);
+  }
+}
+
+/** A stored answer, matched by value: 1 and "1" are the same; anything else is unanswered. */
+function answerOf(stored: Answer): Answer {
+  if (isYes(stored)) return '1';
+  if (isNo(stored)) return '0';
+  return '';
+}
+
+function ticked(column: CheckEntry[]): number {
+  return column.filter((entry) => entry.isChecked).length;
+}
+
+function withTick(column: CheckEntry[], val: string, checked: boolean): CheckEntry[] {
+  return column.map((entry) => (entry.val === val ? { ...entry, isChecked: checked } : entry));
+}

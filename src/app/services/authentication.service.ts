@@ -8,11 +8,8 @@ export const TOKEN_KEY = 'auth-token';
 /** Key of the credential the server issued at login, sent with uploads and withdrawals. */
 export const BEARER_KEY = 'auth-bearer';
 
-/** A login answer row: the user's id, and the credential when the server issues one. */
-export interface LoginRow {
-  id: unknown;
-  token?: unknown;
-}
+/** A login answer row: the user's `id`, and its `token` when the server issues one. */
+export type LoginRow = Readonly<Record<string, unknown>>;
 
 /** Null, the empty text and 0 all mean that nobody is logged in. */
 export function isSession(value: unknown): boolean {
@@ -57,14 +54,15 @@ export class AuthenticationService {
     );
   }
 
-  async login(data: LoginRow[]): Promise<void> {
-    const row = data[0];
-    const token = typeof row.token === 'string' && row.token !== '' ? row.token : null;
-    this.userId.next(row.id);
-    this.bearer = token;
-    if (token) await this.store.set(BEARER_KEY, token);
+  async login(data: readonly LoginRow[]): Promise<void> {
+    const id = data[0]['id'];
+    const token = data[0]['token'];
+    const bearer = typeof token === 'string' && token !== '' ? token : null;
+    this.userId.next(id);
+    this.bearer = bearer;
+    if (bearer) await this.store.set(BEARER_KEY, bearer);
     else await this.store.remove(BEARER_KEY);
-    await this.store.set(TOKEN_KEY, row.id);
+    await this.store.set(TOKEN_KEY, id);
     this.authenticationState.next(true);
   }
 

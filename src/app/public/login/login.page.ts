@@ -15,7 +15,7 @@ import { AuthenticationService } from '../../services/authentication.service';
 import { DatabaseService } from '../../services/database.service';
 import { InspectionServer } from '../../services/inspection-server';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
-import { loginRows } from '../../services/record-texts';
+import { firstRowId, loginRows } from '../../services/record-texts';
 
 /** How long the "Authenticating..." overlay may cover the screen while the server is silent. */
 const OVERLAY_LIMIT_MS = 5000;
@@ -77,7 +77,8 @@ export class LoginPage implements OnInit {
       // No answer at all: the overlay goes when its time is up.
       return;
     }
-    if (rows.length > 0) {
+    // A row without a usable id would open a session for nobody.
+    if (rows.length > 0 && firstRowId(rows) !== null) {
       this.auth.login(rows).catch(() => undefined);
       this.database.loadMainFormList().catch(() => undefined);
       this.database.loadSyncFormList().catch(() => undefined);

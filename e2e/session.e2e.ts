@@ -40,16 +40,22 @@ test('a session lasts across reloads until logout', async ({ page }) => {
   // The dashboard sits above the login screen on the stack.
   await expect(page.locator('app-login.ion-page-hidden')).toHaveCount(1);
 
-  await page.reload();
-  await expect(page.getByText('My Dashboard')).toBeVisible();
-  await expect(page).toHaveURL(/\/members\/dashboard$/);
-
+  // Logging out keeps the name but never the password for the next person.
   await screen(page).getByRole('button', { name: 'Log out' }).click();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByLabel('Username')).toHaveValue(anna.name);
   await expect(page.getByLabel('Password')).toHaveValue('');
 
+  await page.getByLabel('Password').fill(anna.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await expect(page.getByText('My Dashboard')).toBeVisible();
+  await page.reload();
+  await expect(page.getByText('My Dashboard')).toBeVisible();
+  await expect(page).toHaveURL(/\/members\/dashboard$/);
+
+  await screen(page).getByRole('button', { name: 'Log out' }).click();
+  await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await page.waitForTimeout(500);

@@ -31,6 +31,7 @@ export class PhotoviewerPage implements OnInit {
   // Fixed when the screen is created, from its own path.
   protected readonly readOnly = readOnlyMode(this.route);
   private readonly imageId = Number(this.route.snapshot.paramMap.get('imageId'));
+  private readonly inspectionId = Number(this.route.snapshot.paramMap.get('inspectId'));
 
   protected readonly image_url = signal<string | null>(null);
   /** The note as last read or saved here; the next prompt starts with it. */
@@ -59,6 +60,8 @@ export class PhotoviewerPage implements OnInit {
             // Whatever was entered, also unchanged or empty, becomes the note.
             this.photo_note = data.photo_note ?? '';
             this.database.updatePhotoNote(this.photo_note, this.imageId).catch(ignore);
+            // The photo list below does not reload on return: republish the item's photos with the new note.
+            this.database.loadImageList(this.inspectionId).catch(ignore);
           },
         },
       ],

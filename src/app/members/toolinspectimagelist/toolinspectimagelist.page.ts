@@ -22,6 +22,7 @@ import { close, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { DatabaseService } from '../../services/database.service';
 import type { PhotoSummary } from '../../services/store-models';
 import { itemsListPath } from '../chain-paths';
+import { confirm } from '../confirm';
 import { openNewItem } from '../new-item';
 import { ownPath, readOnlyMode } from '../read-only';
 
@@ -93,23 +94,12 @@ export class ToolinspectimagelistPage implements OnInit {
     await sheet.present();
   }
 
-  protected async presentAlertConfirmDelete(photoId: number): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Photo Delete?',
-      message: 'Are you sure you want to delete this photo? Once deleted it cannot be recovered',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Ok',
-          handler: () => {
-            // The row only; the picture's file stays on the device.
-            this.database.deleteImage(photoId).catch(ignore);
-            this.database.loadImageList(this.inspectionId).catch(ignore);
-          },
-        },
-      ],
+  protected presentAlertConfirmDelete(photoId: number): Promise<void> {
+    return confirm(this.alerts, 'Photo Delete?', 'Are you sure you want to delete this photo? Once deleted it cannot be recovered', () => {
+      // The row only; the picture's file stays on the device.
+      this.database.deleteImage(photoId).catch(ignore);
+      this.database.loadImageList(this.inspectionId).catch(ignore);
     });
-    await alert.present();
   }
 
   protected backToAllItem(): void {

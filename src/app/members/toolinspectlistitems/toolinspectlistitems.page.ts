@@ -20,6 +20,7 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline, close, documentOutline, ellipsisVertical, shareOutline, trashOutline } from 'ionicons/icons';
 import { DatabaseService } from '../../services/database.service';
 import { ItemSummary } from '../../services/store-models';
+import { confirm } from '../confirm';
 import { ownPath, readOnlyMode } from '../read-only';
 
 /** Store results are not checked on this screen: a failed reload leaves the rows shown before. */
@@ -87,40 +88,22 @@ export class ToolinspectlistitemsPage implements OnInit {
     await sheet.present();
   }
 
-  protected async presentAlertConfirm(id: number): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Copy item',
-      message:
-        'Are you sure you want to copy this Item? Note: All data will be copied to the new row except for image, audio and video fields.',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Ok',
-          handler: () => {
-            this.database.copyInspection(id).catch(ignore);
-            this.database.loadInspectionList(this.formId).catch(ignore);
-          },
-        },
-      ],
-    });
-    await alert.present();
+  protected presentAlertConfirm(id: number): Promise<void> {
+    return confirm(
+      this.alerts,
+      'Copy item',
+      'Are you sure you want to copy this Item? Note: All data will be copied to the new row except for image, audio and video fields.',
+      () => {
+        this.database.copyInspection(id).catch(ignore);
+        this.database.loadInspectionList(this.formId).catch(ignore);
+      },
+    );
   }
 
-  protected async presentAlertConfirmDelete(id: number): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Delete Single item',
-      message: 'Are you sure you want to delete this Item?If you do it cannot be recovered.',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        {
-          text: 'Ok',
-          handler: () => {
-            this.database.deleteInspection(id).catch(ignore);
-            this.database.loadInspectionList(this.formId).catch(ignore);
-          },
-        },
-      ],
+  protected presentAlertConfirmDelete(id: number): Promise<void> {
+    return confirm(this.alerts, 'Delete Single item', 'Are you sure you want to delete this Item?If you do it cannot be recovered.', () => {
+      this.database.deleteInspection(id).catch(ignore);
+      this.database.loadInspectionList(this.formId).catch(ignore);
     });
-    await alert.present();
   }
 }

@@ -89,3 +89,35 @@ test('each inspector counts only their own forms', async ({ page }) => {
   await page.getByRole('button', { name: 'Login' }).click();
   await expectCounts(page, 1, 0, 0);
 });
+
+test.describe('with the server held back on cue', () => {
+  // Requests routed through a service worker would escape the page's routes.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the login overlay never outstays five seconds, and a late answer still logs in', async ({ page }) => {
+    const alerts = nativeAlerts(page);
+    await openApp(page);
+    const overlay = page.locator('ion-loading', { hasText: 'Authenticating...' });
+
+    // No answer at all: the overlay goes by itself and nothing is shown.
+    await page.route('**/app/select.php', (route) => route.abort('connectionrefused'));
+    await fillLogin(page, anna.name, anna.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(overlay).toBeVisible();
+    await expect(overlay).toBeHidden({ timeout: 7_000 });
+    expect(alerts).toEqual([]);
+    await expect(page).toHaveURL(/\/login$/);
+
+    // A slow server: the overlay has gone before the answer, which then logs in as usual.
+    await page.unroute('**/app/select.php');
+    await page.route('**/app/select.php', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 6_500));
+      await route.continue();
+    });
+    await page.getByRole('button', { name: 'Login' }).click();
+    await expect(overlay).toBeVisible();
+    await expect(overlay).toBeHidden({ timeout: 6_000 });
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.getByText('My Dashboard')).toBeVisible({ timeout: 5_000 });
+  });
+});

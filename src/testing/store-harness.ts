@@ -1,8 +1,9 @@
 import { Injector } from '@angular/core';
 import { readFile } from 'node:fs/promises';
 import { AssetReader, ASSET_READER } from '../app/platform/assets';
+import { NATIVE_DIALOGS } from '../app/platform/native-dialogs';
 import { PLATFORM_READY } from '../app/platform/platform-ready';
-import { SQLITE_BRIDGE, type SqlValue } from '../app/platform/sqlite-bridge';
+import { SQLITE_BRIDGE, type SqliteBridge, type SqlValue } from '../app/platform/sqlite-bridge';
 import { MemoryDatabases, nodeSqliteBridge } from '../app/platform/sqlite/node-sqlite-bridge';
 import { AuthenticationService } from '../app/services/authentication.service';
 import { DatabaseService } from '../app/services/database.service';
@@ -23,20 +24,24 @@ export interface StoreOptions {
   assets?: AssetReader;
   /** Leave the platform-ready signal to the test. */
   readyOnCue?: boolean;
+  /** The SQLite bridge; the in-memory engine unless given. */
+  bridge?: SqliteBridge;
 }
 
 /** A DatabaseService over the real engine, in memory, with its platform pieces. */
 export async function startStore(options: StoreOptions = {}) {
   const platform = readyOnCue();
   const toaster = recordingToaster();
+  const alerts: string[] = [];
   const auth = { developers: 'developers' in options ? options.developers : 7 };
-  const bridge = nodeSqliteBridge(options.databases);
+  const bridge = options.bridge ?? nodeSqliteBridge(options.databases);
   const injector = Injector.create({
     providers: [
       { provide: SQLITE_BRIDGE, useValue: bridge },
       { provide: ASSET_READER, useValue: options.assets ?? packagedAssets },
       { provide: PLATFORM_READY, useValue: platform },
       { provide: TOASTER, useValue: toaster },
+      { provide: NATIVE_DIALOGS, useValue: { alert: async (message: string) => void alerts.push(message) } },
       { provide: AuthenticationService, useValue: auth },
       DatabaseService,
     ],
@@ -51,6 +56,7 @@ export async function startStore(options: StoreOptions = {}) {
     db,
     platform,
     toaster,
+    alerts,
     auth,
     /** Runs SQL straight on the engine, behind every statement issued so far. */
     sql: (text: string, params: SqlValue[] = []) => bridge.run(text, params),

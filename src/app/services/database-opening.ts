@@ -10,25 +10,26 @@ const reason = (error: unknown) => (error instanceof Error ? error.message : Str
  * Opens the database and runs the schema script on it. Every statement of the script creates a table only
  * if it is missing, so this runs at every start and keeps what is stored. It never fails: a failure is
  * logged as one line and the store counts as ready all the same, so the statements waiting behind it fail
- * one by one instead of waiting for ever.
+ * one by one instead of waiting for ever. Resolves with whether the database could be opened at all.
  */
-export async function openAndSeed(bridge: SqliteBridge, assets: AssetReader): Promise<void> {
+export async function openAndSeed(bridge: SqliteBridge, assets: AssetReader): Promise<boolean> {
   try {
     await bridge.open(DATABASE_NAME);
   } catch (error) {
     console.error(`The forms database could not be opened: ${reason(error)}`);
-    return;
+    return false;
   }
   let script: string;
   try {
     script = await assets.readText(SEED_ASSET);
   } catch (error) {
     console.error(`The database schema ${SEED_ASSET} could not be read: ${reason(error)}`);
-    return;
+    return true;
   }
   try {
     await bridge.importScript(script);
   } catch (error) {
     console.error(`Seeding the database failed: ${reason(error)}`);
   }
+  return true;
 }

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDatabases } from '../platform/sqlite/node-sqlite-bridge';
+import { MemoryDatabases, nodeSqliteBridge } from '../platform/sqlite/node-sqlite-bridge';
 import { record, startStore } from '../../testing/store-harness';
-import type { DatabaseService } from './database.service';
+import { STORE_UNAVAILABLE, type DatabaseService } from './database.service';
 import { timestampText } from './timestamp';
 
 const TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
@@ -51,6 +51,16 @@ describe('opening', () => {
     expect(await id).toBe(1);
     await loaded;
     expect(list.at(-1)).toEqual([{ id: 1, name: null, current: expect.stringMatching(TIMESTAMP) }]);
+  });
+
+  it('says so when the device storage cannot be opened, and fails statements instead of holding them', async () => {
+    const engine = nodeSqliteBridge();
+    const busy = { ...engine, open: () => Promise.reject(new Error('storage held by another tab')) };
+    const { db, platform, alerts } = await startStore({ bridge: busy, readyOnCue: true });
+    const load = db.loadMainFormList();
+    platform.fire();
+    await expect(load).rejects.toThrow();
+    expect(alerts).toEqual([STORE_UNAVAILABLE]);
   });
 
   it('keeps every row when the next start seeds again', async () => {

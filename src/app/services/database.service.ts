@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, filter } from 'rxjs';
 import { ASSET_READER } from '../platform/assets';
+import { NATIVE_DIALOGS } from '../platform/native-dialogs';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import { SQLITE_BRIDGE, type SqlRow, type SqlValue } from '../platform/sqlite-bridge';
 import { AuthenticationService } from './authentication.service';
@@ -46,6 +47,9 @@ type CommaList = ['tool_inspect', 'discipline'] | ['inspection', 'fit_for_purpos
 
 const ignore = () => undefined;
 
+export const STORE_UNAVAILABLE =
+  'The forms on this device cannot be opened. If the app is open in another tab or window, close it there and reload this page.';
+
 /**
  * The on-device store of forms, items and photos, and the list streams the screens observe. Every
  * operation issues its statements at once; they run in the order issued (see StatementQueue), so callers
@@ -70,9 +74,14 @@ export class DatabaseService {
 
   constructor() {
     const assets = inject(ASSET_READER);
+    const dialogs = inject(NATIVE_DIALOGS);
     inject(PLATFORM_READY)
       .ready()
       .then(() => openAndSeed(this.bridge, assets))
+      .then((opened) => {
+        // Without its store the app can keep nothing: say so rather than lose what is typed.
+        if (!opened) dialogs.alert(STORE_UNAVAILABLE).catch(ignore);
+      })
       .catch(ignore)
       .finally(() => this.statements.ready());
   }

@@ -244,3 +244,51 @@ test('a reload while typing keeps the typed brand', async ({ page }) => {
   await expect(screen(page).getByLabel('Brand*')).toHaveValue('Festo');
   await expect(photoCount(page)).toHaveText('1');
 });
+
+test('reasons and actions: ticks are kept, unticks removed, both lists needed for the next item, boxes disabled read-only', async ({ page }) => {
+  const alerts = nativeAlerts(page);
+  await login(page, anna.name, anna.password);
+  await newFormItemsList(page);
+  await addItem(page);
+  const itemPath = new URL(page.url()).pathname;
+  await chooseUnit(page, 'Single');
+  await screen(page).getByLabel('Brand*').fill('Stanley');
+  await screen(page).getByLabel('Item*').fill('Hammer');
+  await chip(page, 'Risk Item?*', 'Yes').click();
+  await chip(page, 'Is this test equipment?*', 'No').click();
+  await chip(page, 'Fit for Purpose*', 'No').click();
+
+  const box = (name: string) => screen(page).getByRole('checkbox', { name, exact: true });
+  const REASONS = ['DIY Quality', 'Worn', 'Not Approved', 'Unbranded', 'Damaged'];
+  const ACTIONS = ['Replace', 'Seek Advice', 'Dispose', 'Report'];
+  for (const name of [...REASONS, ...ACTIONS]) await expect(box(name)).not.toBeChecked();
+
+  // A reason alone is not enough: "Next Item" then does nothing, without a word.
+  await box('Worn').click();
+  await box('Damaged').click();
+  await box('Damaged').click();
+  await screen(page).getByRole('button', { name: 'Next Item' }).click();
+  await box('Report').click();
+  await expect(page).toHaveURL(new RegExp(`${itemPath}$`));
+  expect(alerts).toEqual([]);
+
+  // Reopened, the item shows what the store kept: the untick removed its reason.
+  await screen(page).getByRole('button', { name: 'Back to all items' }).click();
+  await expect(page).toHaveURL(/\/toolinspectlistitems$/);
+  await screen(page).locator('.open-item').first().click();
+  await expect(page).toHaveURL(new RegExp(`${itemPath}$`));
+  await expect(screen(page).getByLabel('Brand*')).toHaveValue('Stanley');
+  for (const name of [...REASONS, ...ACTIONS]) {
+    if (name === 'Worn' || name === 'Report') await expect(box(name)).toBeChecked();
+    else await expect(box(name)).not.toBeChecked();
+  }
+  await screen(page).getByRole('button', { name: 'Next Item' }).click();
+  await expect(page).not.toHaveURL(new RegExp(`${itemPath}$`));
+  await expect(screen(page).getByLabel('Brand*')).toHaveValue('');
+
+  await openPath(page, itemPath.replace('/dashboard/forms/', '/dashboard/submitted/'));
+  await expect(screen(page).getByLabel('Brand*')).toHaveValue('Stanley');
+  for (const name of [...REASONS, ...ACTIONS]) await expect(box(name)).toBeDisabled();
+  await expect(box('Worn')).toBeChecked();
+  expect(alerts).toEqual([]);
+});

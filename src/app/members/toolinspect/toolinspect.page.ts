@@ -5,12 +5,9 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -19,16 +16,17 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonPopover } from '@ionic/angular/ion-popover';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline, checkmarkOutline, clipboardOutline } from 'ionicons/icons';
 import { DatabaseService } from '../../services/database.service';
+import { CheckEntry, Checklist } from '../checklist/check-columns';
+import { ChecklistComponent } from '../checklist/checklist.component';
 import { ownPath, readOnlyMode } from '../read-only';
 import { dateTimeText } from './date-time-text';
-import { DisciplineBox, FORM1_LABELS, FORM2_LABELS, OTHER, disciplineColumn, tickedDisciplines } from './disciplines';
+import { FORM1_LABELS, FORM2_LABELS, OTHER } from './disciplines';
 
 /** Several form screens can be stacked at once; each needs its own picker trigger id. */
 let instances = 0;
@@ -58,10 +56,7 @@ function ignore(): undefined {
     IonNote,
     IonPopover,
     IonDatetime,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonCheckbox,
+    ChecklistComponent,
     IonBadge,
     IonFooter,
   ],
@@ -90,10 +85,11 @@ export class ToolinspectPage implements OnInit {
   protected readonly engineerComment = signal<string | null>(null);
   protected readonly inspectorComment = signal<string | null>(null);
 
-  protected readonly form1 = signal<DisciplineBox[]>(disciplineColumn(FORM1_LABELS, new Set()));
-  protected readonly form2 = signal<DisciplineBox[]>(disciplineColumn(FORM2_LABELS, new Set()));
-  readonly disciplineCount = computed(() => [...this.form1(), ...this.form2()].filter((box) => box.checked).length);
-  protected readonly showOther = computed(() => this.form2().some((box) => box.label === OTHER && box.checked));
+  private readonly disciplines = new Checklist(FORM1_LABELS, FORM2_LABELS);
+  protected readonly form1 = this.disciplines.left;
+  protected readonly form2 = this.disciplines.right;
+  readonly disciplineCount = this.disciplines.count;
+  protected readonly showOther = computed(() => this.form2().some((box) => box.val === OTHER && box.isChecked));
 
   readonly countOfInspection = signal(0);
   protected readonly dateShown = computed(() => dateTimeText(this.date()));
@@ -113,9 +109,7 @@ export class ToolinspectPage implements OnInit {
       this.engineerName.set(header.engineer_name);
       this.discipline.set(header.discipline);
       // Setting the boxes from the stored list writes nothing: only a user's tick reaches the store.
-      const ticked = tickedDisciplines(header.discipline);
-      this.form1.set(disciplineColumn(FORM1_LABELS, ticked));
-      this.form2.set(disciplineColumn(FORM2_LABELS, ticked));
+      this.disciplines.show(header.discipline);
       this.other.set(header.other);
       this.engineerComment.set(header.engineer_comment);
       this.inspectorComment.set(header.inspector_comment);
@@ -188,13 +182,10 @@ export class ToolinspectPage implements OnInit {
   }
 
   /** A box the user ticked or unticked: the stored list gains or loses its label. */
-  protected disciplineChanged(label: string, checked: boolean): void {
-    const column = FORM1_LABELS.some((l) => l === label) ? this.form1 : this.form2;
-    const box = column().find((b) => b.label === label);
-    if (!box || box.checked === checked) return;
-    column.update((boxes) => boxes.map((b) => (b.label === label ? { label, checked } : b)));
-    if (checked) this.database.updateDisciplineTrue(label, this.formId);
-    else this.database.updateDisciplineFalse(label, this.formId);
+  protected disciplineChanged(box: CheckEntry, checked: boolean): void {
+    if (!this.disciplines.tick(box.val, checked)) return;
+    if (checked) this.database.updateDisciplineTrue(box.val, this.formId);
+    else this.database.updateDisciplineFalse(box.val, this.formId);
   }
 
   protected toolinspectlist(): void {

@@ -4,19 +4,15 @@ import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonChip } from '@ionic/angular/ion-chip';
-import { IonCol } from '@ionic/angular/ion-col';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonGrid } from '@ionic/angular/ion-grid';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonRow } from '@ionic/angular/ion-row';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -29,9 +25,11 @@ import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { DatabaseService } from '../../services/database.service';
 import type { ItemDetail } from '../../services/store-models';
 import { itemsListPath } from '../chain-paths';
+import { CheckEntry, Checklist } from '../checklist/check-columns';
+import { ChecklistComponent } from '../checklist/checklist.component';
 import { openNewItem } from '../new-item';
 import { ownPath, readOnlyMode } from '../read-only';
-import { ACTION1, ACTION2, CheckEntry, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2, checklistColumns } from './checklists';
+import { ACTION1, ACTION2, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2 } from './checklists';
 import { Answer, isNo, isYes, nextItemDecision } from './next-item';
 import { PhotoCapture } from './photo-capture';
 
@@ -67,10 +65,7 @@ type Question = 'risk_item' | 'test_equipment' | 'calibirated' | 'purpose';
     IonButton,
     IonIcon,
     IonChip,
-    IonGrid,
-    IonRow,
-    IonCol,
-    IonCheckbox,
+    ChecklistComponent,
     IonFooter,
   ],
 })
@@ -97,13 +92,14 @@ export class ToolinspectlistPage implements OnInit {
   protected readonly purpose = signal<Answer>('');
   protected readonly additional = signal('');
 
-  protected readonly fit_for_purpose1 = signal<CheckEntry[]>(checklistColumns(null, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2).left);
-  protected readonly fit_for_purpose2 = signal<CheckEntry[]>(checklistColumns(null, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2).right);
-  protected readonly action1 = signal<CheckEntry[]>(checklistColumns(null, ACTION1, ACTION2).left);
-  protected readonly action2 = signal<CheckEntry[]>(checklistColumns(null, ACTION1, ACTION2).right);
-  // Counted from the ticks themselves, so they always agree with what is shown.
-  protected readonly fitForPur = computed(() => ticked(this.fit_for_purpose1()) + ticked(this.fit_for_purpose2()));
-  protected readonly fitForAction = computed(() => ticked(this.action1()) + ticked(this.action2()));
+  private readonly reasons = new Checklist(FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2);
+  private readonly actions = new Checklist(ACTION1, ACTION2);
+  protected readonly fit_for_purpose1 = this.reasons.left;
+  protected readonly fit_for_purpose2 = this.reasons.right;
+  protected readonly action1 = this.actions.left;
+  protected readonly action2 = this.actions.right;
+  protected readonly fitForPur = this.reasons.count;
+  protected readonly fitForAction = this.actions.count;
 
   // Rows follow the answers; hiding a row clears none of what it holds.
   protected readonly calibrated_check = computed(() => isYes(this.test_equipment()));
@@ -132,12 +128,8 @@ export class ToolinspectlistPage implements OnInit {
     this.test_equipment.set(answerOf(detail.test_equipment));
     this.calibirated.set(answerOf(detail.calibirated));
     this.purpose.set(answerOf(detail.purpose));
-    const reasons = checklistColumns(detail.fit_for_purpose, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2);
-    this.fit_for_purpose1.set(reasons.left);
-    this.fit_for_purpose2.set(reasons.right);
-    const actions = checklistColumns(detail.action, ACTION1, ACTION2);
-    this.action1.set(actions.left);
-    this.action2.set(actions.right);
+    this.reasons.show(detail.fit_for_purpose);
+    this.actions.show(detail.action);
     this.additional.set(detail.additional_information ?? '');
   }
 
@@ -214,15 +206,13 @@ export class ToolinspectlistPage implements OnInit {
   }
 
   protected fitForPurposeChanged(entry: CheckEntry, checked: boolean): void {
-    this.fit_for_purpose1.update((column) => withTick(column, entry.val, checked));
-    this.fit_for_purpose2.update((column) => withTick(column, entry.val, checked));
+    if (!this.reasons.tick(entry.val, checked)) return;
     if (checked) this.database.updateFitForPurposeTrue(entry.val, this.inspectionId);
     else this.database.updateFitForPurposeFalse(entry.val, this.inspectionId);
   }
 
   protected actionChanged(entry: CheckEntry, checked: boolean): void {
-    this.action1.update((column) => withTick(column, entry.val, checked));
-    this.action2.update((column) => withTick(column, entry.val, checked));
+    if (!this.actions.tick(entry.val, checked)) return;
     if (checked) this.database.updateActionTrue(entry.val, this.inspectionId);
     else this.database.updateActionFalse(entry.val, this.inspectionId);
   }
@@ -262,12 +252,4 @@ function answerOf(stored: Answer): Answer {
   if (isYes(stored)) return '1';
   if (isNo(stored)) return '0';
   return '';
-}
-
-function ticked(column: CheckEntry[]): number {
-  return column.filter((entry) => entry.isChecked).length;
-}
-
-function withTick(column: CheckEntry[], val: string, checked: boolean): CheckEntry[] {
-  return column.map((entry) => (entry.val === val ? { ...entry, isChecked: checked } : entry));
 }

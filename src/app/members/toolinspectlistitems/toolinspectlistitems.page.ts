@@ -21,6 +21,7 @@ import { addCircleOutline, close, documentOutline, ellipsisVertical, shareOutlin
 import { DatabaseService } from '../../services/database.service';
 import { ItemSummary } from '../../services/store-models';
 import { confirm } from '../confirm';
+import { openNewItem } from '../new-item';
 import { ownPath, readOnlyMode } from '../read-only';
 
 /** Store results are not checked on this screen: a failed reload leaves the rows shown before. */
@@ -64,12 +65,7 @@ export class ToolinspectlistitemsPage implements OnInit {
 
   /** The add button: a new item for this form, opened at once. */
   protected toolinspectlist(): void {
-    this.database.insertInspection(this.formId).catch(ignore);
-    this.database
-      .selectInspection(this.formId)
-      .then((id) => this.instentRoute(id), ignore);
-    // Issued right away, so this list and the form screen's count already hold the new item.
-    this.database.loadInspectionList(this.formId).catch(ignore);
+    openNewItem(this.database, this.nav, this.formId, this.path);
   }
 
   protected instentRoute(id: number): void {

@@ -44,6 +44,16 @@ const UNITS = [
 
 type Question = 'risk_item' | 'test_equipment' | 'calibirated' | 'purpose';
 
+interface ChipQuestion {
+  readonly label: string;
+  readonly answer: () => Answer;
+  readonly shown: () => boolean;
+  readonly no: () => void;
+  readonly yes: () => void;
+}
+
+const always = () => true;
+
 @Component({
   selector: 'app-toolinspectlist',
   templateUrl: './toolinspectlist.page.html',
@@ -104,6 +114,38 @@ export class ToolinspectlistPage implements OnInit {
   // Rows follow the answers; hiding a row clears none of what it holds.
   protected readonly calibrated_check = computed(() => isYes(this.test_equipment()));
   protected readonly fit_for_purpose = computed(() => isNo(this.purpose()));
+
+  /** The questions answered with a No and a Yes chip, in the order shown. */
+  protected readonly questions: readonly ChipQuestion[] = [
+    {
+      label: 'Risk Item?*',
+      answer: this.risk_item,
+      shown: always,
+      no: () => this.validation_risk(),
+      yes: () => this.validation1_risk(),
+    },
+    {
+      label: 'Is this test equipment?*',
+      answer: this.test_equipment,
+      shown: always,
+      no: () => this.validation_test(),
+      yes: () => this.validation1_test(),
+    },
+    {
+      label: 'Is this calibrated?*',
+      answer: this.calibirated,
+      shown: this.calibrated_check,
+      no: () => this.validation_calibrated(),
+      yes: () => this.validation1_calibrated(),
+    },
+    {
+      label: 'Fit for Purpose*',
+      answer: this.purpose,
+      shown: always,
+      no: () => this.validation_purpose(),
+      yes: () => this.validation1_purpose(),
+    },
+  ];
 
   // Only this item's photos count, whichever screen reloads the shared photo list.
   protected readonly countOfImage = toSignal(this.database.getImageListFor(this.inspectionId).pipe(map((photos) => photos.length)), {

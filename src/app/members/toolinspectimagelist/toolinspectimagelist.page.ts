@@ -7,7 +7,6 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -23,6 +22,7 @@ import { DatabaseService } from '../../services/database.service';
 import type { PhotoSummary } from '../../services/store-models';
 import { itemsListPath } from '../chain-paths';
 import { confirm } from '../confirm';
+import { ItemFooterComponent } from '../item-footer/item-footer.component';
 import { openNewItem } from '../new-item';
 import { ownPath, readOnlyMode } from '../read-only';
 
@@ -46,7 +46,7 @@ const ignore = () => undefined;
     IonLabel,
     IonButton,
     IonIcon,
-    IonFooter,
+    ItemFooterComponent,
   ],
 })
 export class ToolinspectimagelistPage implements OnInit {

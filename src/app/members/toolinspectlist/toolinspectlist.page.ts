@@ -6,7 +6,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonChip } from '@ionic/angular/ion-chip';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -27,6 +26,7 @@ import type { ItemDetail } from '../../services/store-models';
 import { itemsListPath } from '../chain-paths';
 import { CheckEntry, Checklist } from '../checklist/check-columns';
 import { ChecklistComponent } from '../checklist/checklist.component';
+import { ItemFooterComponent } from '../item-footer/item-footer.component';
 import { openNewItem } from '../new-item';
 import { ownPath, readOnlyMode } from '../read-only';
 import { ACTION1, ACTION2, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2 } from './checklists';
@@ -76,7 +76,7 @@ const always = () => true;
     IonIcon,
     IonChip,
     ChecklistComponent,
-    IonFooter,
+    ItemFooterComponent,
   ],
 })
 export class ToolinspectlistPage implements OnInit {

@@ -5,6 +5,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { DEVICE_STARTUP, StoragePermission } from './platform/device-startup';
 import { PLATFORM_READY } from './platform/platform-ready';
 import { AuthenticationService } from './services/authentication.service';
+import { ignore } from './ignore';
 
 const STORAGE_PERMISSIONS: StoragePermission[] = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
 
@@ -29,15 +30,15 @@ export class AppComponent {
     this.device.setDefaultStatusBar();
     this.device.hideSplash();
     // Permission answers are not used: nothing is refused when one is denied.
-    this.device.requestPermissions(STORAGE_PERMISSIONS).catch(() => undefined);
+    this.device.requestPermissions(STORAGE_PERMISSIONS).catch(ignore);
     for (const permission of STORAGE_PERMISSIONS) {
       this.device.checkPermission(permission).then(
         (result) => console.log(`${permission} granted: ${result.hasPermission}`),
-        () => this.device.requestPermission(permission).catch(() => undefined),
+        () => this.device.requestPermission(permission).catch(ignore),
       );
     }
     this.auth.authenticationState.subscribe((state) => {
-      this.router.navigate([state ? 'members/dashboard' : 'login']).catch(() => undefined);
+      this.router.navigate([state ? 'members/dashboard' : 'login']).catch(ignore);
     });
   }
 }

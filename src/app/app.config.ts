@@ -14,8 +14,11 @@ import { NATIVE_DIALOGS, webNativeDialogs } from './platform/native-dialogs';
 import { NETWORK_INFORMATION, webNetworkInformation } from './platform/network-information';
 import { PLATFORM_READY, webPlatformReady } from './platform/platform-ready';
 import { WEB_VIEW_PATHS, webWebViewPaths } from './platform/web-view-paths';
-import { IonicToaster } from './services/ionic-toaster';
-import { TOASTER } from './services/toaster';
+import { DIALOGS } from './services/ui/dialogs';
+import { IonicDialogs, IonicLoadingOverlays, IonicNavigation, IonicToaster } from './services/ui/ionic-ui';
+import { LOADING_OVERLAYS } from './services/ui/loading-overlays';
+import { NAVIGATION } from './services/ui/navigation';
+import { TOASTER } from './services/ui/toaster';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -31,6 +34,9 @@ export const appConfig: ApplicationConfig = {
     { provide: NETWORK_INFORMATION, useValue: webNetworkInformation },
     { provide: NATIVE_DIALOGS, useValue: webNativeDialogs },
     { provide: TOASTER, useExisting: IonicToaster },
+    { provide: LOADING_OVERLAYS, useExisting: IonicLoadingOverlays },
+    { provide: DIALOGS, useExisting: IonicDialogs },
+    { provide: NAVIGATION, useExisting: IonicNavigation },
     { provide: CAMERA, useValue: webCamera },
     { provide: WEB_VIEW_PATHS, useValue: webWebViewPaths },
     { provide: DEVICE_FILES, useValue: webDeviceFiles },

@@ -1,6 +1,9 @@
 import { KeyValueStore } from '../app/platform/key-value-store';
 import { PlatformReady } from '../app/platform/platform-ready';
-import { Toaster } from '../app/services/toaster';
+import { DialogButton, Dialogs } from '../app/services/ui/dialogs';
+import { LoadingOverlays } from '../app/services/ui/loading-overlays';
+import { Navigation } from '../app/services/ui/navigation';
+import { Toaster } from '../app/services/ui/toaster';
 
 /** A platform whose ready signal the test gives. */
 export function readyOnCue(): PlatformReady & { fire(): void } {
@@ -26,3 +29,48 @@ export function recordingToaster(): Toaster & { messages: string[] } {
 
 /** Lets every pending promise continuation and timer-free task run. */
 export const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** Loading overlays that record what was opened and which are still open. */
+export function recordingOverlays(): LoadingOverlays & { opened: string[]; stillOpen: () => string[] } {
+  const opened: string[] = [];
+  const live = new Set<{ message: string }>();
+  return {
+    opened,
+    stillOpen: () => [...live].map(({ message }) => message),
+    open(message) {
+      const entry = { message };
+      opened.push(message);
+      live.add(entry);
+      return { shown: Promise.resolve(), close: () => void live.delete(entry) };
+    },
+  };
+}
+
+/** Alerts and action sheets that are recorded and answered by the test: `tap(text)` taps a button of the latest. */
+export function recordingDialogs(): Dialogs & {
+  shown: Array<{ kind: 'alert' | 'sheet'; header: string; message?: string; buttons: DialogButton[] }>;
+  tap(text: string): void;
+} {
+  const shown: Array<{ kind: 'alert' | 'sheet'; header: string; message?: string; buttons: DialogButton[] }> = [];
+  return {
+    shown,
+    alert: async (header, message, buttons) => void shown.push({ kind: 'alert', header, message, buttons }),
+    actionSheet: async (header, buttons) => void shown.push({ kind: 'sheet', header, buttons }),
+    tap(text) {
+      const button = shown.at(-1)?.buttons.find((b) => b.text === text);
+      if (!button) throw new Error(`no button ${text}`);
+      button.handler?.();
+    },
+  };
+}
+
+/** Navigation that records every move as "forward:path", "back:path" or "root:path". */
+export function recordingNavigation(): Navigation & { moves: string[] } {
+  const moves: string[] = [];
+  return {
+    moves,
+    forward: async (path) => void moves.push(`forward:${path}`),
+    back: async (path) => void moves.push(`back:${path}`),
+    root: async (path) => void moves.push(`root:${path}`),
+  };
+}

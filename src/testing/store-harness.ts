@@ -1,4 +1,4 @@
-import { Injector } from '@angular/core';
+import { Injector, type Provider } from '@angular/core';
 import { readFile } from 'node:fs/promises';
 import { AssetReader, ASSET_READER } from '../app/platform/assets';
 import { NATIVE_DIALOGS } from '../app/platform/native-dialogs';
@@ -7,8 +7,19 @@ import { SQLITE_BRIDGE, type SqliteBridge, type SqlValue } from '../app/platform
 import { MemoryDatabases, nodeSqliteBridge } from '../app/platform/sqlite/node-sqlite-bridge';
 import { AuthenticationService } from '../app/services/authentication.service';
 import { DatabaseService } from '../app/services/database.service';
-import { TOASTER } from '../app/services/toaster';
-import { readyOnCue, recordingToaster } from './fakes';
+import { FormRecords } from '../app/services/store/form-records';
+import { ItemRecords } from '../app/services/store/item-records';
+import { ListStreams } from '../app/services/store/list-streams';
+import { PhotoRecords } from '../app/services/store/photo-records';
+import { StoreCore } from '../app/services/store/store-core';
+import { DIALOGS } from '../app/services/ui/dialogs';
+import { LOADING_OVERLAYS } from '../app/services/ui/loading-overlays';
+import { NAVIGATION } from '../app/services/ui/navigation';
+import { TOASTER } from '../app/services/ui/toaster';
+import { readyOnCue, recordingDialogs, recordingNavigation, recordingOverlays, recordingToaster } from './fakes';
+
+/** Every piece of the store, as the app's root injector provides them. */
+export const STORE_PIECES = [StoreCore, FormRecords, ItemRecords, PhotoRecords, ListStreams, DatabaseService];
 
 /** Packaged assets read from public/, where the build takes them from. */
 export const packagedAssets: AssetReader = {
@@ -26,12 +37,17 @@ export interface StoreOptions {
   readyOnCue?: boolean;
   /** The SQLite bridge; the in-memory engine unless given. */
   bridge?: SqliteBridge;
+  /** More providers, for pieces built on the store. */
+  providers?: Provider[];
 }
 
 /** A DatabaseService over the real engine, in memory, with its platform pieces. */
 export async function startStore(options: StoreOptions = {}) {
   const platform = readyOnCue();
   const toaster = recordingToaster();
+  const overlays = recordingOverlays();
+  const dialogs = recordingDialogs();
+  const navigation = recordingNavigation();
   const alerts: string[] = [];
   const auth = { developers: 'developers' in options ? options.developers : 7 };
   const bridge = options.bridge ?? nodeSqliteBridge(options.databases);
@@ -43,7 +59,11 @@ export async function startStore(options: StoreOptions = {}) {
       { provide: TOASTER, useValue: toaster },
       { provide: NATIVE_DIALOGS, useValue: { alert: async (message: string) => void alerts.push(message) } },
       { provide: AuthenticationService, useValue: auth },
-      DatabaseService,
+      { provide: LOADING_OVERLAYS, useValue: overlays },
+      { provide: DIALOGS, useValue: dialogs },
+      { provide: NAVIGATION, useValue: navigation },
+      ...STORE_PIECES,
+      ...(options.providers ?? []),
     ],
   });
   const db = injector.get(DatabaseService);
@@ -54,8 +74,12 @@ export async function startStore(options: StoreOptions = {}) {
   }
   return {
     db,
+    injector,
     platform,
     toaster,
+    overlays,
+    dialogs,
+    navigation,
     alerts,
     auth,
     /** Runs SQL straight on the engine, behind every statement issued so far. */

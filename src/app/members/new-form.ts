@@ -2,14 +2,15 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { NavController } from '@ionic/angular/nav-controller';
 import { DatabaseService } from '../services/database.service';
 import { confirm } from './confirm';
+import { ignore } from '../ignore';
 
 /** Confirms, creates a form for the logged-in user and opens it editable (dashboard and All Forms). */
 export function startNewForm(alerts: AlertController, database: DatabaseService, nav: NavController): Promise<void> {
   return confirm(alerts, 'Start a New Form?', 'Are you sure you want to start a new form?', () => {
-    database.insert().catch(() => undefined);
+    database.insert().catch(ignore);
     database
       .select()
       .then((id) => nav.navigateForward(`members/dashboard/forms/toolinspect/${id}`))
-      .catch(() => undefined);
+      .catch(ignore);
   });
 }

@@ -1,8 +1,8 @@
 import { NavController } from '@ionic/angular/nav-controller';
 import { DatabaseService } from '../services/database.service';
 import { itemPath } from './chain-paths';
+import { ignore } from '../ignore';
 
-const ignore = () => undefined;
 
 /**
  * Adds an empty item to the form and opens it on top of the current screen, in the same branch. The

@@ -1,3 +1,5 @@
+import { ignore } from '../ignore';
+
 /**
  * Photo files of the web layer: kept in the origin-private file system under photos/, named by the app.
  * Their location is file:///photos/<name>; the service worker (public/app-sw.js) serves them to <img>
@@ -9,7 +11,7 @@ export const PHOTO_LOCATION_PREFIX = `file:///${PHOTO_DIRECTORY}/`;
 
 // The names the app makes are <timestamp>-<random>.jpg. Anything with a path separator, a leading dot
 // (so ".." too), an escape or nothing at all never names a photo.
-const PHOTO_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
+export const PHOTO_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 
 const MEDIA_TYPES: Record<string, string> = {
   jpg: 'image/jpeg',
@@ -59,7 +61,7 @@ export async function savePhotoFile(data: Blob): Promise<string> {
     await writeWhole(handle, name, data);
   } catch (error) {
     // A half-written file belongs to no photo: leave nothing behind.
-    await directory.removeEntry(name).catch(() => undefined);
+    await directory.removeEntry(name).catch(ignore);
     throw error;
   }
   return name;
@@ -80,7 +82,7 @@ async function writeWhole(handle: FileSystemFileHandle, name: string, data: Blob
       await writable.write(data);
       await writable.close();
     } catch (error) {
-      await writable.abort().catch(() => undefined);
+      await writable.abort().catch(ignore);
       throw error;
     }
     return;

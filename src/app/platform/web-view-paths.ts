@@ -20,3 +20,15 @@ export const webWebViewPaths: WebViewPaths = {
   convertFileSrc: (location) =>
     location.startsWith(FILE_SCHEME) ? APP_FILE_MARKER + location.slice(FILE_SCHEME.length) : location,
 };
+
+/**
+ * The way back: the device file address of a file from its web-view URL, the piece after the first
+ * marker (up to a second one, if any) with "file://" in front. Null when the marker is absent or
+ * nothing follows it, since no file can be resolved then.
+ */
+export function fileAddressOfUrl(url: string | null | undefined): string | null {
+  if (typeof url !== 'string') return null;
+  const pieces = url.split(APP_FILE_MARKER);
+  if (pieces.length < 2 || pieces[1] === '') return null;
+  return FILE_SCHEME + pieces[1];
+}

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
+import { ignore } from '../ignore';
 
 /** Key of the logged-in user's id in the key-value store. */
 export const TOKEN_KEY = 'auth-token';
@@ -50,7 +51,7 @@ export class AuthenticationService {
         this.userId.next(value);
         if (isSession(value)) this.authenticationState.next(true);
       },
-      () => undefined,
+      ignore,
     );
   }
 

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDatabases, nodeSqliteBridge } from '../platform/sqlite/node-sqlite-bridge';
 import { record, startStore } from '../../testing/store-harness';
 import { STORE_UNAVAILABLE, type DatabaseService } from './database.service';
-import { timestampText } from './timestamp';
+import { timestampText } from './store/timestamp';
 
 const TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/;
 

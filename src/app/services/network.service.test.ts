@@ -4,7 +4,7 @@ import { readyOnCue, recordingToaster, settle } from '../../testing/fakes';
 import { NETWORK_INFORMATION, NetworkInformation } from '../platform/network-information';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import { ConnectionStatus, NetworkService } from './network.service';
-import { TOASTER } from './toaster';
+import { TOASTER } from './ui/toaster';
 
 function start(type: string) {
   const listeners = { connect: [] as (() => void)[], disconnect: [] as (() => void)[] };

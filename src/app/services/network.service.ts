@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { NETWORK_INFORMATION } from '../platform/network-information';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import { TOASTER } from './toaster';
+import { TOASTER } from './ui/toaster';
+import { ignore } from '../ignore';
 
 export enum ConnectionStatus {
   Online = 0,
@@ -51,6 +52,6 @@ export class NetworkService {
   updateNetworkStatus(status: ConnectionStatus): void {
     this.status.next(status);
     const connection = status === ConnectionStatus.Offline ? 'Offline' : 'Online';
-    this.toaster.present(`You are now ${connection}`).catch(() => undefined);
+    this.toaster.present(`You are now ${connection}`).catch(ignore);
   }
 }

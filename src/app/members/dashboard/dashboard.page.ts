@@ -27,6 +27,7 @@ import {
 import { AuthenticationService } from '../../services/authentication.service';
 import { DatabaseService } from '../../services/database.service';
 import { startNewForm } from '../new-form';
+import { ignore } from '../../ignore';
 
 @Component({
   selector: 'app-dashboard',
@@ -48,9 +49,7 @@ export class DashboardPage {
   constructor() {
     addIcons({ logOutOutline, mailOutline, createOutline, hourglassOutline, cloudUploadOutline, checkmarkDoneOutline, settingsOutline });
     this.auth.checkToken();
-    this.database.loadMainFormList().catch(() => undefined);
-    this.database.loadSyncFormList().catch(() => undefined);
-    this.database.loadSumbittedFormList().catch(() => undefined);
+    this.database.reloadFormLists();
   }
 
   protected toolinspect(): void {
@@ -78,6 +77,6 @@ export class DashboardPage {
   }
 
   protected logout(): void {
-    this.auth.logout().catch(() => undefined);
+    this.auth.logout().catch(ignore);
   }
 }

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonFooter } from '@ionic/angular/ion-footer';
-import { IonTitle } from '@ionic/angular/ion-title';
+import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 /**
@@ -13,7 +13,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
   templateUrl: './item-footer.component.html',
   styleUrls: ['./item-footer.component.scss'],
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonFooter, IonToolbar, IonTitle, IonButton],
+  imports: [IonFooter, IonToolbar, IonButton, ReadOnlyBarComponent],
 })
 export class ItemFooterComponent {
   readonly readOnly = input(false);

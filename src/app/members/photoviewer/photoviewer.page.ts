@@ -1,11 +1,9 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
-import { ActivatedRoute } from '@angular/router';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -13,25 +11,26 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import { DatabaseService } from '../../services/database.service';
-import { readOnlyMode } from '../read-only';
+import { chainRoute } from '../read-only';
+import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
+import { ignore } from '../../ignore';
 
-const ignore = () => undefined;
 
 @Component({
   selector: 'app-photoviewer',
   templateUrl: './photoviewer.page.html',
   styleUrls: ['./photoviewer.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonFooter],
+  imports: [ReadOnlyBarComponent, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent],
 })
 export class PhotoviewerPage implements OnInit {
   private readonly database = inject(DatabaseService);
-  private readonly route = inject(ActivatedRoute);
+  private readonly at = chainRoute();
   private readonly alerts = inject(AlertController);
 
   // Fixed when the screen is created, from its own path.
-  protected readonly readOnly = readOnlyMode(this.route);
-  private readonly imageId = Number(this.route.snapshot.paramMap.get('imageId'));
-  private readonly inspectionId = Number(this.route.snapshot.paramMap.get('inspectId'));
+  protected readonly readOnly = this.at.readOnly;
+  private readonly imageId = this.at.imageId;
+  private readonly inspectionId = this.at.inspectionId;
 
   protected readonly image_url = signal<string | null>(null);
   /** The note as last read or saved here; the next prompt starts with it. */

@@ -1,13 +1,11 @@
 import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
@@ -24,17 +22,16 @@ import { calendarOutline, checkmarkOutline, clipboardOutline } from 'ionicons/ic
 import { DatabaseService } from '../../services/database.service';
 import { CheckEntry, Checklist } from '../checklist/check-columns';
 import { ChecklistComponent } from '../checklist/checklist.component';
-import { ownPath, readOnlyMode } from '../read-only';
+import { chainRoute } from '../read-only';
+import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
 import { dateTimeText } from './date-time-text';
 import { FORM1_LABELS, FORM2_LABELS, OTHER } from './disciplines';
+import { ignore } from '../../ignore';
 
 /** Several form screens can be stacked at once; each needs its own picker trigger id. */
 let instances = 0;
 
 /** Store writes are fire-and-forget here: a failed write is not shown on this screen. */
-function ignore(): undefined {
-  return undefined;
-}
 
 @Component({
   selector: 'app-toolinspect',
@@ -58,19 +55,19 @@ function ignore(): undefined {
     IonDatetime,
     ChecklistComponent,
     IonBadge,
-    IonFooter,
+    ReadOnlyBarComponent,
   ],
 })
 export class ToolinspectPage implements OnInit {
   private readonly database = inject(DatabaseService);
-  private readonly route = inject(ActivatedRoute);
+  private readonly at = chainRoute();
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
 
   // Fixed when the screen is created, from its own path.
-  protected readonly readOnly = readOnlyMode(this.route);
-  private readonly path = ownPath(this.route);
-  private readonly formId = Number(this.route.snapshot.paramMap.get('id'));
+  protected readonly readOnly = this.at.readOnly;
+  private readonly path = this.at.path;
+  private readonly formId = this.at.formId;
   protected readonly dateTrigger = `select-date-${++instances}`;
 
   // The form's row as stored; null where the column was never written.

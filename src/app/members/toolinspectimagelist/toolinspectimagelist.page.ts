@@ -1,6 +1,5 @@
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -19,15 +18,15 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { DatabaseService } from '../../services/database.service';
-import type { PhotoSummary } from '../../services/store-models';
+import type { PhotoSummary } from '../../services/store/store-models';
 import { itemsListPath } from '../chain-paths';
 import { confirm } from '../confirm';
 import { ItemFooterComponent } from '../item-footer/item-footer.component';
 import { openNewItem } from '../new-item';
-import { ownPath, readOnlyMode } from '../read-only';
+import { chainRoute } from '../read-only';
+import { ignore } from '../../ignore';
 
 /** Store results are not checked here: the list shows whatever the last successful reload published. */
-const ignore = () => undefined;
 
 @Component({
   selector: 'app-toolinspectimagelist',
@@ -51,17 +50,17 @@ const ignore = () => undefined;
 })
 export class ToolinspectimagelistPage implements OnInit {
   private readonly database = inject(DatabaseService);
-  private readonly route = inject(ActivatedRoute);
+  private readonly at = chainRoute();
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
   private readonly sheets = inject(ActionSheetController);
   private readonly destroyRef = inject(DestroyRef);
 
   // Fixed when the screen is created, from its own path.
-  protected readonly readOnly = readOnlyMode(this.route);
-  private readonly path = ownPath(this.route);
-  private readonly id = Number(this.route.snapshot.paramMap.get('id'));
-  private readonly inspectionId = Number(this.route.snapshot.paramMap.get('inspectId'));
+  protected readonly readOnly = this.at.readOnly;
+  private readonly path = this.at.path;
+  private readonly id = this.at.formId;
+  private readonly inspectionId = this.at.inspectionId;
 
   protected readonly imageList = signal<PhotoSummary[]>([]);
 

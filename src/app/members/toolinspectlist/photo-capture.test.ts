@@ -3,7 +3,7 @@ import { record, startStore } from '../../../testing/store-harness';
 import type { FilePathResolver } from '../../platform/android-paths';
 import type { Camera, PictureOptions } from '../../platform/camera';
 import { webWebViewPaths } from '../../platform/web-view-paths';
-import type { PhotoSummary } from '../../services/store-models';
+import type { PhotoSummary } from '../../services/store/store-models';
 import { CaptureTools, takePicture } from './photo-capture';
 
 /** This machine has no phone camera: a camera that hands out the given results, or fails. */

@@ -4,7 +4,8 @@ import { FILE_PATH_RESOLVER, FilePathResolver, IS_ANDROID, PlatformInfo, picture
 import { CAMERA, Camera, PictureSource } from '../../platform/camera';
 import { WEB_VIEW_PATHS, WebViewPaths } from '../../platform/web-view-paths';
 import { DatabaseService } from '../../services/database.service';
-import type { RecordId } from '../../services/store-models';
+import type { RecordId } from '../../services/store/store-models';
+import { ignore } from '../../ignore';
 
 /** What a capture needs of the phone and of the store. */
 export interface CaptureTools {
@@ -28,8 +29,8 @@ export async function takePicture(tools: CaptureTools, source: PictureSource, it
     return;
   }
   // Issued one after the other: the reload runs after the insert and already holds the new photo.
-  tools.store.insertImage(tools.paths.convertFileSrc(location), itemId, formId).catch(() => undefined);
-  await tools.store.loadImageList(itemId).catch(() => undefined);
+  tools.store.insertImage(tools.paths.convertFileSrc(location), itemId, formId).catch(ignore);
+  await tools.store.loadImageList(itemId).catch(ignore);
 }
 
 /** The item screen's photo capture: the source choice, then the picture. */

@@ -1,6 +1,5 @@
 import { Component, OnInit, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -22,19 +21,19 @@ import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { DatabaseService } from '../../services/database.service';
-import type { ItemDetail } from '../../services/store-models';
+import type { ItemDetail } from '../../services/store/store-models';
 import { itemsListPath } from '../chain-paths';
 import { CheckEntry, Checklist } from '../checklist/check-columns';
 import { ChecklistComponent } from '../checklist/checklist.component';
 import { ItemFooterComponent } from '../item-footer/item-footer.component';
 import { openNewItem } from '../new-item';
-import { ownPath, readOnlyMode } from '../read-only';
+import { chainRoute } from '../read-only';
 import { ACTION1, ACTION2, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2 } from './checklists';
 import { Answer, isNo, isYes, nextItemDecision } from './next-item';
 import { PhotoCapture } from './photo-capture';
+import { ignore } from '../../ignore';
 
 /** Store writes are not checked here: a failed write leaves the screen as the user set it. */
-const ignore = () => undefined;
 
 const UNITS = [
   { value: '0', text: 'Single' },
@@ -81,16 +80,16 @@ const always = () => true;
 })
 export class ToolinspectlistPage implements OnInit {
   private readonly database = inject(DatabaseService);
-  private readonly route = inject(ActivatedRoute);
+  private readonly at = chainRoute();
   private readonly nav = inject(NavController);
   private readonly dialogs = inject(NATIVE_DIALOGS);
   private readonly capture = inject(PhotoCapture);
 
   // Fixed when the screen is created, from its own path.
-  protected readonly readOnly = readOnlyMode(this.route);
-  private readonly path = ownPath(this.route);
-  private readonly id = Number(this.route.snapshot.paramMap.get('id'));
-  private readonly inspectionId = Number(this.route.snapshot.paramMap.get('inspectId'));
+  protected readonly readOnly = this.at.readOnly;
+  private readonly path = this.at.path;
+  private readonly id = this.at.formId;
+  private readonly inspectionId = this.at.inspectionId;
 
   protected readonly units = UNITS;
   protected readonly unit = signal<string>('');

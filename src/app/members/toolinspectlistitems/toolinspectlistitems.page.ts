@@ -1,13 +1,11 @@
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActivatedRoute } from '@angular/router';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -19,34 +17,33 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, close, documentOutline, ellipsisVertical, shareOutline, trashOutline } from 'ionicons/icons';
 import { DatabaseService } from '../../services/database.service';
-import { ItemSummary } from '../../services/store-models';
+import { ItemSummary } from '../../services/store/store-models';
 import { confirm } from '../confirm';
 import { openNewItem } from '../new-item';
-import { ownPath, readOnlyMode } from '../read-only';
+import { chainRoute } from '../read-only';
+import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
+import { ignore } from '../../ignore';
 
 /** Store results are not checked on this screen: a failed reload leaves the rows shown before. */
-function ignore(): undefined {
-  return undefined;
-}
 
 @Component({
   selector: 'app-toolinspectlistitems',
   templateUrl: './toolinspectlistitems.page.html',
   styleUrls: ['./toolinspectlistitems.page.scss'],
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonFooter],
+  imports: [ReadOnlyBarComponent, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel],
 })
 export class ToolinspectlistitemsPage implements OnInit {
   private readonly database = inject(DatabaseService);
-  private readonly route = inject(ActivatedRoute);
+  private readonly at = chainRoute();
   private readonly nav = inject(NavController);
   private readonly alerts = inject(AlertController);
   private readonly sheets = inject(ActionSheetController);
   private readonly destroyRef = inject(DestroyRef);
 
   // Fixed when the screen is created, from its own path.
-  protected readonly readOnly = readOnlyMode(this.route);
-  private readonly path = ownPath(this.route);
-  private readonly formId = Number(this.route.snapshot.paramMap.get('id'));
+  protected readonly readOnly = this.at.readOnly;
+  private readonly path = this.at.path;
+  private readonly formId = this.at.formId;
 
   protected readonly inspectionList = signal<ItemSummary[]>([]);
 

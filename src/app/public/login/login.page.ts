@@ -13,9 +13,10 @@ import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { AuthenticationService } from '../../services/authentication.service';
 import { DatabaseService } from '../../services/database.service';
-import { InspectionServer } from '../../services/inspection-server';
+import { InspectionServer } from '../../services/exchange/inspection-server';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
-import { firstRowId, loginRows } from '../../services/record-texts';
+import { firstRowId, loginRows } from '../../services/exchange/server-answers';
+import { ignore } from '../../ignore';
 
 /** How long the "Authenticating..." overlay may cover the screen while the server is silent. */
 const OVERLAY_LIMIT_MS = 5000;
@@ -69,7 +70,7 @@ export class LoginPage implements OnInit {
     const loading = await this.loadings.create({ message: 'Authenticating...' });
     await loading.present();
     const answer = this.server.login(username, password);
-    setTimeout(() => loading.dismiss().catch(() => undefined), OVERLAY_LIMIT_MS);
+    setTimeout(() => loading.dismiss().catch(ignore), OVERLAY_LIMIT_MS);
     let rows;
     try {
       rows = loginRows(await answer);
@@ -79,10 +80,8 @@ export class LoginPage implements OnInit {
     }
     // A row without a usable id would open a session for nobody.
     if (rows.length > 0 && firstRowId(rows) !== null) {
-      this.auth.login(rows).catch(() => undefined);
-      this.database.loadMainFormList().catch(() => undefined);
-      this.database.loadSyncFormList().catch(() => undefined);
-      this.database.loadSumbittedFormList().catch(() => undefined);
+      this.auth.login(rows).catch(ignore);
+      this.database.reloadFormLists();
       await loading.dismiss();
     } else {
       await loading.dismiss();

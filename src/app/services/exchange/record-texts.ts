@@ -1,4 +1,4 @@
-import type { SqlValue } from '../platform/sqlite-bridge';
+import type { SqlValue } from '../../platform/sqlite-bridge';
 
 /**
  * The messages exchanged with the inspection server, built and read without any I/O.
@@ -98,74 +98,6 @@ export function withdrawalBody(mainFormId: number): string {
   return JSON.stringify({ main_form_id: mainFormId });
 }
 
-/**
- * The truth rule for `success` in answers: false, null, a missing key, 0 and the empty text are
- * false; every other value is true, the text "0", objects and arrays included. NaN (which JSON
- * cannot carry) is false as well.
- */
-export function isTrue(value: unknown): boolean {
-  return Boolean(value);
-}
-
-/**
- * An id from an answer (`id`, `main_form_id`) as a number: a JSON number or a text of decimal
- * digits alone (no sign, blanks or fraction). Ids are whole numbers, so anything else, a
- * fraction such as 1.5 included, gives null: callers test for null before using the id.
- */
-export function readNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
-  if (typeof value === 'string' && /^[0-9]+$/.test(value)) {
-    const number = Number(value);
-    return Number.isSafeInteger(number) ? number : null;
-  }
-  return null;
-}
-
-/** One user row of a login answer. */
-export type LoginRow = Readonly<Record<string, unknown>>;
-
-const isObject = (value: unknown): value is LoginRow =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-/**
- * The user rows of a login answer. A correct login answers with a non-empty list of rows; wrong
- * credentials with an empty body (null), false, 0, the empty text or an empty list, all of which
- * give no rows, as does a list holding anything but objects. A lone object with an `id` is taken
- * as one row, since it can only mean the user's row; any other object gives no rows.
- */
-export function loginRows(answer: unknown): LoginRow[] {
-  if (Array.isArray(answer)) return answer.length > 0 && answer.every(isObject) ? [...answer] : [];
-  if (isObject(answer) && 'id' in answer) return [answer];
-  return [];
-}
-
-/**
- * The user id of the first login row, as the server gave it (a JSON number or text). Null when
- * there is no row or its `id` is not a usable id (missing, null, empty text, 0 or another type):
- * such an answer must not open a session.
- */
-export function firstRowId(rows: readonly LoginRow[]): number | string | null {
-  const id = rows[0]?.['id'];
-  if (typeof id === 'number') return Number.isFinite(id) && id !== 0 ? id : null;
-  if (typeof id === 'string') return id !== '' ? id : null;
-  return null;
-}
-
-const APP_FILE_MARKER = '/_app_file';
-
-/**
- * The device file address of a photo from its web-view URL: the piece after the first
- * "/_app_file" (up to a second one, if any) with "file://" in front. Null when the marker is
- * absent or nothing follows it, since no file can be resolved then.
- */
-export function photoFileAddress(imageUrl: string | Uint8Array | null | undefined): string | null {
-  const url = urlText(imageUrl);
-  if (url === null) return null;
-  const pieces = url.split(APP_FILE_MARKER);
-  if (pieces.length < 2 || pieces[1] === '') return null;
-  return `file://${pieces[1]}`;
-}
-
 /** The file name under which a photo is posted: the last path segment of its `image_url`. */
 export function photoFileName(imageUrl: string | Uint8Array | null | undefined): string | null {
   const url = urlText(imageUrl);
@@ -174,7 +106,8 @@ export function photoFileName(imageUrl: string | Uint8Array | null | undefined):
   return name === '' ? null : name;
 }
 
-function urlText(imageUrl: string | Uint8Array | null | undefined): string | null {
+/** An `image_url` column as text (a column of BLOB affinity may hand back bytes). */
+export function urlText(imageUrl: string | Uint8Array | null | undefined): string | null {
   if (typeof imageUrl === 'string') return imageUrl;
   if (imageUrl instanceof Uint8Array) return utf8.decode(imageUrl);
   return null;

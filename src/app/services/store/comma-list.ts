@@ -1,3 +1,5 @@
+import { ignore } from '../../ignore';
+
 /**
  * Comma lists (`discipline`, `fit_for_purpose`, `action`): the chosen labels joined by commas, NULL until
  * the first add. An empty text stays a list with one empty element, so a later add starts with a comma.
@@ -26,7 +28,7 @@ export class CommaListChanges {
 
   /** Starts the change now when its list is idle, else after the list's earlier changes. */
   apply(key: string, change: () => Promise<void>): void {
-    const run = () => change().catch(() => undefined);
+    const run = () => change().catch(ignore);
     const previous = this.tails.get(key);
     const tail = previous ? previous.then(run) : run();
     this.tails.set(key, tail);

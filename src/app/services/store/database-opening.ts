@@ -1,5 +1,5 @@
-import type { AssetReader } from '../platform/assets';
-import type { SqliteBridge } from '../platform/sqlite-bridge';
+import type { AssetReader } from '../../platform/assets';
+import type { SqliteBridge } from '../../platform/sqlite-bridge';
 
 export const DATABASE_NAME = 'forms.db';
 export const SEED_ASSET = 'assets/seed.sql';

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { SqliteBridge } from '../platform/sqlite-bridge';
-import { nodeSqliteBridge } from '../platform/sqlite/node-sqlite-bridge';
+import type { SqliteBridge } from '../../platform/sqlite-bridge';
+import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
 import { StatementQueue } from './statement-queue';
 
 let bridge: SqliteBridge;

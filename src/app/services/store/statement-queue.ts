@@ -1,4 +1,4 @@
-import type { SqliteBridge, SqlRow, SqlValue } from '../platform/sqlite-bridge';
+import type { SqliteBridge, SqlRow, SqlValue } from '../../platform/sqlite-bridge';
 
 /**
  * The order every store operation relies on. Statements go to the bridge as soon as they are issued,

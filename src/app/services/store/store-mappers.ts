@@ -1,4 +1,4 @@
-import type { SqlRow } from '../platform/sqlite-bridge';
+import type { SqlRow } from '../../platform/sqlite-bridge';
 import type { FormHeader, FormSummary, ItemDetail, ItemSummary, PhotoDetail, PhotoSummary, StoredAnswer } from './store-models';
 
 // Columns hold what their affinity made of the bound value; these only give it its model type.

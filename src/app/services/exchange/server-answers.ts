@@ -1,0 +1,53 @@
+/** Reading the inspection server's answers, without any I/O. */
+
+/**
+ * The truth rule for `success` in answers: false, null, a missing key, 0 and the empty text are
+ * false; every other value is true, the text "0", objects and arrays included. NaN (which JSON
+ * cannot carry) is false as well.
+ */
+export function isTrue(value: unknown): boolean {
+  return Boolean(value);
+}
+
+/**
+ * An id from an answer (`id`, `main_form_id`) as a number: a JSON number or a text of decimal
+ * digits alone (no sign, blanks or fraction). Ids are whole numbers, so anything else, a
+ * fraction such as 1.5 included, gives null: callers test for null before using the id.
+ */
+export function readNumber(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null;
+  if (typeof value === 'string' && /^[0-9]+$/.test(value)) {
+    const number = Number(value);
+    return Number.isSafeInteger(number) ? number : null;
+  }
+  return null;
+}
+
+/** One user row of a login answer. */
+export type LoginRow = Readonly<Record<string, unknown>>;
+
+const isObject = (value: unknown): value is LoginRow =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The user rows of a login answer. A correct login answers with a list whose first row is the
+ * user's; only that row is read, so what follows it does not matter. Wrong credentials give an
+ * empty body (null), false, 0, the empty text or an empty list; these and anything else that is not
+ * a list starting with a row (a lone object included) give no rows: a failed login.
+ */
+export function loginRows(answer: unknown): LoginRow[] {
+  if (!Array.isArray(answer) || !isObject(answer[0])) return [];
+  return answer.filter(isObject);
+}
+
+/**
+ * The user id of the first login row, as the server gave it (a JSON number or text). Null when
+ * there is no row or its `id` is not a usable id (missing, null, empty text, 0 or another type):
+ * such an answer must not open a session.
+ */
+export function firstRowId(rows: readonly LoginRow[]): number | string | null {
+  const id = rows[0]?.['id'];
+  if (typeof id === 'number') return Number.isFinite(id) && id !== 0 ? id : null;
+  if (typeof id === 'string') return id !== '' ? id : null;
+  return null;
+}

@@ -1,0 +1,62 @@
+import { Injectable, inject } from '@angular/core';
+import { commaListAdd, commaListRemove } from './comma-list';
+import { bindable } from './statement-queue';
+import { StoreCore } from './store-core';
+import { toFormHeader } from './store-mappers';
+import { FieldValue, FormHeader, FormStatus, RecordId } from './store-models';
+import { timestampText } from './timestamp';
+
+/** The header columns a form screen writes one by one. */
+export type FormColumn =
+  | 'select_date'
+  | 'name_of_person'
+  | 'contract_name'
+  | 'location'
+  | 'qhse_contract'
+  | 'engineer_name'
+  | 'other_discipline'
+  | 'engineer_comment'
+  | 'inspector_comment'
+  | 'current';
+
+/** Form rows (`tool_inspect`): creating one, reading its header, writing its fields and its discipline list. */
+@Injectable({ providedIn: 'root' })
+export class FormRecords {
+  private readonly core = inject(StoreCore);
+
+  /** A new form of the logged-in user, in progress. */
+  insert(): Promise<void> {
+    return this.core.write('INSERT INTO tool_inspect (user_id,submitted,current) VALUES (?,?,?)', [
+      this.core.user(),
+      FormStatus.InProgress,
+      timestampText(),
+    ]);
+  }
+
+  /** The id of the newest form row, whatever its user. */
+  async newestId(): Promise<number> {
+    const row = await this.core.first('SELECT * FROM tool_inspect ORDER BY id DESC LIMIT 1');
+    return row['id'] as number;
+  }
+
+  async header(id: RecordId): Promise<FormHeader> {
+    return toFormHeader(await this.core.first('SELECT * FROM tool_inspect WHERE id = ?', [id]));
+  }
+
+  setColumn(column: FormColumn, value: FieldValue, id: RecordId): Promise<void> {
+    return this.core.write(`UPDATE tool_inspect SET ${column} = ? WHERE id = ?`, [bindable(value), id]);
+  }
+
+  /** Renews the form's timestamp. */
+  touch(id: RecordId): Promise<void> {
+    return this.setColumn('current', timestampText(), id);
+  }
+
+  addDiscipline(value: string, id: RecordId): void {
+    this.core.changeCommaList(['tool_inspect', 'discipline'], id, (list) => commaListAdd(list, value));
+  }
+
+  removeDiscipline(value: string, id: RecordId): void {
+    this.core.changeCommaList(['tool_inspect', 'discipline'], id, (list) => commaListRemove(list, value));
+  }
+}

@@ -1,0 +1,69 @@
+import { Injectable, inject } from '@angular/core';
+import { ignore } from '../../ignore';
+import { commaListAdd, commaListRemove } from './comma-list';
+import { bindable } from './statement-queue';
+import { StoreCore } from './store-core';
+import { toItemDetail } from './store-mappers';
+import { FieldValue, FormStatus, ItemDetail, RecordId } from './store-models';
+import { timestampText } from './timestamp';
+
+/** The item columns the item screen writes one by one. */
+export type ItemColumn =
+  | 'unit'
+  | 'brand'
+  | 'item'
+  | 'risk_item'
+  | 'test_equipment'
+  | 'calibirated'
+  | 'purpose'
+  | 'additional_information';
+
+/** Item rows (`inspection`) of a form: creating, reading, writing, copying and deleting one. */
+@Injectable({ providedIn: 'root' })
+export class ItemRecords {
+  private readonly core = inject(StoreCore);
+
+  insert(formId: RecordId): Promise<void> {
+    return this.core.write('INSERT INTO inspection (form_id,submitted,current) VALUES (?,?,?)', [
+      formId,
+      FormStatus.InProgress,
+      timestampText(),
+    ]);
+  }
+
+  /** The id of the form's newest item. */
+  async newestId(formId: RecordId): Promise<number> {
+    const row = await this.core.first('SELECT * FROM inspection WHERE form_id = ? ORDER BY id DESC LIMIT 1', [formId]);
+    return row['id'] as number;
+  }
+
+  async detail(id: RecordId): Promise<ItemDetail> {
+    return toItemDetail(await this.core.first('SELECT * FROM inspection WHERE id = ?', [id]));
+  }
+
+  setColumn(column: ItemColumn, value: FieldValue, id: RecordId): Promise<void> {
+    return this.core.write(`UPDATE inspection SET ${column} = ? WHERE id = ?`, [bindable(value), id]);
+  }
+
+  addToList(column: 'fit_for_purpose' | 'action', value: string, id: RecordId): void {
+    this.core.changeCommaList(['inspection', column], id, (list) => commaListAdd(list, value));
+  }
+
+  removeFromList(column: 'fit_for_purpose' | 'action', value: string, id: RecordId): void {
+    this.core.changeCommaList(['inspection', column], id, (list) => commaListRemove(list, value));
+  }
+
+  /** A new item in the same form with every field (and the status) of the source; its photos stay behind. */
+  copy(id: RecordId): Promise<void> {
+    return this.core.write(
+      'INSERT INTO inspection SELECT null,form_id,unit,brand,item,risk_item,test_equipment,calibirated,purpose,fit_for_purpose,action,additional_information,submitted,? FROM inspection WHERE id = ? ;',
+      [timestampText(), id],
+    );
+  }
+
+  /** Removes the item's photo rows, then the item row; the photo files stay on the device. */
+  delete(id: RecordId): Promise<void> {
+    this.core.write('DELETE FROM record_image WHERE inspection_id = ?', [id]).catch(ignore);
+    return this.core.write('DELETE FROM inspection WHERE id = ?', [id]);
+  }
+}

@@ -1,0 +1,89 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable, filter, map } from 'rxjs';
+import { ignore } from '../../ignore';
+import { StoreCore } from './store-core';
+import { toFormSummary, toItemSummary, toPhotoSummary } from './store-mappers';
+import { FormStatus, FormSummary, ItemSummary, PhotoSummary, RecordId } from './store-models';
+
+/** A list published for one record (a form's items, an item's photos), with the id of that record. */
+interface OwnedList<T> {
+  readonly owner: number | null;
+  readonly list: T[];
+}
+
+/**
+ * The lists the screens observe. Each is shared by every screen, so a reload started anywhere redraws
+ * every screen that shows it; a failed load leaves its list as it was.
+ */
+@Injectable({ providedIn: 'root' })
+export class ListStreams {
+  private readonly core = inject(StoreCore);
+
+  private readonly mainFormList = new BehaviorSubject<FormSummary[]>([]);
+  private readonly syncFormList = new BehaviorSubject<FormSummary[]>([]);
+  private readonly submittedFormList = new BehaviorSubject<FormSummary[]>([]);
+  private readonly inspectionList = new BehaviorSubject<OwnedList<ItemSummary>>({ owner: null, list: [] });
+  private readonly imageList = new BehaviorSubject<OwnedList<PhotoSummary>>({ owner: null, list: [] });
+
+  readonly mainForms = this.mainFormList.asObservable();
+  readonly syncForms = this.syncFormList.asObservable();
+  readonly submittedForms = this.submittedFormList.asObservable();
+  readonly items = this.inspectionList.pipe(map(({ list }) => list));
+  readonly photos = this.imageList.pipe(map(({ list }) => list));
+
+  /** The logged-in user's forms of one status, newest timestamp first. */
+  async loadForms(status: FormStatus): Promise<void> {
+    const rows = await this.core.run(
+      `SELECT * FROM tool_inspect where user_id = ? and submitted = ${status} order by current desc`,
+      [this.core.user()],
+    );
+    this.formList(status).next(rows.map(toFormSummary));
+  }
+
+  /** All three form lists, as after a login or when a form changes its list. */
+  reloadFormLists(): void {
+    this.loadForms(FormStatus.InProgress).catch(ignore);
+    this.loadForms(FormStatus.PendingSync).catch(ignore);
+    this.loadForms(FormStatus.Submitted).catch(ignore);
+  }
+
+  /** Publishes the items of the form, in the order they were created. */
+  async loadItems(formId: RecordId): Promise<void> {
+    const rows = await this.core.run('SELECT * FROM inspection where form_id = ?', [formId]);
+    this.inspectionList.next({ owner: Number(formId), list: rows.map(toItemSummary) });
+  }
+
+  /** Publishes the photos of the item, in the order they were taken. */
+  async loadPhotos(inspectionId: RecordId): Promise<void> {
+    const rows = await this.core.run('SELECT * FROM record_image where inspection_id = ?', [inspectionId]);
+    this.imageList.next({ owner: Number(inspectionId), list: rows.map(toPhotoSummary) });
+  }
+
+  /** The item lists published for this form only, starting with the current one when it is this form's. */
+  itemsOf(formId: number): Observable<ItemSummary[]> {
+    return ownedBy(this.inspectionList, formId);
+  }
+
+  /** The photo lists published for this item only, starting with the current one when it is this item's. */
+  photosOf(inspectionId: number): Observable<PhotoSummary[]> {
+    return ownedBy(this.imageList, inspectionId);
+  }
+
+  private formList(status: FormStatus): BehaviorSubject<FormSummary[]> {
+    switch (status) {
+      case FormStatus.InProgress:
+        return this.mainFormList;
+      case FormStatus.PendingSync:
+        return this.syncFormList;
+      case FormStatus.Submitted:
+        return this.submittedFormList;
+    }
+  }
+}
+
+function ownedBy<T>(stream: Observable<OwnedList<T>>, owner: number): Observable<T[]> {
+  return stream.pipe(
+    filter((published) => published.owner === owner),
+    map(({ list }) => list),
+  );
+}

@@ -1,0 +1,32 @@
+import { Injectable, inject } from '@angular/core';
+import { bindable } from './statement-queue';
+import { StoreCore } from './store-core';
+import { toPhotoDetail } from './store-mappers';
+import { FieldValue, FormStatus, PhotoDetail, RecordId } from './store-models';
+import { timestampText } from './timestamp';
+
+/** Photo rows (`record_image`): each points to a picture's file, which the store never touches. */
+@Injectable({ providedIn: 'root' })
+export class PhotoRecords {
+  private readonly core = inject(StoreCore);
+
+  insert(imageUrl: string, inspectionId: RecordId, formId: RecordId): Promise<void> {
+    return this.core.write(
+      'INSERT INTO record_image (form_id,inspection_id,image_url,photo_note,submitted,current) VALUES (?,?,?,?,?,?)',
+      [formId, inspectionId, imageUrl, '', FormStatus.InProgress, timestampText()],
+    );
+  }
+
+  async detail(id: RecordId): Promise<PhotoDetail> {
+    return toPhotoDetail(await this.core.first('SELECT * FROM record_image WHERE id = ?', [id]));
+  }
+
+  /** Removes the photo row only; the file stays on the device. */
+  delete(id: RecordId): Promise<void> {
+    return this.core.write('DELETE FROM record_image WHERE id = ?', [id]);
+  }
+
+  setNote(note: FieldValue, id: RecordId): Promise<void> {
+    return this.core.write('UPDATE record_image SET photo_note = ? WHERE id = ?', [bindable(note), id]);
+  }
+}

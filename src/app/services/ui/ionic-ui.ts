@@ -1,0 +1,83 @@
+import { Injectable, inject } from '@angular/core';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { ignore } from '../../ignore';
+import { DialogButton, Dialogs } from './dialogs';
+import { LoadingOverlay, LoadingOverlays } from './loading-overlays';
+import { Navigation } from './navigation';
+import { Toaster } from './toaster';
+
+// Whatever a handler returns, the alert or sheet closes: a handler that returns false would keep it open.
+const ionicButtons = (buttons: DialogButton[]) =>
+  buttons.map(({ text, role, handler }) => ({ text, role, handler: handler && (() => void handler()) }));
+
+@Injectable({ providedIn: 'root' })
+export class IonicDialogs implements Dialogs {
+  private readonly alerts = inject(AlertController);
+  private readonly sheets = inject(ActionSheetController);
+
+  async alert(header: string, message: string, buttons: DialogButton[]): Promise<void> {
+    const alert = await this.alerts.create({ header, message, buttons: ionicButtons(buttons) });
+    await alert.present();
+  }
+
+  async actionSheet(header: string, buttons: DialogButton[]): Promise<void> {
+    const sheet = await this.sheets.create({ header, buttons: ionicButtons(buttons) });
+    await sheet.present();
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class IonicLoadingOverlays implements LoadingOverlays {
+  private readonly loading = inject(LoadingController);
+
+  open(message: string, options: { duration?: number } = {}): LoadingOverlay {
+    let closed = false;
+    const overlay = this.loading.create({ message, spinner: 'crescent', duration: options.duration });
+    const shown = overlay
+      .then(async (element) => {
+        if (closed) return;
+        await element.present();
+        // Closed while it was being shown.
+        if (closed) await element.dismiss();
+      })
+      .catch(ignore);
+    return {
+      shown,
+      close: () => {
+        closed = true;
+        overlay.then((element) => element.dismiss()).catch(ignore);
+      },
+    };
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class IonicNavigation implements Navigation {
+  private readonly nav = inject(NavController);
+
+  async forward(path: string): Promise<void> {
+    await this.nav.navigateForward(path);
+  }
+
+  async back(path: string): Promise<void> {
+    await this.nav.navigateBack(path);
+  }
+
+  async root(path: string): Promise<void> {
+    await this.nav.navigateRoot(path);
+  }
+}
+
+@Injectable({ providedIn: 'root' })
+export class IonicToaster implements Toaster {
+  private readonly toasts = inject(ToastController);
+
+  async present(message: string): Promise<void> {
+    const toast = await this.toasts.create({ message, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+}

@@ -26,8 +26,8 @@ export async function fillLogin(page: Page, name: string, password: string): Pro
   await page.getByLabel('Password').fill(password);
 }
 
-export async function login(page: Page, name: string, password: string): Promise<void> {
-  await openApp(page);
+export async function login(page: Page, name: string, password: string, path = '/'): Promise<void> {
+  await openApp(page, path);
   await fillLogin(page, name, password);
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByText('My Dashboard')).toBeVisible();

@@ -5,6 +5,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { DEVICE_STARTUP, StoragePermission } from './platform/device-startup';
 import { PLATFORM_READY } from './platform/platform-ready';
 import { AuthenticationService } from './services/authentication.service';
+import { NetworkService } from './services/network.service';
 import { ignore } from './ignore';
 
 const STORAGE_PERMISSIONS: StoragePermission[] = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
@@ -18,6 +19,9 @@ export class AppComponent {
   // Created first, so that its read of the stored session is registered before anything else.
   private readonly auth = inject(AuthenticationService);
   private readonly router = inject(Router);
+  // Started at every start-up, not only by the login screen: with a stored session the app goes
+  // straight to the dashboard, and the connection toasts must show there too.
+  private readonly network = inject(NetworkService);
   private readonly device = inject(DEVICE_STARTUP);
 
   constructor() {

@@ -57,23 +57,28 @@ export class DashboardPage {
   }
 
   protected inbox(): void {
-    this.nav.navigateForward('members/dashboard/inbox');
+    this.open('members/dashboard/inbox');
   }
 
   protected inProgress(): void {
-    this.nav.navigateForward('members/dashboard/inprogress');
+    this.open('members/dashboard/inprogress');
   }
 
   protected sync(): void {
-    this.nav.navigateForward('members/dashboard/sync');
+    this.open('members/dashboard/sync');
   }
 
   protected submitted(): void {
-    this.nav.navigateForward('members/dashboard/submitted');
+    this.open('members/dashboard/submitted');
   }
 
   protected settings(): void {
-    this.nav.navigateForward('members/dashboard/settings');
+    this.open('members/dashboard/settings');
+  }
+
+  /** A row whose screen is not in this build stays where it is instead of failing. */
+  private open(path: string): void {
+    this.nav.navigateForward(path).catch(ignore);
   }
 
   protected logout(): void {

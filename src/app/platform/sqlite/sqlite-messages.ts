@@ -2,7 +2,8 @@ import type { SqlRow, SqlValue } from './sqlite-statements';
 
 /** What the page asks the database worker: one message per request. */
 export type SqliteRequest =
-  | { id: number; kind: 'open'; name: string }
+  // The engine's wasm file is shipped beside the app, so its address depends on where the app is served.
+  | { id: number; kind: 'open'; name: string; engineUrl: string }
   | { id: number; kind: 'script'; sql: string }
   | { id: number; kind: 'run'; sql: string; params: SqlValue[] };
 

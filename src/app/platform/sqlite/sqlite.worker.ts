@@ -12,11 +12,10 @@ const initSqlite = sqlite3InitModule as unknown as (options: {
 
 let db: Database | null = null;
 
-async function open(name: string): Promise<void> {
+async function open(name: string, engineUrl: string): Promise<void> {
   if (db) throw new Error(`a database is already open; ${name} was not opened`);
   const sqlite3 = await initSqlite({
-    // sqlite3.wasm is shipped at the site root.
-    locateFile: () => '/sqlite3.wasm',
+    locateFile: () => engineUrl,
     print: (text) => console.debug(text),
     printErr: (text) => console.error(text),
   });
@@ -48,7 +47,7 @@ function openDb(): Database {
 async function handle(request: SqliteRequest): Promise<SqlRow[]> {
   switch (request.kind) {
     case 'open':
-      await open(request.name);
+      await open(request.name, request.engineUrl);
       return [];
     case 'script':
       runScript(openDb(), request.sql);

@@ -2,6 +2,9 @@ import type { SqliteBridge } from '../sqlite-bridge';
 import type { SqliteReply, SqliteRequest } from './sqlite-messages';
 import type { SqlRow } from './sqlite-statements';
 
+/** The engine's wasm file, shipped beside index.html. */
+export const ENGINE_FILE = 'sqlite3.wasm';
+
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 interface Pending {
@@ -54,7 +57,8 @@ export function webSqliteBridge(): SqliteBridge {
   }
 
   return {
-    open: (name) => send({ kind: 'open', name }).then(() => undefined),
+    // Resolved against the app's base address, as the other packaged files are.
+    open: (name) => send({ kind: 'open', name, engineUrl: new URL(ENGINE_FILE, document.baseURI).href }).then(() => undefined),
     importScript: (sql) => send({ kind: 'script', sql }).then(() => undefined),
     run: (sql, params = []) => send({ kind: 'run', sql, params: [...params] }),
   };

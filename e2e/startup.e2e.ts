@@ -1,0 +1,68 @@
+import { expect, test } from '@playwright/test';
+import { USERS } from './env';
+import { answerAlert, expectCounts, login, screen } from './app';
+
+const { anna } = USERS;
+
+test('a cold start with a stored session still reports the connection on the dashboard', async ({ page, context }) => {
+  await login(page, anna.name, anna.password);
+  const lines: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  await page.reload();
+  await expect(page.getByText('My Dashboard')).toBeVisible();
+
+  await context.setOffline(true);
+  await expect(page.getByText('You are now Offline')).toBeVisible();
+  await context.setOffline(false);
+  await expect(page.getByText('You are now Online')).toBeVisible();
+  expect(lines).toEqual(expect.arrayContaining(['WE ARE OFFLINE', 'WE ARE ONLINE']));
+});
+
+test('every dashboard row can be tapped without an error, whether or not its screen is there', async ({ page }) => {
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await login(page, anna.name, anna.password);
+  for (const row of ['In progress', 'Sync', 'Submitted', 'Settings', 'Inbox']) {
+    await screen(page).locator('ion-item', { hasText: row }).click();
+    await page.waitForTimeout(300);
+    if (!(await page.getByText('My Dashboard').filter({ visible: true }).count())) await page.goBack();
+    await expect(page.getByText('My Dashboard').filter({ visible: true })).toBeVisible();
+  }
+  expect(errors).toEqual([]);
+});
+
+test.describe('served under a sub-path', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test('opens the store and keeps forms', async ({ page, context, baseURL }) => {
+    // The same build, as a server that puts the app under /inspect/ would serve it.
+    await context.route(/\/inspect\//, async (route) => {
+      const url = new URL(route.request().url());
+      const file = url.pathname.slice('/inspect'.length);
+      const isPage = !/\.[a-z0-9]+$/i.test(file);
+      const response = await route.fetch({ url: `${baseURL}${isPage ? '/' : file}` });
+      if (!isPage) return route.fulfill({ response });
+      const html = (await response.text()).replace('<base href="/">', '<base href="/inspect/">');
+      return route.fulfill({ response, body: html });
+    });
+    // Nothing may be fetched from the site root but the server's own endpoints.
+    const outside: string[] = [];
+    context.on('request', (request) => {
+      const path = new URL(request.url()).pathname;
+      if (!path.startsWith('/inspect/') && !path.startsWith('/app/')) outside.push(path);
+    });
+
+    await login(page, anna.name, anna.password, '/inspect/').catch(async () => {
+      throw new Error(`login under /inspect/ failed; fetched outside it: ${outside.join(', ')}`);
+    });
+    await screen(page).getByText('Start a new Tool inspection').click();
+    await answerAlert(page, 'Start a New Form?', 'Ok');
+    await expect(page).toHaveURL(/\/inspect\/members\/dashboard\/forms\/toolinspect\/\d+$/);
+    await page.goBack();
+    await expectCounts(page, 1, 0, 0);
+    expect(outside).toEqual([]);
+  });
+});

@@ -1,4 +1,6 @@
+import { DeviceFiles } from '../app/platform/device-files';
 import { KeyValueStore } from '../app/platform/key-value-store';
+import type { PhotoUpload } from '../app/services/exchange/inspection-server';
 import { PlatformReady } from '../app/platform/platform-ready';
 import { DialogButton, Dialogs } from '../app/services/ui/dialogs';
 import { LoadingOverlays } from '../app/services/ui/loading-overlays';
@@ -72,5 +74,53 @@ export function recordingNavigation(): Navigation & { moves: string[] } {
     forward: async (path) => void moves.push(`forward:${path}`),
     back: async (path) => void moves.push(`back:${path}`),
     root: async (path) => void moves.push(`root:${path}`),
+  };
+}
+
+/** One request the app made of the inspection server. */
+export type ServerCall =
+  | { kind: 'form'; body: string; bearer: string | null }
+  | { kind: 'photo'; photo: PhotoUpload; bearer: string | null }
+  | { kind: 'withdraw'; mainFormId: number; bearer: string | null };
+
+/**
+ * The inspection server's requests, recorded; `answer` decides each answer (a value resolves, a thrown
+ * error rejects). By default a form is stored under the server id 100 + its number of arrival, and
+ * every photo and withdrawal is accepted.
+ */
+export function recordingServer() {
+  const calls: ServerCall[] = [];
+  let forms = 0;
+  const fake = {
+    calls,
+    answer: async (call: ServerCall): Promise<unknown> => {
+      if (call.kind !== 'form') return { success: true };
+      const sent = JSON.parse(JSON.parse(call.body).tool_inspect[0]) as { id: number };
+      return { success: true, id: sent.id, main_form_id: 100 + ++forms };
+    },
+    bodies: () =>
+      calls.flatMap((call) => (call.kind === 'form' ? [JSON.parse(call.body) as Record<string, string[]>] : [])),
+    photos: () => calls.flatMap((call) => (call.kind === 'photo' ? [call.photo] : [])),
+    uploadForm: (body: string, bearer: string | null) => fake.handle({ kind: 'form', body, bearer }),
+    uploadPhoto: (photo: PhotoUpload, bearer: string | null) => fake.handle({ kind: 'photo', photo, bearer }),
+    withdraw: (mainFormId: number, bearer: string | null) => fake.handle({ kind: 'withdraw', mainFormId, bearer }),
+    handle(call: ServerCall): Promise<unknown> {
+      calls.push(call);
+      return fake.answer(call);
+    },
+  };
+  return fake;
+}
+
+/** Device files held in memory: an address resolves when a file was put under it. */
+export function memoryFiles(): DeviceFiles & { put(address: string, name: string, bytes: Uint8Array, type?: string): void } {
+  const files = new Map<string, { name: string; type: string; bytes: Uint8Array }>();
+  return {
+    put: (address, name, bytes, type = 'image/jpeg') => void files.set(address, { name, type, bytes }),
+    async resolve(address) {
+      const file = files.get(address);
+      if (!file) throw new Error(`No file at ${address}`);
+      return { name: file.name, type: file.type, bytes: async () => file.bytes.slice().buffer };
+    },
   };
 }

@@ -7,6 +7,11 @@ import { SQLITE_BRIDGE, type SqliteBridge, type SqlValue } from '../app/platform
 import { MemoryDatabases, nodeSqliteBridge } from '../app/platform/sqlite/node-sqlite-bridge';
 import { AuthenticationService } from '../app/services/authentication.service';
 import { DatabaseService } from '../app/services/database.service';
+import { FormUpload } from '../app/services/exchange/form-upload';
+import { SyncFlush } from '../app/services/exchange/sync-flush';
+import { FormCopies } from '../app/services/store/form-copies';
+import { FormLifecycle } from '../app/services/store/form-lifecycle';
+import { FormMappings } from '../app/services/store/form-mappings';
 import { FormRecords } from '../app/services/store/form-records';
 import { ItemRecords } from '../app/services/store/item-records';
 import { ListStreams } from '../app/services/store/list-streams';
@@ -16,10 +21,24 @@ import { DIALOGS } from '../app/services/ui/dialogs';
 import { LOADING_OVERLAYS } from '../app/services/ui/loading-overlays';
 import { NAVIGATION } from '../app/services/ui/navigation';
 import { TOASTER } from '../app/services/ui/toaster';
-import { readyOnCue, recordingDialogs, recordingNavigation, recordingOverlays, recordingToaster } from './fakes';
+import { memoryFiles, readyOnCue, recordingDialogs, recordingNavigation, recordingOverlays, recordingServer, recordingToaster } from './fakes';
+import { InspectionServer } from '../app/services/exchange/inspection-server';
+import { DEVICE_FILES } from '../app/platform/device-files';
 
 /** Every piece of the store, as the app's root injector provides them. */
-export const STORE_PIECES = [StoreCore, FormRecords, ItemRecords, PhotoRecords, ListStreams, DatabaseService];
+export const STORE_PIECES = [
+  StoreCore,
+  FormRecords,
+  ItemRecords,
+  PhotoRecords,
+  ListStreams,
+  FormLifecycle,
+  FormCopies,
+  FormMappings,
+  FormUpload,
+  SyncFlush,
+  DatabaseService,
+];
 
 /** Packaged assets read from public/, where the build takes them from. */
 export const packagedAssets: AssetReader = {
@@ -48,8 +67,10 @@ export async function startStore(options: StoreOptions = {}) {
   const overlays = recordingOverlays();
   const dialogs = recordingDialogs();
   const navigation = recordingNavigation();
+  const server = recordingServer();
+  const files = memoryFiles();
   const alerts: string[] = [];
-  const auth = { developers: 'developers' in options ? options.developers : 7 };
+  const auth = { developers: 'developers' in options ? options.developers : 7, bearerToken: () => 'token-7' };
   const bridge = options.bridge ?? nodeSqliteBridge(options.databases);
   const injector = Injector.create({
     providers: [
@@ -62,6 +83,8 @@ export async function startStore(options: StoreOptions = {}) {
       { provide: LOADING_OVERLAYS, useValue: overlays },
       { provide: DIALOGS, useValue: dialogs },
       { provide: NAVIGATION, useValue: navigation },
+      { provide: InspectionServer, useValue: server },
+      { provide: DEVICE_FILES, useValue: files },
       ...STORE_PIECES,
       ...(options.providers ?? []),
     ],
@@ -80,6 +103,8 @@ export async function startStore(options: StoreOptions = {}) {
     overlays,
     dialogs,
     navigation,
+    server,
+    files,
     alerts,
     auth,
     /** Runs SQL straight on the engine, behind every statement issued so far. */

@@ -1,5 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
+import { FormUpload } from './exchange/form-upload';
+import { SyncFlush } from './exchange/sync-flush';
+import { FormCopies } from './store/form-copies';
+import { FormLifecycle } from './store/form-lifecycle';
 import { FormRecords } from './store/form-records';
 import { ItemRecords } from './store/item-records';
 import { ListStreams } from './store/list-streams';
@@ -33,6 +37,10 @@ export class DatabaseService {
   private readonly items = inject(ItemRecords);
   private readonly photos = inject(PhotoRecords);
   private readonly lists = inject(ListStreams);
+  private readonly lifecycle = inject(FormLifecycle);
+  private readonly copies = inject(FormCopies);
+  private readonly upload = inject(FormUpload);
+  private readonly flush = inject(SyncFlush);
   private readonly toaster = inject(TOASTER);
 
   presentToast = (text: string): Promise<void> => this.toaster.present(text);
@@ -103,4 +111,32 @@ export class DatabaseService {
   getImage = (id: RecordId): Promise<PhotoDetail> => this.photos.detail(id);
   deleteImage = (id: RecordId): Promise<void> => this.photos.delete(id);
   updatePhotoNote = (note: FieldValue, id: RecordId): Promise<void> => this.photos.setNote(note, id);
+
+  // Whole forms: status moves, copies and deletions
+
+  syncOffline = (id: RecordId): Promise<void> => this.lifecycle.setStatus(id, FormStatus.PendingSync);
+  moveToolInspection = (id: RecordId): Promise<void> => this.lifecycle.setStatus(id, FormStatus.InProgress);
+  moveToSubmitted = (id: RecordId): Promise<void> => this.lifecycle.setStatus(id, FormStatus.Submitted);
+  /** A new form in progress with the form's items and photo rows, opened for editing. */
+  copyWithMedia = (id: RecordId): Promise<void> => this.copies.copy(id, true);
+  /** A new form in progress with the form's items but no photos, opened for editing. */
+  copyWithOutMedia = (id: RecordId): Promise<void> => this.copies.copy(id, false);
+  deleteToolInspect = (id: RecordId): Promise<void> => this.lifecycle.delete(id);
+  deleteSubmitted = (): Promise<void> => this.lifecycle.deleteSubmitted();
+  deleteDatabase = (): Promise<void> => this.lifecycle.deleteAll();
+
+  // Form upload
+
+  /** Prepares the form's record texts for its upload; returns at once. */
+  updateOnline = (id: RecordId): void => this.upload.prepare(id);
+  getMainFormListForUpdate = (): Observable<string[]> => this.upload.toolTexts;
+  getInspectionListForUpdate = (): Observable<string[]> => this.upload.inspectionTexts;
+  getImageListForUpdate = (): Observable<string[]> => this.upload.imageTexts;
+  /** Sends the prepared form and its photos; returns once the body is posted. */
+  updateOnlineLast = (id: RecordId): Promise<void> => this.upload.send(id);
+
+  // Sync queue
+
+  /** Uploads the logged-in user's queued forms; resolves once they are listed and their steps issued. */
+  offlineToOnline = (): Promise<void> => this.flush.offlineToOnline();
 }

@@ -8,7 +8,7 @@ import {
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { afterEach, describe, expect, it } from 'vitest';
-import { InspectionServer } from './inspection-server';
+import { InspectionServer, SILENCE_LIMIT_MS, ServerRefusal } from './inspection-server';
 import { SERVER_BASE_URL, defaultServerBaseUrl, serverUrl } from './server-address';
 
 let injector: EnvironmentInjector | undefined;
@@ -23,6 +23,7 @@ function setUp(base: string) {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: SERVER_BASE_URL, useValue: base },
+      { provide: SILENCE_LIMIT_MS, useValue: 50 },
     ],
     Injector.NULL as EnvironmentInjector,
   );
@@ -63,6 +64,46 @@ describe('InspectionServer.login', () => {
     const failed = setup.server.login('u', 'p');
     http.expectOne('http://localhost/app/select.php').flush('oops', { status: 500, statusText: 'Server Error' });
     await expect(failed).rejects.toBeTruthy();
+  });
+});
+
+describe('InspectionServer uploads', () => {
+  it('posts the form body as text and the photo as one multipart part, both with the bearer token', async () => {
+    const setup = setUp('http://localhost/');
+    http = setup.http;
+    const form = setup.server.uploadForm('{"tool_inspect":[]}', 'tok');
+    const formRequest = http.expectOne('http://localhost/app/insert.php');
+    expect(formRequest.request.body).toBe('{"tool_inspect":[]}');
+    expect(formRequest.request.headers.get('Authorization')).toBe('Bearer tok');
+    formRequest.flush({ success: true, id: '4', main_form_id: 9 });
+    await expect(form).resolves.toEqual({ success: true, id: '4', main_form_id: 9 });
+
+    const photo = setup.server.uploadPhoto({ name: 'a.jpg', type: 'image/jpeg', bytes: new Uint8Array([1, 2]).buffer }, 'tok');
+    const photoRequest = http.expectOne('http://localhost/app/upload.php');
+    const body = photoRequest.request.body as FormData;
+    expect([...body.keys()]).toEqual(['file']);
+    const file = body.get('file') as File;
+    expect([file.name, file.type, [...new Uint8Array(await file.arrayBuffer())]]).toEqual(['a.jpg', 'image/jpeg', [1, 2]]);
+    expect(photoRequest.request.headers.get('Authorization')).toBe('Bearer tok');
+    photoRequest.flush({ success: true });
+    await expect(photo).resolves.toEqual({ success: true });
+  });
+
+  it("rejects an error status with the server's reason, and a request silent past the limit", async () => {
+    const setup = setUp('http://localhost/');
+    http = setup.http;
+    const refused = setup.server.withdraw(3, 'tok');
+    const request = http.expectOne('http://localhost/app/resubmit.php');
+    expect(request.request.body).toBe('{"main_form_id":3}');
+    request.flush({ success: false, error: 'not yours' }, { status: 403, statusText: 'Forbidden' });
+    await expect(refused).rejects.toEqual(expect.objectContaining({ status: 403, answer: { success: false, error: 'not yours' } }));
+    await expect(refused).rejects.toBeInstanceOf(ServerRefusal);
+
+    const silent = setup.server.uploadForm('{}', null);
+    const open = http.expectOne('http://localhost/app/insert.php');
+    expect(open.request.headers.has('Authorization')).toBe(false);
+    await expect(silent).rejects.toMatchObject({ name: 'TimeoutError' });
+    expect(open.cancelled).toBe(true);
   });
 });
 

@@ -1,0 +1,228 @@
+import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../testing/fakes';
+import { startStore } from '../../../testing/store-harness';
+import type { DatabaseService } from '../database.service';
+import { ServerRefusal } from './inspection-server';
+
+const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });
+const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, n]);
+
+type Store = Awaited<ReturnType<typeof startStore>>;
+
+/** A form with one item per brand, each with `photos` photos whose files are on the device. */
+async function form(store: Store, name: string, brands: string[], photos = 1) {
+  const { db, files } = store;
+  await db.insert();
+  const id = await db.select();
+  await db.updateName(name, id);
+  for (const brand of brands) {
+    await db.insertInspection(id);
+    const item = await db.selectInspection(id);
+    await db.updateBrand(brand, item);
+    for (let n = 1; n <= photos; n++) {
+      const file = `${name}-${brand}-${n}.jpg`;
+      files.put(`file:///photos/${file}`, file, jpeg(n));
+      await db.insertImage(`/_app_file/photos/${file}`, item, id);
+    }
+  }
+  return id;
+}
+
+/** The decoded records of each upload body. */
+const records = (store: Store) =>
+  store.server.bodies().map((body) => ({
+    form: JSON.parse(body['tool_inspect'][0]) as Record<string, unknown>,
+    items: body['inspection'].map((text) => JSON.parse(text) as Record<string, unknown>),
+    photos: body['record_image'].map((text) => JSON.parse(text) as Record<string, unknown>),
+  }));
+
+const status = async (store: Store, id: number) =>
+  (await store.sql('SELECT submitted FROM tool_inspect WHERE id = ?', [id]))[0]['submitted'];
+
+async function submit(db: DatabaseService, id: number) {
+  db.updateOnline(id);
+  await db.loadMainFormList(); // the prepare reads are done
+  await db.updateOnlineLast(id);
+}
+
+describe('form upload', () => {
+  it('sends the form, its items and photos, then marks it Submitted, maps the server id and shows the dashboard', async () => {
+    const store = await startStore();
+    const id = await form(store, 'Anna', ['Fluke', 'Hilti'], 2);
+    const submitted: unknown[] = [];
+    store.db.getSubmittedFormList().subscribe((list) => submitted.push(list.length));
+
+    await submit(store.db, id);
+    await eventually(() => expect(store.server.photos()).toHaveLength(4));
+    await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
+
+    const [sent] = records(store);
+    expect(sent.form).toMatchObject({ id, user_id: 7, name: 'Anna' });
+    expect(sent.items.map((item) => item['brand'])).toEqual(['Fluke', 'Hilti']);
+    expect(sent.photos.map((photo) => photo['image_url'])).toHaveLength(4);
+    expect(store.server.photos().map((photo) => [photo.name, photo.type, [...new Uint8Array(photo.bytes)]])).toEqual([
+      ['Anna-Fluke-1.jpg', 'image/jpeg', [...jpeg(1)]],
+      ['Anna-Fluke-2.jpg', 'image/jpeg', [...jpeg(2)]],
+      ['Anna-Hilti-1.jpg', 'image/jpeg', [...jpeg(1)]],
+      ['Anna-Hilti-2.jpg', 'image/jpeg', [...jpeg(2)]],
+    ]);
+    expect(store.server.calls.every((call) => call.bearer === 'token-7')).toBe(true);
+    expect(store.server.calls[0].kind).toBe('form');
+    expect(store.overlays.opened).toEqual(['uploading...', ...Array(4).fill('Uploading image...')]);
+    expect(await status(store, id)).toBe(2);
+    expect(await store.sql('SELECT submitted FROM record_image')).toEqual(Array(4).fill({ submitted: 2 }));
+    expect(await store.sql('SELECT main_form_id, app_form_id FROM submitted_detail')).toEqual([{ main_form_id: 101, app_form_id: id }]);
+    expect(store.navigation.moves).toEqual(['back:members/dashboard']);
+    await eventually(() => expect(submitted.at(-1)).toBe(1));
+    expect(store.toaster.messages).toEqual([]);
+  });
+
+  it("sends the texts of its own form even when another form was prepared in between", async () => {
+    const store = await startStore();
+    const first = await form(store, 'Anna', ['Fluke']);
+    const second = await form(store, 'Ben', ['Hilti', 'Makita']);
+    store.db.updateOnline(first);
+    store.db.updateOnline(second);
+    await store.db.loadMainFormList();
+    const lastPrepared: string[][] = [];
+    store.db.getMainFormListForUpdate().subscribe((texts) => lastPrepared.push(texts));
+    await store.db.updateOnlineLast(first);
+
+    expect(JSON.parse(lastPrepared[0][0])).toMatchObject({ id: second });
+    expect(records(store).map((body) => [body.form['name'], body.items.length, body.photos.length])).toEqual([['Anna', 1, 1]]);
+  });
+
+  it.each([
+    ['success false', { success: false }],
+    ['success 0', { success: 0, id: 1, main_form_id: 5 }],
+    ['an empty answer', null],
+    ['a refusal', new ServerRefusal(403, { success: false, error: 'not yours' })],
+    ['no connection', new Error('offline')],
+  ])('%s changes nothing on the device, closes the overlay and says where the form stays', async (_, answer) => {
+    const store = await startStore();
+    const id = await form(store, 'Anna', ['Fluke'], 0);
+    await store.db.syncOffline(id);
+    store.server.answer = async () => {
+      if (answer instanceof Error) throw answer;
+      return answer;
+    };
+    await submit(store.db, id);
+    await eventually(() => expect(store.toaster.messages).toEqual(['Upload failed. The form is still in Sync.']));
+    expect(store.overlays.stillOpen()).toEqual([]);
+    expect(await status(store, id)).toBe(1);
+    expect(await store.sql('SELECT * FROM submitted_detail')).toEqual([]);
+    expect(store.navigation.moves).toEqual([]);
+  });
+
+  it('reads digit texts as ids, and takes the text "0" as true', async () => {
+    const store = await startStore();
+    const id = await form(store, 'Anna', [], 0);
+    store.server.answer = async () => ({ success: '0', id: String(id), main_form_id: '0042' });
+    await submit(store.db, id);
+    await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
+    expect(await status(store, id)).toBe(2);
+    expect(await store.sql('SELECT main_form_id, app_form_id FROM submitted_detail')).toEqual([{ main_form_id: 42, app_form_id: id }]);
+    expect(records(store)[0].photos).toEqual([]);
+    expect(store.overlays.opened).toEqual(['uploading...']);
+  });
+
+  it('does not send a form again while its upload is unanswered', async () => {
+    const store = await startStore();
+    const id = await form(store, 'Anna', ['Fluke']);
+    let answer!: (value: unknown) => void;
+    store.server.answer = (call) => (call.kind === 'form' ? new Promise((resolve) => (answer = resolve)) : Promise.resolve({ success: true }));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+
+    await submit(store.db, id);
+    await store.db.updateOnlineLast(id);
+    await store.db.offlineToOnline();
+    await settle();
+    expect(store.server.bodies()).toHaveLength(1);
+
+    answer({ success: true, id, main_form_id: 9 });
+    await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
+    expect(store.server.photos()).toHaveLength(1);
+    expect(log).toHaveBeenCalledTimes(1);
+    log.mockRestore();
+  });
+
+  it.each([
+    ['a photo file gone from the device', '/_app_file/photos/gone.jpg'],
+    ['a photo address without the marker', 'file:///photos/Anna-Fluke-1.jpg'],
+  ])('%s: "Error while reading file.", the form and the other photos still go', async (_, url) => {
+    const store = await startStore();
+    const id = await form(store, 'Anna', ['Fluke']);
+    await store.db.insertImage(url, await store.db.selectInspection(id), id);
+    await submit(store.db, id);
+    await eventually(() => expect(store.toaster.messages).toEqual(['Error while reading file.']));
+    await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
+    expect(store.server.photos().map((photo) => photo.name)).toEqual(['Anna-Fluke-1.jpg']);
+    expect(await status(store, id)).toBe(2);
+  });
+
+  it('a refused photo says "File upload failed."; a photo lost on the way says nothing; the form is Submitted', async () => {
+    const store = await startStore();
+    const id = await form(store, 'Anna', ['Fluke', 'Hilti']);
+    let photos = 0;
+    store.server.answer = async (call) => {
+      if (call.kind === 'form') return { success: true, id, main_form_id: 3 };
+      if (++photos === 1) throw new ServerRefusal(415, { success: false, error: 'not an image' });
+      throw new Error('connection reset');
+    };
+    await submit(store.db, id);
+    await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
+    await eventually(() => expect(store.server.photos()).toHaveLength(2));
+    await settle();
+    expect(store.toaster.messages).toEqual(['File upload failed.']);
+    expect(await status(store, id)).toBe(2);
+  });
+});
+
+describe('Sync queue flush', () => {
+  it("sends each queued form of the user with its own records and photos, once; another user's form waits", async () => {
+    const store = await startStore();
+    const anna = await form(store, 'Anna', ['Fluke'], 2);
+    const ben = await form(store, 'Ben', ['Hilti', 'Makita'], 1);
+    const notQueued = await form(store, 'Cleo', ['Bosch']);
+    const otherUser = await form(store, 'Dora', ['Stihl']);
+    for (const id of [anna, ben, otherUser]) await store.db.syncOffline(id);
+    await store.sql('UPDATE tool_inspect SET user_id = 8 WHERE id = ?', [otherUser]);
+
+    await store.db.offlineToOnline();
+    expect(store.server.calls).toEqual([]); // the completion comes before any send
+    await eventually(() => expect(store.navigation.moves).toHaveLength(2));
+    await eventually(() => expect(store.server.photos()).toHaveLength(4));
+    await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
+
+    expect(records(store).map((body) => [body.form['id'], body.items.map((i) => i['brand']), body.photos.length])).toEqual([
+      [anna, ['Fluke'], 2],
+      [ben, ['Hilti', 'Makita'], 2],
+    ]);
+    expect(store.server.photos().map((photo) => photo.name).sort()).toEqual(
+      ['Anna-Fluke-1.jpg', 'Anna-Fluke-2.jpg', 'Ben-Hilti-1.jpg', 'Ben-Makita-1.jpg'].sort(),
+    );
+    expect([await status(store, anna), await status(store, ben), await status(store, notQueued), await status(store, otherUser)]).toEqual([2, 2, 0, 1]);
+    expect(await store.sql('SELECT app_form_id FROM submitted_detail ORDER BY app_form_id')).toEqual([{ app_form_id: anna }, { app_form_id: ben }]);
+
+    // Nothing is left to send.
+    const calls = store.server.calls.length;
+    await store.db.offlineToOnline();
+    await settle();
+    expect(store.server.calls).toHaveLength(calls);
+  });
+
+  it('keeps a refused form queued while the other is submitted', async () => {
+    const store = await startStore();
+    const refused = await form(store, 'Anna', [], 0);
+    const taken = await form(store, 'Ben', [], 0);
+    for (const id of [refused, taken]) await store.db.syncOffline(id);
+    const defaultAnswer = store.server.answer;
+    store.server.answer = async (call) =>
+      call.kind === 'form' && call.body.includes('Anna') ? { success: false } : defaultAnswer(call);
+
+    await store.db.offlineToOnline();
+    await eventually(() => expect(store.toaster.messages).toEqual(['Upload failed. The form is still in Sync.']));
+    await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
+    expect([await status(store, refused), await status(store, taken)]).toEqual([1, 2]);
+  });
+});

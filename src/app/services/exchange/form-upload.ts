@@ -1,0 +1,187 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable } from 'rxjs';
+import { ignore } from '../../ignore';
+import { DEVICE_FILES } from '../../platform/device-files';
+import type { SqlRow } from '../../platform/sqlite-bridge';
+import { fileAddressOfUrl } from '../../platform/web-view-paths';
+import { AuthenticationService } from '../authentication.service';
+import { FormLifecycle } from '../store/form-lifecycle';
+import { FormMappings } from '../store/form-mappings';
+import { ListStreams } from '../store/list-streams';
+import { StoreCore } from '../store/store-core';
+import { FormStatus, RecordId } from '../store/store-models';
+import { LOADING_OVERLAYS } from '../ui/loading-overlays';
+import { NAVIGATION } from '../ui/navigation';
+import { TOASTER } from '../ui/toaster';
+import { InspectionServer, ServerRefusal } from './inspection-server';
+import { formRecordText, itemRecordText, photoRecordText, uploadBody, urlText } from './record-texts';
+import { isTrue, readNumber } from './server-answers';
+
+/** What one prepare step built for one form. */
+interface PreparedForm {
+  tool: string[];
+  inspection: string[];
+  image: string[];
+  /** The form's status when it was prepared, to say where it stays when the upload fails. */
+  status: unknown;
+}
+
+const STAYS_IN: Record<number, string> = {
+  [FormStatus.InProgress]: 'Upload failed. The form is still in progress.',
+  [FormStatus.PendingSync]: 'Upload failed. The form is still in Sync.',
+  [FormStatus.Submitted]: 'Upload failed. The form was not sent again.',
+};
+
+/**
+ * Sends one form with its items and photos to the inspection server, in two steps: `prepare` builds the
+ * record texts of the form and publishes them in the three upload streams; `send` posts them as the
+ * upload body, posts every photo file, and on the server's acceptance marks the form Submitted and
+ * records the server's id for it.
+ */
+@Injectable({ providedIn: 'root' })
+export class FormUpload {
+  private readonly core = inject(StoreCore);
+  private readonly lifecycle = inject(FormLifecycle);
+  private readonly mappings = inject(FormMappings);
+  private readonly lists = inject(ListStreams);
+  private readonly server = inject(InspectionServer);
+  private readonly auth = inject(AuthenticationService);
+  private readonly files = inject(DEVICE_FILES);
+  private readonly overlays = inject(LOADING_OVERLAYS);
+  private readonly toaster = inject(TOASTER);
+  private readonly navigation = inject(NAVIGATION);
+
+  private readonly dataTool = new BehaviorSubject<string[]>([]);
+  private readonly dataInspection = new BehaviorSubject<string[]>([]);
+  private readonly dataImage = new BehaviorSubject<string[]>([]);
+  readonly toolTexts: Observable<string[]> = this.dataTool.asObservable();
+  readonly inspectionTexts: Observable<string[]> = this.dataInspection.asObservable();
+  readonly imageTexts: Observable<string[]> = this.dataImage.asObservable();
+
+  // The streams hold the form prepared last; each send step takes its own form's texts from here, so
+  // another form prepared in between cannot slip into its body.
+  private readonly prepared = new Map<number, Promise<PreparedForm>>();
+  // Forms whose upload has not been answered yet: they are not sent a second time meanwhile.
+  private readonly inFlight = new Set<number>();
+
+  /** The prepare step: issues the three reads of the form at once and returns. */
+  prepare(id: RecordId): void {
+    const formId = Number(id);
+    const form = this.loadMainFormForUpdate(id);
+    const items = this.loadInspectionForUpdate(id);
+    const photos = this.loadImageForUpdate(id);
+    const prepared = Promise.all([form, items, photos]).then(([[tool, status], inspection, image]) => ({
+      tool,
+      inspection,
+      image,
+      status,
+    }));
+    prepared.catch(ignore);
+    this.prepared.set(formId, prepared);
+  }
+
+  async loadMainFormForUpdate(id: RecordId): Promise<[string[], unknown]> {
+    const row = await this.core.first('SELECT * FROM tool_inspect where id = ?', [id]);
+    const texts = [formRecordText(row)];
+    this.dataTool.next(texts);
+    return [texts, row['submitted']];
+  }
+
+  async loadInspectionForUpdate(id: RecordId): Promise<string[]> {
+    const texts = (await this.core.run('SELECT * FROM inspection where form_id = ?', [id])).map(itemRecordText);
+    this.dataInspection.next(texts);
+    return texts;
+  }
+
+  async loadImageForUpdate(id: RecordId): Promise<string[]> {
+    const texts = (await this.core.run('SELECT * FROM record_image where form_id = ?', [id])).map(photoRecordText);
+    this.dataImage.next(texts);
+    return texts;
+  }
+
+  /**
+   * The send step. Returns once the body is posted; the answer is handled under the "uploading..."
+   * overlay, which closes whatever the outcome.
+   */
+  async send(id: RecordId): Promise<void> {
+    const formId = Number(id);
+    if (this.inFlight.has(formId)) {
+      console.log(`Form ${formId} is being uploaded already; it is not sent again before the answer`);
+      return;
+    }
+    this.inFlight.add(formId);
+    const photos = this.loadImageForLastUpdate(id);
+    let form: PreparedForm;
+    try {
+      // Prepared before, normally long done; a form never prepared is prepared now.
+      if (!this.prepared.has(formId)) this.prepare(formId);
+      form = await this.prepared.get(formId)!;
+    } catch (error) {
+      this.inFlight.delete(formId);
+      console.error(`Form ${formId} could not be read for its upload: ${reason(error)}`);
+      return;
+    }
+    const answer = this.server.uploadForm(uploadBody(form.tool, form.inspection, form.image), this.auth.bearerToken());
+    const overlay = this.overlays.open('uploading...');
+    // Every photo request starts after the body has been posted.
+    photos.then((rows) => rows.forEach((row) => this.uploadPhotoOf(row)), ignore);
+    answer
+      .then((body) => this.accepted(formId, body), () => false)
+      .then((stored) => {
+        if (!stored) this.toaster.present(STAYS_IN[Number(form.status)] ?? STAYS_IN[FormStatus.InProgress]).catch(ignore);
+      })
+      .finally(() => {
+        this.inFlight.delete(formId);
+        overlay.close();
+      });
+  }
+
+  /** The photo rows of the form, read again when its upload is sent. */
+  loadImageForLastUpdate(id: RecordId): Promise<SqlRow[]> {
+    return this.core.run('SELECT * FROM record_image where form_id = ?', [id]);
+  }
+
+  /** Whether the answer says the form is stored; if so the form becomes Submitted on the device. */
+  private async accepted(formId: number, answer: unknown): Promise<boolean> {
+    const body = answer as Record<string, unknown> | null;
+    if (typeof body !== 'object' || body === null || !isTrue(body['success'])) return false;
+    const appId = readNumber(body['id']) ?? formId;
+    const mainFormId = readNumber(body['main_form_id']);
+    this.prepared.delete(formId);
+    this.lifecycle.setStatus(appId, FormStatus.Submitted).catch(ignore);
+    this.lists.reloadFormLists();
+    if (mainFormId !== null) this.mappings.record(mainFormId, appId).catch(ignore);
+    else console.error(`The server stored form ${appId} without giving its own id`);
+    await this.navigation.back('members/dashboard').catch(ignore);
+    return true;
+  }
+
+  private uploadPhotoOf(row: SqlRow): void {
+    const address = fileAddressOfUrl(urlText(row['image_url'] as string | Uint8Array | null));
+    const read = address === null ? Promise.reject(new Error('no file address')) : this.files.resolve(address);
+    read
+      .then(async (file) => ({ name: file.name, type: file.type, bytes: await file.bytes() }))
+      .then(
+        (photo) => this.uploadImageData(photo),
+        () => this.toaster.present('Error while reading file.').catch(ignore),
+      );
+  }
+
+  /** Posts one photo file under its own overlay, once the overlay is shown. */
+  uploadImageData(photo: { name: string; type: string; bytes: ArrayBuffer }): Promise<void> {
+    const overlay = this.overlays.open('Uploading image...');
+    return overlay.shown
+      .then(() => this.server.uploadPhoto(photo, this.auth.bearerToken()))
+      .then(
+        (answer) => isTrue((answer as Record<string, unknown> | null)?.['success']),
+        // A refusal the server explains counts as an answer; a lost request is not reported.
+        (error: unknown) => !(error instanceof ServerRefusal && error.answer !== null && typeof error.answer === 'object'),
+      )
+      .then((stored) => {
+        if (!stored) this.toaster.present('File upload failed.').catch(ignore);
+      })
+      .finally(() => overlay.close());
+  }
+}
+
+const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));

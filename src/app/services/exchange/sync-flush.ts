@@ -1,0 +1,36 @@
+import { Injectable, inject } from '@angular/core';
+import { ignore } from '../../ignore';
+import { StoreCore } from '../store/store-core';
+import { FormStatus } from '../store/store-models';
+import { FormUpload } from './form-upload';
+
+/** The Sync queue: forms finished while offline, uploaded when the inspector pulls to refresh. */
+@Injectable({ providedIn: 'root' })
+export class SyncFlush {
+  private readonly core = inject(StoreCore);
+  private readonly upload = inject(FormUpload);
+
+  /**
+   * Prepares every queued form of the logged-in user and sends each once its own id read is back; resolves
+   * as soon as all of that is issued, before any upload has been answered. Another user's queued forms
+   * wait for their owner: the server takes a form only under its owner's login.
+   */
+  async offlineToOnline(): Promise<void> {
+    const queued = await this.core.run('SELECT * from tool_inspect WHERE submitted = ? AND user_id = ?', [
+      FormStatus.PendingSync,
+      this.core.user(),
+    ]);
+    for (const row of queued) {
+      const id = row['id'] as number;
+      this.upload.prepare(id);
+      this.core
+        .run('SELECT * from tool_inspect WHERE id = ?', [id])
+        .then(([form]) => {
+          // Deleted since it was listed: nothing to send.
+          if (form) return this.upload.send(id);
+          return undefined;
+        })
+        .catch(ignore);
+    }
+  }
+}

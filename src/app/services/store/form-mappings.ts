@@ -1,0 +1,29 @@
+import { Injectable, inject } from '@angular/core';
+import { StoreCore } from './store-core';
+import { RecordId } from './store-models';
+import { timestampText } from './timestamp';
+
+/** Form mappings (`submitted_detail`): the server's id of each uploaded form beside the app's id. */
+@Injectable({ providedIn: 'root' })
+export class FormMappings {
+  private readonly core = inject(StoreCore);
+
+  record(mainFormId: number, appFormId: number): Promise<void> {
+    return this.core.write('INSERT INTO submitted_detail (main_form_id,app_form_id,current) VALUES (?,?,?)', [
+      mainFormId,
+      appFormId,
+      timestampText(),
+    ]);
+  }
+
+  /** The server's ids recorded for the form, oldest first. */
+  async serverIds(appFormId: RecordId): Promise<number[]> {
+    const rows = await this.core.run('SELECT * FROM submitted_detail WHERE app_form_id = ? ORDER BY id', [appFormId]);
+    return rows.map((row) => Number(row['main_form_id']));
+  }
+
+  /** Forgets one server id of the form, once the server has withdrawn that copy. */
+  forget(mainFormId: number, appFormId: RecordId): Promise<void> {
+    return this.core.write('DELETE FROM submitted_detail WHERE main_form_id = ? AND app_form_id = ?', [mainFormId, appFormId]);
+  }
+}

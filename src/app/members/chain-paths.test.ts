@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { itemPath, itemsListPath } from './chain-paths';
+import { branchListPath, itemPath, itemsListPath } from './chain-paths';
 
 describe('itemsListPath', () => {
   it.each([
@@ -27,5 +27,14 @@ describe('itemPath', () => {
     expect(itemPath('members/dashboard/submitted/toolinspect/12/toolinspectlistitems/toolinspectlist/40/toolinspectimagelist', 41)).toBe(
       'members/dashboard/submitted/toolinspect/12/toolinspectlistitems/toolinspectlist/41',
     );
+  });
+});
+
+describe('branchListPath', () => {
+  it.each([
+    ['members/dashboard/forms/toolinspect/3', 'members/dashboard/forms'],
+    ['members/dashboard/inprogress/toolinspect/12', 'members/dashboard/inprogress'],
+  ])('%s → %s', (path, expected) => {
+    expect(branchListPath(path)).toBe(expected);
   });
 });

@@ -17,3 +17,14 @@ export function itemsListPath(ownPath: string): string {
 export function itemPath(ownPath: string, itemId: number): string {
   return `${itemsListPath(ownPath)}/toolinspectlist/${itemId}`;
 }
+
+/**
+ * The list a form was opened from: the own path cut in front of its toolinspect segment, e.g.
+ * members/dashboard/inprogress for members/dashboard/inprogress/toolinspect/3.
+ */
+export function branchListPath(ownPath: string): string {
+  const segments = ownPath.split('/');
+  const index = segments.indexOf('toolinspect');
+  if (index < 1) throw new Error(`No form in the path ${ownPath}`);
+  return segments.slice(0, index).join('/');
+}

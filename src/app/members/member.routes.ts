@@ -26,6 +26,8 @@ export const memberRoutes: Routes = [
   { path: 'dashboard', loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage) },
   { path: 'dashboard/inbox', loadComponent: () => import('./inbox/inbox.page').then((m) => m.InboxPage) },
   { path: 'dashboard/forms', loadComponent: () => import('./forms/forms.page').then((m) => m.FormsPage) },
+  { path: 'dashboard/inprogress', loadComponent: () => import('./inprogress/inprogress.page').then((m) => m.InprogressPage) },
+  { path: 'dashboard/sync', loadComponent: () => import('./sync/sync.page').then((m) => m.SyncPage) },
   ...editingChain('forms'),
   ...editingChain('inprogress'),
   ...editingChain('submitted'),

@@ -1,5 +1,5 @@
 import { Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { map } from 'rxjs';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -11,6 +11,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -26,6 +28,7 @@ import {
 } from 'ionicons/icons';
 import { AuthenticationService } from '../../services/authentication.service';
 import { DatabaseService } from '../../services/database.service';
+import { ConnectionStatus, NetworkService } from '../../services/network.service';
 import { startNewForm } from '../new-form';
 import { ignore } from '../../ignore';
 
@@ -33,7 +36,21 @@ import { ignore } from '../../ignore';
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrls: ['./dashboard.page.scss'],
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent, IonList, IonItem, IonLabel, IonBadge],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonBadge,
+  ],
 })
 export class DashboardPage {
   private readonly auth = inject(AuthenticationService);
@@ -46,7 +63,14 @@ export class DashboardPage {
   protected readonly countOfSync = toSignal(this.database.getSyncFormList().pipe(map((list) => list.length)), { initialValue: 0 });
   protected readonly countOfSubmitted = toSignal(this.database.getSubmittedFormList().pipe(map((list) => list.length)), { initialValue: 0 });
 
+  /** Whether the latest connection state is online; the pull-to-refresh uploads only then. */
+  private temp_for_network = false;
+
   constructor() {
+    inject(NetworkService)
+      .onNetworkChange()
+      .pipe(takeUntilDestroyed())
+      .subscribe((status) => (this.temp_for_network = status === ConnectionStatus.Online));
     addIcons({ logOutOutline, mailOutline, createOutline, hourglassOutline, cloudUploadOutline, checkmarkDoneOutline, settingsOutline });
     this.auth.checkToken();
     this.database.reloadFormLists();
@@ -79,6 +103,13 @@ export class DashboardPage {
   /** A row whose screen is not in this build stays where it is instead of failing. */
   private open(path: string): void {
     this.nav.navigateForward(path).catch(ignore);
+  }
+
+  /** Pull-to-refresh: sends the Sync queue while online, and closes once the queued forms are listed. */
+  protected doRefresh(refresher: { complete(): Promise<void> | void }): void {
+    const done = () => void Promise.resolve(refresher.complete()).catch(ignore);
+    if (!this.temp_for_network) return done();
+    this.database.offlineToOnline().then(done, done);
   }
 
   protected logout(): void {

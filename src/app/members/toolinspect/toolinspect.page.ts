@@ -19,12 +19,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline, checkmarkOutline, clipboardOutline } from 'ionicons/icons';
+import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { DatabaseService } from '../../services/database.service';
+import { ConnectionStatus, NetworkService } from '../../services/network.service';
+import { DIALOGS, confirmButtons } from '../../services/ui/dialogs';
+import { branchListPath } from '../chain-paths';
 import { CheckEntry, Checklist } from '../checklist/check-columns';
 import { ChecklistComponent } from '../checklist/checklist.component';
 import { chainRoute } from '../read-only';
 import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
 import { dateTimeText } from './date-time-text';
+import { canSubmit } from './submission-check';
 import { FORM1_LABELS, FORM2_LABELS, OTHER } from './disciplines';
 import { ignore } from '../../ignore';
 
@@ -63,6 +68,11 @@ export class ToolinspectPage implements OnInit {
   private readonly at = chainRoute();
   private readonly nav = inject(NavController);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly network = inject(NetworkService);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly nativeDialogs = inject(NATIVE_DIALOGS);
+  /** Whether the latest connection state is online. */
+  private temp_for_network = false;
 
   // Fixed when the screen is created, from its own path.
   protected readonly readOnly = this.at.readOnly;
@@ -115,6 +125,10 @@ export class ToolinspectPage implements OnInit {
     this.database.updatedate(id).catch(ignore);
     this.database.loadMainFormList().catch(ignore);
     this.database.loadInspectionList(id).catch(ignore);
+    this.network
+      .onNetworkChange()
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((status) => (this.temp_for_network = status === ConnectionStatus.Online));
     // Only this form's item lists count, whichever screen reloads the shared stream.
     this.database
       .getInspectionListFor(id)
@@ -189,8 +203,49 @@ export class ToolinspectPage implements OnInit {
     this.nav.navigateForward(`${this.path}/toolinspectlistitems`);
   }
 
-  /** "Submit Inspection": checking and sending the form is handled here; not wired up yet. */
+  /** "Submit Inspection": checks the form, prepares its upload, and asks before sending it. */
   protected presentAlertConfirm(): void {
-    // Deliberately empty until submission lands; the button is already where users expect it.
+    const complete = canSubmit({
+      required: [this.date(), this.name(), this.contractName(), this.location(), this.qhse(), this.engineerName()],
+      disciplineCount: this.disciplineCount(),
+      countOfInspection: this.countOfInspection(),
+    });
+    if (!complete) {
+      this.nativeDialogs.alert('You have to fill all the fields').catch(ignore);
+      return;
+    }
+    // Its reads are done while the confirmation is up, so "Ok" sends what was prepared here.
+    this.database.updateOnline(this.formId);
+    const message = 'Are you sure you want to submit this form? It will no longer be available for editing';
+    this.dialogs
+      .alert(
+        'Submit',
+        message,
+        confirmButtons(() => {
+          // The connection as it is at the tap, not as it was when the alert opened.
+          if (this.temp_for_network) this.database.updateOnlineLast(this.formId).catch(ignore);
+          else this.presentAlert();
+        }),
+      )
+      .catch(ignore);
+  }
+
+  /** Offline: the form waits in the Sync folder, and the app returns to the list it was opened from. */
+  protected presentAlert(): void {
+    const message =
+      'Please verify you have a connected mobile data connection or that your wifi is connected and working. Your form will be moved into the Sync folder.Please Sync the form when you have better internet access.';
+    this.dialogs
+      .alert('No Internet Connection', message, [
+        {
+          text: 'Ok',
+          handler: () => {
+            this.database.syncOffline(this.formId).catch(ignore);
+            this.nav.navigateBack(branchListPath(this.path)).catch(ignore);
+            this.database.loadMainFormList().catch(ignore);
+            this.database.loadSyncFormList().catch(ignore);
+          },
+        },
+      ])
+      .catch(ignore);
   }
 }

@@ -4,6 +4,8 @@ import { InjectionToken } from '@angular/core';
 export interface DialogButton {
   text: string;
   role?: 'cancel' | 'destructive';
+  /** An ionicons name, shown in action sheets. */
+  icon?: string;
   handler?: () => void;
 }
 

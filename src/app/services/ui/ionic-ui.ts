@@ -12,7 +12,7 @@ import { Toaster } from './toaster';
 
 // Whatever a handler returns, the alert or sheet closes: a handler that returns false would keep it open.
 const ionicButtons = (buttons: DialogButton[]) =>
-  buttons.map(({ text, role, handler }) => ({ text, role, handler: handler && (() => void handler()) }));
+  buttons.map(({ text, role, icon, handler }) => ({ text, role, icon, handler: handler && (() => void handler()) }));
 
 @Injectable({ providedIn: 'root' })
 export class IonicDialogs implements Dialogs {

@@ -1,0 +1,50 @@
+import { ChangeDetectionStrategy, Component, input, output } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { ellipsisVertical } from 'ionicons/icons';
+import type { FormSummary } from '../../services/store/store-models';
+
+/**
+ * The rows of a list of forms: "Tool Inspection" with the name and the timestamp in small print, and a
+ * button for the form's actions at the end.
+ */
+@Component({
+  selector: 'app-form-list',
+  template: `
+    <ion-list>
+      @for (form of forms(); track form.id) {
+        <ion-item [attr.data-form-id]="form.id">
+          <ion-label [class.opens]="opens()" (click)="opens() && open.emit(form.id)">
+            <h2>Tool Inspection</h2>
+            <p>{{ form.name }}</p>
+            <p>{{ form.current }}</p>
+          </ion-label>
+          <ion-button slot="end" fill="clear" aria-label="Form actions" (click)="actions.emit(form.id)">
+            <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
+          </ion-button>
+        </ion-item>
+      }
+    </ion-list>
+  `,
+  styles: `
+    .opens { cursor: pointer; }
+    p { min-height: 1.2em; }
+  `,
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonList, IonItem, IonLabel, IonButton, IonIcon],
+})
+export class FormListComponent {
+  readonly forms = input.required<FormSummary[]>();
+  /** Whether tapping a row's texts opens the form. */
+  readonly opens = input(false);
+  readonly open = output<number>();
+  readonly actions = output<number>();
+
+  constructor() {
+    addIcons({ ellipsisVertical });
+  }
+}

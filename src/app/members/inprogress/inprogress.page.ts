@@ -1,0 +1,62 @@
+import { Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { close, trash } from 'ionicons/icons';
+import { ignore } from '../../ignore';
+import { DatabaseService } from '../../services/database.service';
+import { DIALOGS, confirmButtons } from '../../services/ui/dialogs';
+import { FormListComponent } from '../form-list/form-list.component';
+
+/** The logged-in user's forms in progress: open one for editing, or delete one. */
+@Component({
+  selector: 'app-inprogress',
+  templateUrl: './inprogress.page.html',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, FormListComponent],
+})
+export class InprogressPage {
+  private readonly database = inject(DatabaseService);
+  private readonly dialogs = inject(DIALOGS);
+  private readonly nav = inject(NavController);
+
+  protected readonly mainFormList = toSignal(this.database.getMainFormList(), { initialValue: [] });
+
+  constructor() {
+    addIcons({ trash, close });
+    this.database.loadMainFormList().catch(ignore);
+  }
+
+  protected instentRoute(id: number): void {
+    this.nav.navigateForward(`members/dashboard/inprogress/toolinspect/${id}`).catch(ignore);
+  }
+
+  protected presentActionSheet(id: number): void {
+    this.dialogs
+      .actionSheet('Delete this Form', [
+        { text: 'Delete Form', role: 'destructive', icon: 'trash', handler: () => this.presentAlertConfirmDelete(id) },
+        { text: 'Cancel', role: 'cancel', icon: 'close' },
+      ])
+      .catch(ignore);
+  }
+
+  private presentAlertConfirmDelete(id: number): void {
+    const message =
+      'Are you sure you want to delete this Form? WARNING: Once the form is deleted ALL data for the form will be permanently removed!';
+    this.dialogs
+      .alert(
+        'Delete Form?',
+        message,
+        confirmButtons(() => {
+          this.database.deleteToolInspect(id).catch(ignore);
+          this.database.loadMainFormList().catch(ignore);
+        }),
+      )
+      .catch(ignore);
+  }
+}

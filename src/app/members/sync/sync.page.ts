@@ -1,0 +1,74 @@
+import { Component, inject } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { addIcons } from 'ionicons';
+import { close, share, trash } from 'ionicons/icons';
+import { ignore } from '../../ignore';
+import { DatabaseService } from '../../services/database.service';
+import { DIALOGS, confirmButtons } from '../../services/ui/dialogs';
+import { FormListComponent } from '../form-list/form-list.component';
+
+/**
+ * The logged-in user's forms waiting for the Sync queue flush: move one back into progress, or delete
+ * one. Nothing is uploaded or opened from here.
+ */
+@Component({
+  selector: 'app-sync',
+  templateUrl: './sync.page.html',
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, FormListComponent],
+})
+export class SyncPage {
+  private readonly database = inject(DatabaseService);
+  private readonly dialogs = inject(DIALOGS);
+
+  protected readonly syncFormList = toSignal(this.database.getSyncFormList(), { initialValue: [] });
+
+  constructor() {
+    addIcons({ share, trash, close });
+    this.database.loadSyncFormList().catch(ignore);
+  }
+
+  protected presentActionSheet(id: number): void {
+    this.dialogs
+      .actionSheet('Move or Delete this Form', [
+        { text: 'Move to In-Progress', icon: 'share', handler: () => this.presentAlertConfirm(id) },
+        { text: 'Delete Form', role: 'destructive', icon: 'trash', handler: () => this.presentAlertConfirmDelete(id) },
+        { text: 'Cancel', role: 'cancel', icon: 'close' },
+      ])
+      .catch(ignore);
+  }
+
+  private presentAlertConfirm(id: number): void {
+    const message =
+      'Are you sure you want to move this form to the In-Progress folder? Once moved you will be able to edit again.';
+    this.dialogs
+      .alert(
+        'Move Form?',
+        message,
+        confirmButtons(() => {
+          this.database.moveToolInspection(id).catch(ignore);
+          this.database.loadSyncFormList().catch(ignore);
+          this.database.loadMainFormList().catch(ignore);
+        }),
+      )
+      .catch(ignore);
+  }
+
+  private presentAlertConfirmDelete(id: number): void {
+    this.dialogs
+      .alert(
+        'Delete Form?',
+        'Are you sure you want to delete this Form?',
+        confirmButtons(() => {
+          this.database.deleteToolInspect(id).catch(ignore);
+          this.database.loadSyncFormList().catch(ignore);
+        }),
+      )
+      .catch(ignore);
+  }
+}

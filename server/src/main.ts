@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.js';
 import { dataDirFromEnv } from './data-dir.js';
+import { sizeLimitsFromEnv, type SizeLimits } from './settings.js';
 import { createFirstUser } from './users.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -16,7 +17,17 @@ function portFromEnv(): number {
   return port;
 }
 
+function limitsFromEnv(): SizeLimits {
+  try {
+    return sizeLimitsFromEnv();
+  } catch (error) {
+    console.error(error instanceof Error ? error.message : String(error));
+    process.exit(1);
+  }
+}
+
 const port = portFromEnv();
+const limits = limitsFromEnv();
 // localhost by default; HOST=0.0.0.0 makes the server reachable by phones on the network.
 const host = process.env['HOST'] ?? 'localhost';
 const dataDir = dataDirFromEnv();
@@ -24,12 +35,13 @@ const dataDir = dataDirFromEnv();
 const app = buildServer({
   dataDir,
   wwwDir: resolve(repoRoot, 'www'),
+  limits,
   logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
 });
 
 // Before listening, so that no login can come before the first user exists; shown at once, so
 // that the password is not lost when listening fails.
-const firstUser = await createFirstUser(app.db);
+const firstUser = await createFirstUser(app.repo);
 if (firstUser) {
   console.log(
     `Created user ${firstUser.name} with password ${firstUser.password} — change it with npm run user:add -- ${firstUser.name}`,

@@ -1,10 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { now, type Db } from './store.js';
+import { refuse } from './refusals.js';
+import type { Repository } from './repository.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    db: Db;
+    repo: Repository;
   }
   interface FastifyRequest {
     /** The logged-in user, set by `requireUser`. */
@@ -22,32 +23,33 @@ export function hashToken(token: string): string {
 }
 
 /** Opens a session for the user and returns its token, which exists only in the answer. */
-export function createSession(db: Db, userId: number): string {
+export async function createSession(repo: Repository, userId: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  db.prepare('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)').run(hashToken(token), userId, now());
+  await repo.sessions.add(hashToken(token), userId);
   return token;
 }
 
 /** The user id of a session token, or null when the token is unknown. */
-export function userForToken(db: Db, token: string): number | null {
+export async function userForToken(repo: Repository, token: string): Promise<number | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
-  const row = db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(hashToken(token)) as
-    | { user_id: number }
-    | undefined;
-  return row ? row.user_id : null;
+  return repo.sessions.userFor(hashToken(token));
 }
 
 /** Checks an `Authorization: Bearer <token>` header; the user id, or null for a missing or unknown token. */
-export function verifyBearer(db: Db, authorization: string | undefined): number | null {
+export async function verifyBearer(repo: Repository, authorization: string | undefined): Promise<number | null> {
   const match = authorization === undefined ? null : BEARER.exec(authorization);
-  return match ? userForToken(db, match[1]!) : null;
+  return match ? userForToken(repo, match[1]!) : null;
 }
 
-/** preHandler for endpoints that need a logged-in user: sets `request.userId` or answers 401. */
+/**
+ * Hook for endpoints that need a logged-in user: sets `request.userId` or answers 401. Used as
+ * `onRequest`, so that nobody without a session gets a body read.
+ */
 export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  const userId = verifyBearer(request.server.db, request.headers.authorization);
+  const userId = await verifyBearer(request.server.repo, request.headers.authorization);
   if (userId === null) {
-    return reply.code(401).header('www-authenticate', 'Bearer').send({ error: 'Not logged in' });
+    reply.header('www-authenticate', 'Bearer');
+    return refuse(request, reply, 401, request.headers.authorization === undefined ? 'Not logged in' : 'Session unknown or ended');
   }
   request.userId = userId;
   return undefined;

@@ -126,6 +126,9 @@ describe('static app', () => {
     ['POST', '/app/nothing.php'],
     ['PUT', '/app/select.php'],
     ['DELETE', '/app/insert.php'],
+    ['GET', '/api/nothing'],
+    ['GET', '/api'],
+    ['GET', '/api/photos'],
     ['POST', '/members/dashboard'],
   ] as const)('answers %s %s with a JSON 404, never a file or the app', async (method, url) => {
     const { www } = fixture();

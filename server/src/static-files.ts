@@ -3,8 +3,12 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
-/** Endpoints live here; nothing below it is ever a file or the app. */
-export const API_PREFIX = '/app/';
+/** Endpoints live here; nothing below them is ever a file or the app. */
+export const API_PREFIXES: readonly string[] = ['/app/', '/api/'];
+
+function isApiPath(path: string): boolean {
+  return API_PREFIXES.some((prefix) => path.startsWith(prefix) || path === prefix.slice(0, -1));
+}
 
 /** Files that must be fetched fresh, or a new build of the app would never reach the browser. */
 export function isNoCacheFile(pathInWww: string): boolean {
@@ -42,7 +46,7 @@ export function registerStaticFiles(app: FastifyInstance, wwwDir: string): void 
     suppressWarning: true,
     // The request path is already free of ".."; this also refuses links that lead out of the folder.
     allowedPath: (pathname) => {
-      if (pathname.startsWith(API_PREFIX) || pathname === API_PREFIX.slice(0, -1)) return false;
+      if (isApiPath(pathname)) return false;
       const base = realRoot(root);
       if (base === null) return false;
       const target = join(root, pathname);
@@ -67,7 +71,7 @@ export function registerStaticFiles(app: FastifyInstance, wwwDir: string): void 
 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
-    if (path.startsWith(API_PREFIX) || (request.method !== 'GET' && request.method !== 'HEAD')) {
+    if (isApiPath(path) || (request.method !== 'GET' && request.method !== 'HEAD')) {
       return reply.code(404).send({ error: 'Not found' });
     }
     if (!looksLikePage(path, request.headers.accept)) return notFoundText(reply);

@@ -23,6 +23,33 @@ export const SCHEMA: readonly string[] = [
      created TEXT
    );
    CREATE INDEX sessions_user ON sessions(user_id);`,
+  // Received forms. `record` keeps each record text exactly as the app sent it; the other columns
+  // are what the server itself looks up. `withdrawn` is set when the app takes a form back.
+  `CREATE TABLE forms (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+     app_form_id INTEGER NOT NULL,
+     received TEXT NOT NULL,
+     withdrawn TEXT,
+     record TEXT NOT NULL
+   );
+   CREATE INDEX forms_user ON forms(user_id, id);
+   CREATE TABLE items (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     form_id INTEGER NOT NULL REFERENCES forms(id) ON DELETE CASCADE,
+     app_item_id INTEGER NOT NULL,
+     record TEXT NOT NULL,
+     UNIQUE (form_id, app_item_id)
+   );
+   CREATE TABLE photos (
+     id INTEGER PRIMARY KEY AUTOINCREMENT,
+     form_id INTEGER NOT NULL REFERENCES forms(id) ON DELETE CASCADE,
+     item_id INTEGER NOT NULL REFERENCES items(id) ON DELETE CASCADE,
+     file_name TEXT NOT NULL,
+     record TEXT NOT NULL
+   );
+   CREATE INDEX photos_form ON photos(form_id);
+   CREATE INDEX photos_item ON photos(item_id);`,
 ];
 
 /** Opens (and creates, with its folder, on first use) the server's database in `dataDir`. */

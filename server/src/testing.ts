@@ -1,7 +1,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
 import { afterEach } from 'vitest';
+import { buildServer, type ServerOptions } from './app.js';
+import type { SqliteRepository } from './repository.js';
+import { createSession } from './sessions.js';
 
 const made: string[] = [];
 
@@ -15,3 +19,59 @@ export function tempDir(): string {
 afterEach(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
+
+/** A server on a fresh data folder, with helpers to add users and sign them in without a password. */
+export function testServer(options: Partial<ServerOptions> = {}) {
+  const dir = tempDir();
+  const dataDir = join(dir, 'data');
+  const app = buildServer({ dataDir, wwwDir: join(dir, 'www'), ...options });
+  servers.push(app);
+  const repo = app.repo as SqliteRepository;
+  return {
+    app,
+    dataDir,
+    db: repo.db,
+    /** Adds a user and opens a session: the user's id and an Authorization header for it. */
+    async user(name: string): Promise<{ id: number; auth: { authorization: string } }> {
+      const { id } = await repo.users.save(name, 'not-a-usable-hash');
+      return { id, auth: { authorization: `Bearer ${await createSession(repo, id)}` } };
+    },
+  };
+}
+
+const servers: FastifyInstance[] = [];
+
+afterEach(async () => {
+  for (const app of servers.splice(0)) await app.close();
+});
+
+type Fields = Record<string, unknown>;
+
+/** A form record as the app builds it, keys in the app's order. */
+export function formRecord(userId: number | string, fields: Fields = {}): Fields {
+  return {
+    id: 7, user_id: userId, date: '2024-05-02T09:30:00.000+02:00', name: 'Ana Ruiz', contract_name: 'North yard',
+    location: 'Bay 3', qhse: 'J. Smith', engineer_name: 'L. Chen', discipline: 'Electrical,Mechanical', other: null,
+    engineer_comment: '', inspector_comment: null, currentDate: '2024-05-02 09:41:12', ...fields,
+  };
+}
+
+export function itemRecord(id: number, fields: Fields = {}): Fields {
+  return {
+    id, unit: 'Pcs', brand: 'Makita', item: 'Drill', risk_item: 1, test_equipment: 0, calibirated: null, purpose: 1,
+    fit_for_purpose: 'Damaged', action: 'Repair', additional_information: null, currentDate: '2024-05-02 09:35:00', ...fields,
+  };
+}
+
+export function photoRecord(itemId: number, fileName: string, fields: Fields = {}): Fields {
+  return {
+    inspection_id: itemId, image_url: `file:///photos/${fileName}`, photo_note: '', currentDate: '2024-05-02 09:36:00',
+    ...fields,
+  };
+}
+
+/** The upload body as the app sends it: each record serialised on its own, then the whole again. */
+export function uploadBody(form: Fields, items: Fields[] = [], photos: Fields[] = []): string {
+  const texts = (records: Fields[]) => records.map((record) => JSON.stringify(record));
+  return JSON.stringify({ tool_inspect: texts([form]), inspection: texts(items), record_image: texts(photos) });
+}

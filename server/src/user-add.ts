@@ -1,7 +1,7 @@
 // npm run user:add -- <name>: adds a user, or sets a new password for an existing one.
 // The password comes from INSPECTION_PASSWORD, or else from the first line of standard input.
 import { dataDirFromEnv } from './data-dir.js';
-import { openStore } from './store.js';
+import { openRepository } from './repository.js';
 import { setUserPassword } from './users.js';
 
 function fail(message: string): never {
@@ -68,11 +68,11 @@ const password = await readPassword();
 if (password === '') fail('The password must not be empty.');
 
 const dataDir = dataDirFromEnv();
-const db = openStore(dataDir);
+const repo = openRepository(dataDir);
 try {
-  const { id, created } = await setUserPassword(db, name, password);
+  const { id, created } = await setUserPassword(repo, name, password);
   console.log(created ? `Added user ${name} (id ${id}).` : `Changed the password of user ${name} (id ${id}).`);
   console.log(`Data folder: ${dataDir}`);
 } finally {
-  db.close();
+  await repo.close();
 }

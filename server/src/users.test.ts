@@ -1,20 +1,20 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { openStore, type Db } from './store.js';
+import { openRepository, type SqliteRepository } from './repository.js';
 import { tempDir } from './testing.js';
 import { checkLogin, countUsers, createFirstUser, setUserPassword } from './users.js';
 
-let db: Db | undefined;
+let repo: SqliteRepository | undefined;
 
-afterEach(() => {
-  db?.close();
-  db = undefined;
+afterEach(async () => {
+  await repo?.close();
+  repo = undefined;
 });
 
-function freshStore(): Db {
-  db = openStore(join(tempDir(), 'nested', 'data'));
-  return db;
+function freshStore(): SqliteRepository {
+  repo = openRepository(join(tempDir(), 'nested', 'data'));
+  return repo;
 }
 
 describe('passwords', () => {
@@ -47,8 +47,8 @@ describe('users', () => {
     expect(changed).toEqual({ id: added.id, created: false });
     expect(await checkLogin(store, 'anna', 'first-Pass')).toBeNull();
     expect(await checkLogin(store, 'anna', 'second-Pass')).toBe(added.id);
-    expect(countUsers(store)).toBe(1);
-    const row = store.prepare('SELECT pass_hash, created FROM users').get() as { pass_hash: string; created: string };
+    expect(await countUsers(store)).toBe(1);
+    const row = store.db.prepare('SELECT pass_hash, created FROM users').get() as { pass_hash: string; created: string };
     expect(row.pass_hash).not.toContain('second-Pass');
     expect(Number.isNaN(Date.parse(row.created))).toBe(false);
   });
@@ -59,17 +59,17 @@ describe('users', () => {
     expect(first).toEqual({ name: 'inspector', password: expect.stringMatching(/^[A-Za-z0-9_-]{12}$/) });
     expect(await checkLogin(store, 'inspector', first!.password)).toBe(1);
     expect(await createFirstUser(store)).toBeNull();
-    expect(countUsers(store)).toBe(1);
+    expect(await countUsers(store)).toBe(1);
 
     const other = freshStore();
     await setUserPassword(other, 'anna', 'anna-Pass');
     expect(await createFirstUser(other)).toBeNull();
-    expect(other.prepare('SELECT name FROM users').pluck().all()).toEqual(['anna']);
+    expect(other.db.prepare('SELECT name FROM users').pluck().all()).toEqual(['anna']);
   });
 
   it('gives two first starts two different passwords', async () => {
     const a = await createFirstUser(freshStore());
-    db!.close();
+    await repo!.close();
     const b = await createFirstUser(freshStore());
     expect(a!.password).not.toBe(b!.password);
   });

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { hashPassword } from '../passwords.js';
+import type { SqliteRepository } from '../repository.js';
 import { requireUser, verifyBearer } from '../sessions.js';
 import { tempDir } from '../testing.js';
 import { setUserPassword } from '../users.js';
@@ -23,7 +24,7 @@ beforeEach(() => {
   const dir = tempDir();
   app = buildServer({ dataDir: join(dir, 'data'), wwwDir: join(dir, 'www') });
   app.get('/app/whoami', { preHandler: requireUser }, async (request) => ({ id: request.userId }));
-  const insert = app.db.prepare('INSERT INTO users (name, pass_hash) VALUES (?, ?)');
+  const insert = db().prepare('INSERT INTO users (name, pass_hash) VALUES (?, ?)');
   annaId = Number(insert.run('anna', hashes.anna).lastInsertRowid);
   // A name of one blank is a name of its own.
   blankId = Number(insert.run(' ', hashes.blank).lastInsertRowid);
@@ -33,6 +34,8 @@ afterEach(async () => {
   await app.close();
 });
 
+const db = () => (app.repo as SqliteRepository).db;
+
 function login(payload: string, headers: Record<string, string> = { 'content-type': 'text/plain' }) {
   return app.inject({ method: 'POST', url: '/app/select.php', payload, headers });
 }
@@ -40,7 +43,7 @@ function login(payload: string, headers: Record<string, string> = { 'content-typ
 const body = (user: unknown, pass: unknown) => JSON.stringify({ user, pass });
 
 function sessionCount(): number {
-  return (app.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+  return (db().prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
 }
 
 describe('POST /app/select.php', () => {
@@ -54,11 +57,11 @@ describe('POST /app/select.php', () => {
     const second = (await login(body('anna', 'anna-Pass-1'))).json() as typeof rows;
     expect(second[0]!.token).not.toBe(rows[0]!.token);
     for (const { token } of [rows[0]!, second[0]!]) {
-      expect(verifyBearer(app.db, `Bearer ${token}`)).toBe(annaId);
+      expect(await verifyBearer(app.repo, `Bearer ${token}`)).toBe(annaId);
     }
 
     // Only hashes of the tokens are kept.
-    const stored = app.db.prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
+    const stored = db().prepare('SELECT token_hash FROM sessions').pluck().all() as string[];
     expect(stored.sort()).toEqual(
       [rows[0]!.token, second[0]!.token].map((t) => createHash('sha256').update(t).digest('hex')).sort(),
     );
@@ -139,7 +142,7 @@ describe('POST /app/select.php', () => {
   });
 
   it('reads the body as UTF-8', async () => {
-    await setUserPassword(app.db, 'Jérôme', 'mot-de-passe-é');
+    await setUserPassword(app.repo, 'Jérôme', 'mot-de-passe-é');
     const response = await login(body('Jérôme', 'mot-de-passe-é'), { 'content-type': 'text/plain' });
     expect((response.json() as unknown[]).length).toBe(1);
   });
@@ -153,26 +156,26 @@ describe('bearer check', () => {
   it('accepts only a token that a login gave out', async () => {
     const token = await tokenFor('anna', 'anna-Pass-1');
     const forged = 'A'.repeat(43);
-    expect.soft(verifyBearer(app.db, `Bearer ${token}`)).toBe(annaId);
-    expect.soft(verifyBearer(app.db, `bearer ${token}`)).toBe(annaId);
+    expect.soft(await verifyBearer(app.repo, `Bearer ${token}`)).toBe(annaId);
+    expect.soft(await verifyBearer(app.repo, `bearer ${token}`)).toBe(annaId);
     for (const header of [undefined, '', 'Bearer', `Bearer ${forged}`, `Basic ${token}`, token, `Bearer ${token}x`]) {
-      expect.soft(verifyBearer(app.db, header), String(header)).toBeNull();
+      expect.soft(await verifyBearer(app.repo, header), String(header)).toBeNull();
     }
   });
 
   it('ends the sessions of a user whose password changes', async () => {
     const token = await tokenFor('anna', 'anna-Pass-1');
     const other = await tokenFor(' ', 'blank-Pass-2');
-    await setUserPassword(app.db, 'anna', 'new-Pass-3');
-    expect(verifyBearer(app.db, `Bearer ${token}`)).toBeNull();
-    expect(verifyBearer(app.db, `Bearer ${other}`)).toBe(blankId);
+    await setUserPassword(app.repo, 'anna', 'new-Pass-3');
+    expect(await verifyBearer(app.repo, `Bearer ${token}`)).toBeNull();
+    expect(await verifyBearer(app.repo, `Bearer ${other}`)).toBe(blankId);
   });
 
   it('guards an endpoint with requireUser', async () => {
     const token = await tokenFor('anna', 'anna-Pass-1');
     const denied = await app.inject({ url: '/app/whoami' });
     expect(denied.statusCode).toBe(401);
-    expect(denied.json()).toEqual({ error: expect.any(String) });
+    expect(denied.json()).toEqual({ success: false, error: expect.any(String) });
     const allowed = await app.inject({ url: '/app/whoami', headers: { authorization: `Bearer ${token}` } });
     expect(allowed.json()).toEqual({ id: annaId });
   });

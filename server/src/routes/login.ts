@@ -27,9 +27,15 @@ export function parseLoginBody(body: unknown): Credentials | { error: string } {
 
 /** Failures before the handler (size, broken upload) answer 400 with a JSON reason, like bad content. */
 function loginErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return reply.code(400).send({ error: 'Request body too large' });
+  if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+    request.log.warn({ reason: 'Request body too large' }, 'refused');
+    return reply.code(400).send({ error: 'Request body too large' });
+  }
   const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return reply.code(400).send({ error: error.message });
+  if (status >= 400 && status < 500) {
+    request.log.warn({ reason: error.message }, 'refused');
+    return reply.code(400).send({ error: error.message });
+  }
   request.log.error({ err: error }, 'login failed');
   return reply.code(500).send({ error: 'Internal server error' });
 }
@@ -51,9 +57,15 @@ export const loginRoutes: FastifyPluginAsync = async (app) => {
     },
   }, async (request, reply) => {
     const credentials = parseLoginBody(request.body);
-    if ('error' in credentials) return reply.code(400).send(credentials);
-    const userId = await checkLogin(app.db, credentials.user, credentials.pass);
-    if (userId === null) return reply.send([]);
-    return reply.send([{ id: userId, token: createSession(app.db, userId) }]);
+    if ('error' in credentials) {
+      request.log.warn({ reason: credentials.error }, 'refused');
+      return reply.code(400).send(credentials);
+    }
+    const userId = await checkLogin(app.repo, credentials.user, credentials.pass);
+    if (userId === null) {
+      request.log.warn({ reason: 'Wrong user name or password' }, 'refused');
+      return reply.send([]);
+    }
+    return reply.send([{ id: userId, token: await createSession(app.repo, userId) }]);
   });
 };

@@ -1,0 +1,53 @@
+import { describe, expect, it } from 'vitest';
+import { formRecord, itemRecord, photoRecord, testServer, uploadBody } from '../testing.js';
+
+describe('GET /api/forms', () => {
+  it('lists only the caller\'s forms, newest first, with their receipt time', async () => {
+    const server = testServer();
+    const anna = await server.user('anna');
+    const bob = await server.user('bob');
+    const send = (userId: number, auth: Record<string, string>, id: number) => server.app.inject({
+      method: 'POST', url: '/app/insert.php', headers: auth, payload: uploadBody(formRecord(userId, { id }), [itemRecord(1)]),
+    });
+    await send(anna.id, anna.auth, 1);
+    await send(bob.id, bob.auth, 2);
+    await send(anna.id, anna.auth, 3);
+
+    const list = (await server.app.inject({ url: '/api/forms', headers: anna.auth })).json();
+    expect(list.forms.map((form: { app_form_id: number }) => form.app_form_id)).toEqual([3, 1]);
+    for (const form of list.forms) {
+      expect(new Date(form.received).toISOString()).toBe(form.received);
+      expect(form.withdrawn).toBeNull();
+      expect(form.form.user_id).toBe(anna.id);
+    }
+    expect((await server.app.inject({ url: '/api/forms', headers: bob.auth })).json().forms).toHaveLength(1);
+  });
+
+  it('answers an empty list to a user without forms, and 401 without a token', async () => {
+    const server = testServer();
+    const anna = await server.user('anna');
+    expect((await server.app.inject({ url: '/api/forms', headers: anna.auth })).json()).toEqual({ forms: [] });
+    const denied = await server.app.inject({ url: '/api/forms' });
+    expect(denied.statusCode).toBe(401);
+    expect(denied.json()).toEqual({ success: false, error: expect.any(String) });
+  });
+
+  it('keeps each photo with its own item and record, and a record\'s further keys as sent', async () => {
+    const server = testServer();
+    const anna = await server.user('anna');
+    const photos = [photoRecord(2, 'b.jpeg', { photo_note: 'second item' }), photoRecord(1, 'a.jpeg', { extra: [1, { x: null }] })];
+    await server.app.inject({
+      method: 'POST', url: '/app/insert.php', headers: anna.auth,
+      payload: uploadBody(formRecord(anna.id), [itemRecord(1), itemRecord(2)], photos),
+    });
+    const [form] = (await server.app.inject({ url: '/api/forms', headers: anna.auth })).json().forms;
+    expect(form.photos).toEqual([
+      { ...photos[0], file: { name: 'b.jpeg', arrived: false, size: null } },
+      { ...photos[1], file: { name: 'a.jpeg', arrived: false, size: null } },
+    ]);
+    const links = server.db.prepare(
+      'SELECT items.app_item_id FROM photos JOIN items ON items.id = photos.item_id ORDER BY photos.id',
+    ).pluck().all();
+    expect(links).toEqual([2, 1]);
+  });
+});

@@ -1,0 +1,211 @@
+import { Writable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { formRecord, itemRecord, photoRecord, testServer, uploadBody } from '../testing.js';
+
+type Server = ReturnType<typeof testServer>;
+
+function post(server: Server, payload: string, headers: Record<string, string>) {
+  return server.app.inject({ method: 'POST', url: '/app/insert.php', payload, headers });
+}
+
+function stored(server: Server): Record<string, number> {
+  const count = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+  return { forms: count('forms'), items: count('items'), photos: count('photos') };
+}
+
+const nothingStored = { forms: 0, items: 0, photos: 0 };
+
+describe('POST /app/insert.php', () => {
+  it('stores a form with its items and photos and answers the app\'s id and the server\'s id', async () => {
+    const server = testServer();
+    const anna = await server.user('anna');
+    const form = formRecord(anna.id);
+    const items = [itemRecord(31), itemRecord(30, { risk_item: null })];
+    const photos = [photoRecord(31, 'a.jpeg'), photoRecord(30, 'b.jpeg', { photo_note: 'rust' }), photoRecord(31, 'c.jpeg')];
+
+    const response = await post(server, uploadBody(form, items, photos), { ...anna.auth, 'content-type': 'text/plain;charset=UTF-8' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ success: true, id: 7, main_form_id: expect.any(Number) });
+    expect(stored(server)).toEqual({ forms: 1, items: 2, photos: 3 });
+
+    const list = (await server.app.inject({ url: '/api/forms', headers: anna.auth })).json();
+    expect(list.forms).toHaveLength(1);
+    expect(list.forms[0]).toMatchObject({
+      main_form_id: response.json().main_form_id,
+      app_form_id: 7,
+      withdrawn: null,
+      form,
+      items,
+      photos: photos.map((photo) => ({ ...photo, file: expect.any(Object) })),
+    });
+  });
+
+  it.each([
+    ['text/plain with charset (the browser\'s default)', { 'content-type': 'text/plain;charset=UTF-8' }],
+    ['application/json', { 'content-type': 'application/json' }],
+    ['no content type', {}],
+    ['a malformed content type', { 'content-type': 'nonsense' }],
+  ])('reads the body as JSON text whatever the content type: %s', async (_label, headers) => {
+    const server = testServer();
+    const anna = await server.user('anna');
+    const response = await post(server, uploadBody(formRecord(anna.id)), { ...anna.auth, ...headers });
+    expect(response.json()).toMatchObject({ success: true, id: 7 });
+  });
+
+  it('takes the user id and item ids as digit texts as well as numbers', async () => {
+    const server = testServer();
+    const anna = await server.user('anna');
+    const body = uploadBody(formRecord(String(anna.id), { id: '12' }), [itemRecord(5)], [photoRecord(5, 'p.jpeg', { inspection_id: '5' })]);
+    const response = await post(server, body, anna.auth);
+    expect(response.json()).toMatchObject({ success: true, id: 12 });
+    expect(stored(server)).toEqual({ forms: 1, items: 1, photos: 1 });
+  });
+
+  it('gives every upload of the same app form a new server id', async () => {
+    const server = testServer();
+    const anna = await server.user('anna');
+    const first = (await post(server, uploadBody(formRecord(anna.id)), anna.auth)).json();
+    const second = (await post(server, uploadBody(formRecord(anna.id)), anna.auth)).json();
+    expect(second.main_form_id).not.toBe(first.main_form_id);
+    expect([first.id, second.id]).toEqual([7, 7]);
+  });
+
+  it('decodes both layers back to the exact text: quotes, backslashes, line ends and non-ASCII', async () => {
+    const server = testServer();
+    const anna = await server.user('anna');
+    const tricky = {
+      name: 'Zoë "Zee" O\'Brien',
+      location: 'C:\\site\\bay "3"\\',
+      engineer_comment: 'line one\nline two\t\u00e9\u00e8 \u65e5\u672c \u{1F6E0}\uFE0F',
+      inspector_comment: '\\"already escaped\\" and \\u00e9 as typed',
+    };
+    const form = formRecord(anna.id, tricky);
+    const item = itemRecord(1, { brand: 'Bosch "Pro" \\ Ü' });
+    const body = uploadBody(form, [item]);
+    // As the app sends it: non-ASCII as itself, a typed quote as \\\" and a typed backslash as four.
+    expect(body).toContain('Zoë');
+    expect(body).toContain(String.raw`\\\"Zee\\\"`);
+    expect(body).toContain(String.raw`C:\\\\site`);
+
+    expect((await post(server, body, anna.auth)).json()).toMatchObject({ success: true });
+    const [received] = (await server.app.inject({ url: '/api/forms', headers: anna.auth })).json().forms;
+    expect(received.form).toEqual(form);
+    expect(received.items).toEqual([item]);
+    // Kept as the very text that was sent.
+    expect(server.db.prepare('SELECT record FROM forms').pluck().get()).toBe(JSON.stringify(form));
+  });
+
+  describe('refusals: nothing is stored', () => {
+    /** Each case builds its body for the logged-in user `anna` (id `me`); `other` is a second user. */
+    const cases: Array<[string, number, RegExp, (me: number, other: number) => string]> = [
+      ['another user\'s user_id', 403, /another user/, (_me, other) => uploadBody(formRecord(other))],
+      ['another user\'s user_id as digit text', 403, /another user/, (_me, other) => uploadBody(formRecord(String(other)))],
+      ['user_id null', 400, /user_id/, (me) => uploadBody(formRecord(me, { user_id: null }))],
+      ['an empty body', 400, /empty/, () => ''],
+      ['a body that is not JSON', 400, /not valid JSON/, () => '{tool_inspect: []'],
+      ['a body that is a JSON array', 400, /JSON object/, (me) => `[${uploadBody(formRecord(me))}]`],
+      ['a body without record_image', 400, /exactly tool_inspect, inspection and record_image/, (me) => JSON.stringify({ tool_inspect: [JSON.stringify(formRecord(me))], inspection: [] })],
+      ['a body with a fourth member', 400, /exactly tool_inspect, inspection and record_image/, (me) => uploadBody(formRecord(me)).replace(/}$/, ',"extra":[]}')],
+      ['inspection not an array', 400, /^inspection must be an array/, (me) => uploadBody(formRecord(me)).replace('"inspection":[]', '"inspection":{}')],
+      ['a record given as an object, not as a record text', 400, /^tool_inspect record 1 is not a record text/, (me) =>
+        JSON.stringify({ tool_inspect: [formRecord(me)], inspection: [], record_image: [] })],
+      ['a malformed record text', 400, /^inspection record 1 is not valid JSON/, (me) => JSON.stringify({
+        tool_inspect: [JSON.stringify(formRecord(me))], inspection: ['{"id":1,"unit":'], record_image: [],
+      })],
+      ['a record text holding an array', 400, /^tool_inspect record 1 is not a JSON object/, (me) => JSON.stringify({
+        tool_inspect: [JSON.stringify([formRecord(me)])], inspection: [], record_image: [],
+      })],
+      ['no form record', 400, /exactly one form record/, () => JSON.stringify({ tool_inspect: [], inspection: [], record_image: [] })],
+      ['two form records', 400, /exactly one form record/, (me) => JSON.stringify({
+        tool_inspect: [JSON.stringify(formRecord(me)), JSON.stringify(formRecord(me, { id: 8 }))], inspection: [], record_image: [],
+      })],
+      ['a form record without currentDate', 400, /^tool_inspect record 1 lacks "currentDate"/, (me) => {
+        const { currentDate: _gone, ...form } = formRecord(me);
+        return uploadBody(form);
+      }],
+      ['an item record without calibirated', 400, /^inspection record 2 lacks "calibirated"/, (me) => {
+        const { calibirated: _gone, ...item } = itemRecord(1);
+        return uploadBody(formRecord(me), [itemRecord(2), item]);
+      }],
+      ['a photo record without photo_note', 400, /^record_image record 1 lacks "photo_note"/, (me) => {
+        const { photo_note: _gone, ...photo } = photoRecord(1, 'a.jpeg');
+        return uploadBody(formRecord(me), [itemRecord(1)], [photo]);
+      }],
+      ['a form id that is not a whole number', 400, /form record's id/, (me) => uploadBody(formRecord(me, { id: 'seven' }))],
+      ['two items with one id', 400, /^inspection record 2: id repeats/, (me) => uploadBody(formRecord(me), [itemRecord(1), itemRecord(1)])],
+      ['a photo of an item that is not in the body', 400, /^record_image record 2: inspection_id/, (me) =>
+        uploadBody(formRecord(me), [itemRecord(1), itemRecord(2)], [photoRecord(1, 'a.jpeg'), photoRecord(3, 'b.jpeg')])],
+      ['a photo whose address names no file', 400, /^record_image record 1: image_url/, (me) =>
+        uploadBody(formRecord(me), [itemRecord(1)], [photoRecord(1, 'x', { image_url: 'file:///photos/..' })])],
+    ];
+
+    it.each(cases)('%s', async (_label, status, reason, build) => {
+      const server = testServer();
+      const anna = await server.user('anna');
+      const bob = await server.user('bob');
+      const response = await post(server, build(anna.id, bob.id), anna.auth);
+      expect(response.statusCode).toBe(status);
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      expect(response.json()).toEqual({ success: false, error: expect.stringMatching(reason) });
+      expect(stored(server)).toEqual(nothingStored);
+    });
+
+    it.each([
+      ['no Authorization header', {}],
+      ['a token that no login gave out', { authorization: `Bearer ${'A'.repeat(43)}` }],
+      ['another scheme', { authorization: 'Basic YW5uYTpwYXNz' }],
+    ])('refuses %s with 401', async (_label, headers) => {
+      const server = testServer();
+      const anna = await server.user('anna');
+      const response = await post(server, uploadBody(formRecord(anna.id)), headers);
+      expect(response.statusCode).toBe(401);
+      expect(response.json()).toEqual({ success: false, error: expect.any(String) });
+      expect(stored(server)).toEqual(nothingStored);
+    });
+
+    it('accepts a body at the size limit and refuses one byte more with 413', async () => {
+      const limit = 4096;
+      const server = testServer({ limits: { maxBodyBytes: limit } });
+      const anna = await server.user('anna');
+      const padded = (bytes: number) => {
+        const base = uploadBody(formRecord(anna.id, { other: '' }));
+        const padding = 'x'.repeat(bytes - Buffer.byteLength(base));
+        return uploadBody(formRecord(anna.id, { other: padding }));
+      };
+      expect(Buffer.byteLength(padded(limit))).toBe(limit);
+      expect((await post(server, padded(limit), anna.auth)).statusCode).toBe(200);
+
+      const over = await post(server, padded(limit + 1), anna.auth);
+      expect(over.statusCode).toBe(413);
+      expect(over.json()).toEqual({ success: false, error: 'Request body too large' });
+      expect(stored(server).forms).toBe(1);
+    });
+  });
+
+  it('logs each refusal as one line with its reason, and never the token or the body', async () => {
+    const lines: string[] = [];
+    const stream = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        lines.push(...chunk.toString().split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const server = testServer({ logger: { level: 'info', stream } });
+    const anna = await server.user('anna');
+    const bob = await server.user('bob');
+    const token = anna.auth.authorization.slice('Bearer '.length);
+
+    await post(server, uploadBody(formRecord(bob.id, { name: 'SECRET-MARKER' })), anna.auth);
+    await post(server, uploadBody(formRecord(anna.id, { name: 'SECRET-MARKER' })), { authorization: `Bearer ${token.slice(1)}x` });
+
+    const refusals = lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'refused');
+    expect(refusals.map((entry) => [entry.status, entry.reason])).toEqual([
+      [403, 'The form belongs to another user'],
+      [401, 'Session unknown or ended'],
+    ]);
+    const all = lines.join('\n');
+    expect(all).not.toContain('SECRET-MARKER');
+    expect(all).not.toContain(token);
+    expect(all).not.toContain(token.slice(1));
+  });
+});

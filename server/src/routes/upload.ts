@@ -1,0 +1,123 @@
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { Writable, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { safeFileName } from '../file-names.js';
+import type { FileStore, StagedFile } from '../files.js';
+import { SIGNATURE_BYTES, imageTypeOf, isAcceptedImageMediaType } from '../image-types.js';
+import { Refusal, refusalErrorHandler, refusalFor } from '../refusals.js';
+import { requireUser } from '../sessions.js';
+
+export interface UploadOptions {
+  maxFileBytes: number;
+}
+
+const ONE_PART = 'The form must hold exactly one part: the file';
+const NOT_A_PICTURE = 'Only JPEG, PNG, WebP and HEIC pictures are accepted';
+
+/** `POST /app/upload.php`: one photo file, stored in the user's own folder under its safe name. */
+export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, options) => {
+  await app.register(multipart, {
+    // Busboy stops reading a file at the size limit and skips every part after the first.
+    limits: { fileSize: options.maxFileBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 100 },
+  });
+  app.setErrorHandler(refusalErrorHandler);
+
+  app.post('/app/upload.php', { onRequest: requireUser }, async (request) => {
+    if (!request.isMultipart()) throw new Refusal(415, 'Expected a multipart form');
+    const name = await receivePhoto(request, app.repo.files);
+    request.log.info({ name }, 'photo received');
+    return { success: true };
+  });
+};
+
+/**
+ * Reads the whole form and keeps its one file; every refusal waits until the request has been
+ * read to its end, so that the client gets the answer rather than a broken connection.
+ */
+async function receivePhoto(request: FastifyRequest, files: FileStore): Promise<string> {
+  let staged: StagedFile | undefined;
+  let fault: Refusal | undefined;
+  let name: string | null = null;
+  try {
+    for await (const part of request.parts()) {
+      if (part.type !== 'file') {
+        fault ??= new Refusal(400, ONE_PART);
+        continue;
+      }
+      const partName = safeFileName(part.filename ?? '');
+      if (staged !== undefined || part.fieldname !== 'file') {
+        fault ??= new Refusal(400, ONE_PART);
+      } else if (partName === null) {
+        fault ??= new Refusal(400, 'The file name is empty or unusable');
+      } else if (!isAcceptedImageMediaType(part.mimetype)) {
+        fault ??= new Refusal(415, NOT_A_PICTURE);
+      }
+      if (fault !== undefined || partName === null) {
+        await drain(part.file);
+        continue;
+      }
+      name = partName;
+      staged = await files.stage(request.userId, name);
+      const verdict: { fault?: Refusal } = {};
+      await staged.write(checkedImage(part, verdict));
+      fault ??= verdict.fault;
+    }
+    if (fault) throw fault;
+    if (staged === undefined) throw new Refusal(400, 'The form holds no file');
+    await staged.commit();
+    return name!;
+  } catch (error) {
+    await staged?.discard();
+    if (error instanceof Refusal) throw error;
+    const refusal = refusalFor(error as FastifyError);
+    if (refusal) throw refusal;
+    if (isRequestFault(error)) throw new Refusal(400, 'Malformed multipart form');
+    throw error;
+  }
+}
+
+/**
+ * The file's bytes, once its first bytes show a picture; otherwise the rest is read and dropped (so
+ * the request is still read to its end) and the fault is left in `verdict`. A file cut off at the
+ * size limit is a fault too, so it is never kept.
+ */
+async function* checkedImage(part: MultipartFile, verdict: { fault?: Refusal }): AsyncGenerator<Buffer> {
+  let head = Buffer.alloc(0);
+  let passing = false;
+  for await (const chunk of part.file as AsyncIterable<Buffer>) {
+    if (verdict.fault) continue;
+    if (passing) {
+      yield chunk;
+      continue;
+    }
+    head = Buffer.concat([head, chunk]);
+    if (head.length < SIGNATURE_BYTES) continue;
+    if (imageTypeOf(head) === null) {
+      verdict.fault = new Refusal(415, NOT_A_PICTURE);
+      continue;
+    }
+    passing = true;
+    yield head;
+  }
+  if (!passing && !verdict.fault) {
+    // Shorter than a signature: a three-byte JPEG start is all there is to check.
+    if (imageTypeOf(head) === null) verdict.fault = new Refusal(415, NOT_A_PICTURE);
+    else yield head;
+  }
+  if (part.file.truncated) verdict.fault = new Refusal(413, 'File too large');
+}
+
+/** Reads a stream to its end and forgets it. */
+async function drain(stream: Readable): Promise<void> {
+  await pipeline(stream, new Writable({ write: (_chunk, _encoding, done) => done() }));
+}
+
+/**
+ * Busboy's parse errors and a stream broken off by the client carry no status. The server's own
+ * faults are those of the file system (which name their system call) and of its code.
+ */
+function isRequestFault(error: unknown): boolean {
+  if (!(error instanceof Error) || 'syscall' in error) return false;
+  return !(error instanceof TypeError || error instanceof RangeError || error instanceof ReferenceError);
+}

@@ -16,7 +16,7 @@ export function refuse(request: FastifyRequest, reply: FastifyReply, status: num
   return reply.code(status).send({ success: false, error: reason });
 }
 
-const ONE_PART = 'The form must hold exactly one part: the file';
+export const ONE_PART = 'The form must hold exactly one part: the file';
 
 /** Status and plain reason for what Fastify and its plugins refuse on their own. */
 const REASONS: Record<string, [number, string]> = {

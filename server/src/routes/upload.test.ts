@@ -128,14 +128,15 @@ describe('POST /app/upload.php', () => {
       const anna = await server.user('anna');
       const folder = join(server.dataDir, 'files', String(anna.id));
       // A file that is already there must survive a failed replacement whole.
+      const earlier = pad([0xff, 0xd8, 0xff, 0xdb], 40);
       mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, 'a.jpeg'), JPEG);
+      writeFileSync(join(folder, 'a.jpeg'), earlier);
 
       const response = await upload(server, parts, anna.auth);
       expect(response.statusCode).toBe(status);
       expect(response.json()).toEqual({ success: false, error: expect.stringMatching(reason) });
       expect(filesOnDisk(server)).toEqual([String(anna.id), join(String(anna.id), 'a.jpeg')]);
-      expect(readFileSync(join(folder, 'a.jpeg'))).toEqual(JPEG);
+      expect(readFileSync(join(folder, 'a.jpeg'))).toEqual(earlier);
     });
 
     it('accepts a file of exactly the limit', async () => {

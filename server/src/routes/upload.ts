@@ -5,14 +5,13 @@ import { pipeline } from 'node:stream/promises';
 import { safeFileName } from '../file-names.js';
 import type { FileStore, StagedFile } from '../files.js';
 import { SIGNATURE_BYTES, imageTypeOf, isAcceptedImageMediaType } from '../image-types.js';
-import { Refusal, refusalErrorHandler, refusalFor } from '../refusals.js';
+import { ONE_PART, Refusal, refusalErrorHandler, refusalFor } from '../refusals.js';
 import { requireUser } from '../sessions.js';
 
 export interface UploadOptions {
   maxFileBytes: number;
 }
 
-const ONE_PART = 'The form must hold exactly one part: the file';
 const NOT_A_PICTURE = 'Only JPEG, PNG, WebP and HEIC pictures are accepted';
 
 /** `POST /app/upload.php`: one photo file, stored in the user's own folder under its safe name. */

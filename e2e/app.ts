@@ -50,3 +50,15 @@ export async function answerAlert(page: Page, header: string, button: string): P
   await alert.getByRole('button', { name: button, exact: true }).click();
   await expect(alert).toBeHidden();
 }
+
+/** Waits until one screen alone is shown: a transition between two screens has ended. */
+export async function settled(page: Page): Promise<void> {
+  await expect(page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)')).toHaveCount(1);
+}
+
+/** The visible screen's back button, once no transition is under way. */
+export async function goBack(page: Page): Promise<void> {
+  await settled(page);
+  await screen(page).locator('ion-back-button').click();
+  await settled(page);
+}

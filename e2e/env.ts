@@ -8,4 +8,10 @@ export const E2E_DATA_DIR = join(tmpdir(), `inspection-e2e-${E2E_PORT}`);
 export const USERS = {
   anna: { name: 'anna', password: 'anna-Pass-1' },
   ben: { name: 'ben', password: 'ben-Pass-2' },
+  // One inspector per test that sends forms, so that what the server holds is that test's alone.
+  carla: { name: 'carla', password: 'carla-Pass-3' },
+  dave: { name: 'dave', password: 'dave-Pass-4' },
+  erik: { name: 'erik', password: 'erik-Pass-5' },
+  fay: { name: 'fay', password: 'fay-Pass-6' },
+  gus: { name: 'gus', password: 'gus-Pass-7' },
 } as const;

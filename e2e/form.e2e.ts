@@ -1,5 +1,6 @@
-import { Locator, Page, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { USERS } from './env';
+import { discipline, itemRows, itemsRow, openPath, pickDate, startFormFromDashboard, textField, title } from './inspection';
 import { answerAlert, expectCounts, login, screen } from './app';
 
 const { anna } = USERS;
@@ -14,60 +15,6 @@ const TEXT_FIELDS = [
   "Inspector's Comments",
 ] as const;
 const DISCIPLINES = ['Elec', 'Multi', 'Gas', 'Fabric', 'Mech', 'Plumber', 'A/C', 'Other'] as const;
-
-/**
- * Moves the running app to a path, as a link inside the app would. Loading a deep path afresh
- * always lands on the dashboard once the stored session is read, so a reload cannot be used.
- */
-async function openInApp(page: Page, path: string): Promise<void> {
-  await page.evaluate((url) => {
-    history.pushState(null, '', url);
-    window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(`${path}$`));
-}
-
-function title(page: Page, text: string): Locator {
-  return screen(page).locator('ion-header ion-title', { hasText: text });
-}
-
-function textField(page: Page, label: string): Locator {
-  return screen(page).getByRole('textbox', { name: label, exact: true });
-}
-
-function discipline(page: Page, label: string): Locator {
-  return screen(page).getByRole('checkbox', { name: label, exact: true });
-}
-
-function itemsRow(page: Page): Locator {
-  return screen(page).locator('ion-item', { hasText: 'Start Inspecting Tools*' });
-}
-
-function itemRows(page: Page): Locator {
-  return screen(page).locator('ion-item', { hasText: 'Item Inspection' });
-}
-
-/** Dashboard, "Start a new Tool inspection", "Ok": the new form's id. */
-async function startFormFromDashboard(page: Page): Promise<number> {
-  await screen(page).getByText('Start a new Tool inspection').click();
-  await answerAlert(page, 'Start a New Form?', 'Ok');
-  await expect(title(page, 'Tool Inspection')).toBeVisible();
-  await expect(page).toHaveURL(/\/members\/dashboard\/forms\/toolinspect\/\d+$/);
-  return Number(/toolinspect\/(\d+)$/.exec(page.url())![1]);
-}
-
-/** Picks the 15th of the month the picker opens on; the store keeps the picker's ISO text. */
-async function pickDate(page: Page): Promise<void> {
-  await screen(page).getByRole('button', { name: /Date\/Time\*/ }).click();
-  const picker = page.locator('ion-popover ion-datetime');
-  await expect(picker).toBeVisible();
-  const now = new Date();
-  await picker
-    .locator(`button.calendar-day[data-day="15"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`)
-    .click();
-  await page.keyboard.press('Escape');
-  await expect(picker).toBeHidden();
-}
 
 test('a new form keeps every typed value and tick across a reload', async ({ page }) => {
   await login(page, anna.name, anna.password);
@@ -97,7 +44,7 @@ test('a new form keeps every typed value and tick across a reload', async ({ pag
 
   await expect(page.getByText('My Dashboard')).toBeVisible();
   await expectCounts(page, 1, 0, 0);
-  await openInApp(page, `/members/dashboard/inprogress/toolinspect/${id}`);
+  await openPath(page, `/members/dashboard/inprogress/toolinspect/${id}`);
   await expect(title(page, 'Tool Inspection')).toBeVisible();
   for (const label of TEXT_FIELDS) await expect(textField(page, label)).toHaveValue(typed[label]);
   for (const label of DISCIPLINES) {
@@ -113,7 +60,7 @@ test('a new form keeps every typed value and tick across a reload', async ({ pag
   await expect(textField(page, 'Other')).toHaveCount(0);
   await page.reload();
   await expect(page.getByText('My Dashboard')).toBeVisible();
-  await openInApp(page, `/members/dashboard/inprogress/toolinspect/${id}`);
+  await openPath(page, `/members/dashboard/inprogress/toolinspect/${id}`);
   await expect(textField(page, 'Name of Person Carrying Out Inspection*')).toHaveValue(typed[TEXT_FIELDS[0]]);
   await expect(discipline(page, 'Other')).not.toBeChecked();
   await expect(discipline(page, 'Elec')).toBeChecked();
@@ -189,7 +136,7 @@ test('a form under the submitted branch is read-only down to its items list', as
   await screen(page).getByRole('button', { name: 'Add item' }).click();
   await expect(page).toHaveURL(/\/toolinspectlist\/\d+$/);
 
-  await openInApp(page, `/members/dashboard/submitted/toolinspect/${id}`);
+  await openPath(page, `/members/dashboard/submitted/toolinspect/${id}`);
   await expect(title(page, 'Tool Inspection')).toBeVisible();
   await expect(textField(page, 'Contract Name*')).toHaveValue('North depot');
   await expect(discipline(page, 'Gas')).toBeChecked();
@@ -218,7 +165,7 @@ test('All Forms starts a new form; the inbox is reached from the dashboard', asy
   await screen(page).locator('ion-back-button').click();
   await expect(title(page, 'My Dashboard')).toBeVisible();
 
-  await openInApp(page, '/members/dashboard/forms');
+  await openPath(page, '/members/dashboard/forms');
   await expect(title(page, 'All Forms')).toBeVisible();
   await screen(page).getByText('Tool Inspection').click();
   await answerAlert(page, 'Start a New Form?', 'Cancel');

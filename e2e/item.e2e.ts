@@ -1,80 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { Locator, Page, expect, test } from '@playwright/test';
+import { expect, test } from '@playwright/test';
 import { USERS } from './env';
+import { addItem, chip, chooseUnit, fillItem, newFormItemsList, openPath, photoCount, pickPhoto, waitForServiceWorker } from './inspection';
 import { answerAlert, login, nativeAlerts, screen } from './app';
 
 const { anna } = USERS;
-const TOOL_PNG = readFileSync(new URL('./fixtures/tool.png', import.meta.url));
-
-/** Dashboard → new form → its items list. Resolves with the form's path. */
-async function newFormItemsList(page: Page): Promise<string> {
-  await screen(page).getByText('Start a new Tool inspection').click();
-  await answerAlert(page, 'Start a New Form?', 'Ok');
-  await expect(screen(page).getByText('SITE DETAILS')).toBeVisible();
-  const formPath = new URL(page.url()).pathname;
-  await screen(page).getByText('Start Inspecting Tools*').click();
-  await expect(page).toHaveURL(/\/toolinspectlistitems$/);
-  return formPath;
-}
-
-async function addItem(page: Page): Promise<void> {
-  await screen(page).getByRole('button', { name: 'Add item' }).click();
-  await expect(page).toHaveURL(/\/toolinspectlist\/\d+$/);
-  await expect(screen(page).getByText('TOOL DETAIL')).toBeVisible();
-}
-
-function chip(page: Page, question: string, answer: 'No' | 'Yes'): Locator {
-  return screen(page).getByRole('group', { name: question }).locator('ion-chip', { hasText: answer });
-}
-
-function photoCount(page: Page): Locator {
-  return screen(page).locator('[data-count="photos"]');
-}
-
-async function chooseUnit(page: Page, unit: string): Promise<void> {
-  await screen(page).locator('ion-select', { hasText: 'Unit*' }).click();
-  const picker = page.getByRole('alertdialog');
-  await picker.getByRole('radio', { name: unit }).click();
-  await picker.getByRole('button', { name: 'OK', exact: true }).click();
-  await expect(picker).toBeHidden();
-}
-
-/** A complete item: every question answered, fit for purpose. */
-async function fillItem(page: Page, brand: string, item: string): Promise<void> {
-  await chooseUnit(page, 'Set of');
-  await screen(page).getByLabel('Brand*').fill(brand);
-  await screen(page).getByLabel('Item*').fill(item);
-  await chip(page, 'Risk Item?*', 'No').click();
-  await chip(page, 'Is this test equipment?*', 'Yes').click();
-  await chip(page, 'Is this calibrated?*', 'Yes').click();
-  await chip(page, 'Fit for Purpose*', 'Yes').click();
-}
-
-/** The camera icon, "Load from Library", and the fixture picked in the file chooser. */
-async function pickPhoto(page: Page, name = 'tool.png'): Promise<void> {
-  const before = Number(await photoCount(page).textContent());
-  await screen(page).getByRole('button', { name: 'Take photo' }).click();
-  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').filter({ hasText: 'Select Image source' });
-  const chooser = page.waitForEvent('filechooser');
-  await sheet.getByRole('button', { name: 'Load from Library' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: TOOL_PNG });
-  await expect(photoCount(page)).toHaveText(String(before + 1));
-  await expect(sheet).toHaveCount(0);
-}
-
-/** Moves inside the app without a reload, as a link would: a reload always starts at the login screen. */
-async function openPath(page: Page, path: string): Promise<void> {
-  await page.evaluate((target) => {
-    history.pushState(null, '', target);
-    dispatchEvent(new PopStateEvent('popstate', { state: null }));
-  }, path);
-  await expect(page).toHaveURL(new RegExp(`${path}$`));
-}
-
-/** Photos are served by the service worker: it must control the page before any is shown. */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
-}
 
 test('an inspection from a new form to its items, with answers and photos per item', async ({ page }) => {
   const alerts = nativeAlerts(page);

@@ -230,6 +230,14 @@ export class ToolinspectPage implements OnInit {
       .catch(ignore);
   }
 
+  /**
+   * Back to the list the form was opened under. The form screen's place is taken over, so the list
+   * comes back from below when it was there already, and otherwise stands right above the dashboard.
+   */
+  private returnToList(): Promise<boolean> {
+    return this.nav.navigateForward(branchListPath(this.path), { replaceUrl: true, animationDirection: 'back' });
+  }
+
   /** Offline: the form waits in the Sync folder, and the app returns to the list it was opened from. */
   protected presentAlert(): void {
     const message =
@@ -240,7 +248,7 @@ export class ToolinspectPage implements OnInit {
           text: 'Ok',
           handler: () => {
             this.database.syncOffline(this.formId).catch(ignore);
-            this.nav.navigateBack(branchListPath(this.path)).catch(ignore);
+            this.returnToList().catch(ignore);
             this.database.loadMainFormList().catch(ignore);
             this.database.loadSyncFormList().catch(ignore);
           },

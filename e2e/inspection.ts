@@ -1,0 +1,172 @@
+import { readFileSync } from 'node:fs';
+import { Locator, Page, expect } from '@playwright/test';
+import { answerAlert, goBack, screen } from './app';
+
+/** Steps of filling an inspection, as an inspector takes them. */
+
+export const TOOL_PNG = readFileSync(new URL('./fixtures/tool.png', import.meta.url));
+
+export function title(page: Page, text: string): Locator {
+  return screen(page).locator('ion-header ion-title', { hasText: text });
+}
+
+export function textField(page: Page, label: string): Locator {
+  return screen(page).getByRole('textbox', { name: label, exact: true });
+}
+
+export function discipline(page: Page, label: string): Locator {
+  return screen(page).getByRole('checkbox', { name: label, exact: true });
+}
+
+export function itemsRow(page: Page): Locator {
+  return screen(page).locator('ion-item', { hasText: 'Start Inspecting Tools*' });
+}
+
+export function itemRows(page: Page): Locator {
+  return screen(page).locator('ion-item', { hasText: 'Item Inspection' });
+}
+
+/** Dashboard, "Start a new Tool inspection", "Ok": the new form's id. */
+export async function startFormFromDashboard(page: Page): Promise<number> {
+  await screen(page).getByText('Start a new Tool inspection').click();
+  await answerAlert(page, 'Start a New Form?', 'Ok');
+  await expect(title(page, 'Tool Inspection')).toBeVisible();
+  await expect(page).toHaveURL(/\/members\/dashboard\/forms\/toolinspect\/\d+$/);
+  return Number(/toolinspect\/(\d+)$/.exec(page.url())![1]);
+}
+
+/** Picks the 15th of the month the picker opens on; the store keeps the picker's ISO text. */
+export async function pickDate(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: /Date\/Time\*/ }).click();
+  const picker = page.locator('ion-popover ion-datetime');
+  await expect(picker).toBeVisible();
+  const now = new Date();
+  await picker
+    .locator(`button.calendar-day[data-day="15"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`)
+    .click();
+  await page.keyboard.press('Escape');
+  await expect(picker).toBeHidden();
+}
+
+/** Dashboard → new form → its items list. Resolves with the form's path. */
+export async function newFormItemsList(page: Page): Promise<string> {
+  await screen(page).getByText('Start a new Tool inspection').click();
+  await answerAlert(page, 'Start a New Form?', 'Ok');
+  await expect(screen(page).getByText('SITE DETAILS')).toBeVisible();
+  const formPath = new URL(page.url()).pathname;
+  await screen(page).getByText('Start Inspecting Tools*').click();
+  await expect(page).toHaveURL(/\/toolinspectlistitems$/);
+  return formPath;
+}
+
+export async function addItem(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Add item' }).click();
+  await expect(page).toHaveURL(/\/toolinspectlist\/\d+$/);
+  await expect(screen(page).getByText('TOOL DETAIL')).toBeVisible();
+}
+
+export function chip(page: Page, question: string, answer: 'No' | 'Yes'): Locator {
+  return screen(page).getByRole('group', { name: question }).locator('ion-chip', { hasText: answer });
+}
+
+export function photoCount(page: Page): Locator {
+  return screen(page).locator('[data-count="photos"]');
+}
+
+export async function chooseUnit(page: Page, unit: string): Promise<void> {
+  await screen(page).locator('ion-select', { hasText: 'Unit*' }).click();
+  const picker = page.getByRole('alertdialog');
+  await picker.getByRole('radio', { name: unit }).click();
+  await picker.getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(picker).toBeHidden();
+}
+
+/** A complete item: every question answered, fit for purpose. */
+export async function fillItem(page: Page, brand: string, item: string): Promise<void> {
+  await chooseUnit(page, 'Set of');
+  await screen(page).getByLabel('Brand*').fill(brand);
+  await screen(page).getByLabel('Item*').fill(item);
+  await chip(page, 'Risk Item?*', 'No').click();
+  await chip(page, 'Is this test equipment?*', 'Yes').click();
+  await chip(page, 'Is this calibrated?*', 'Yes').click();
+  await chip(page, 'Fit for Purpose*', 'Yes').click();
+}
+
+/** The camera icon, "Load from Library", and the fixture picked in the file chooser. */
+export async function pickPhoto(page: Page, name = 'tool.png'): Promise<void> {
+  const before = Number(await photoCount(page).textContent());
+  await screen(page).getByRole('button', { name: 'Take photo' }).click();
+  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').filter({ hasText: 'Select Image source' });
+  const chooser = page.waitForEvent('filechooser');
+  await sheet.getByRole('button', { name: 'Load from Library' }).click();
+  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: TOOL_PNG });
+  await expect(photoCount(page)).toHaveText(String(before + 1));
+  await expect(sheet).toHaveCount(0);
+}
+
+/** Moves inside the app without a reload, as a link would: a reload always starts at the login screen. */
+export async function openPath(page: Page, path: string): Promise<void> {
+  await page.evaluate((target) => {
+    history.pushState(null, '', target);
+    dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  }, path);
+  await expect(page).toHaveURL(new RegExp(`${path}$`));
+}
+
+/** Photos are served by the service worker: it must control the page before any is shown. */
+export async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+}
+
+/** Fills the six required header fields and ticks one discipline. */
+export async function fillHeader(page: Page, name: string): Promise<void> {
+  await pickDate(page);
+  await textField(page, 'Name of Person Carrying Out Inspection*').fill(name);
+  await textField(page, 'Contract Name*').fill('C-17 "North"');
+  await textField(page, 'Location of Inspection*').fill('Düsseldorf yard');
+  await textField(page, 'QHSE Contact for site*').fill('Q. Safe');
+  await textField(page, "Engineer's Name*").fill('E. Ngineer');
+  await discipline(page, 'Elec').click();
+}
+
+/**
+ * On a new form's screen: a complete header, then one complete item per entry with that many photos;
+ * ends back on the form screen.
+ */
+export async function completeForm(page: Page, name: string, items: Array<{ brand: string; photos: number }>): Promise<void> {
+  await fillHeader(page, name);
+  await itemsRow(page).click();
+  await expect(page).toHaveURL(/\/toolinspectlistitems$/);
+  for (const { brand, photos } of items) {
+    await addItem(page);
+    await fillItem(page, brand, 'Drill');
+    for (let n = 0; n < photos; n++) await pickPhoto(page);
+    await screen(page).getByRole('button', { name: 'Back to all items' }).click();
+    await expect(page).toHaveURL(/\/toolinspectlistitems$/);
+  }
+  await expect(itemRows(page)).toHaveCount(items.length);
+  await goBack(page);
+  await expect(title(page, 'Tool Inspection')).toBeVisible();
+  await expect(itemsRow(page).locator('ion-badge')).toHaveText(String(items.length));
+}
+
+/** "Submit Inspection", then "Ok" in the "Submit" confirmation. */
+export async function submitForm(page: Page): Promise<void> {
+  await screen(page).getByRole('button', { name: 'Submit Inspection' }).click();
+  await answerAlert(page, 'Submit', 'Ok');
+}
+
+/** The dashboard's pull-to-refresh: a drag down from the top of its content. */
+export async function pullToRefresh(page: Page): Promise<void> {
+  const box = (await screen(page).locator('ion-content').boundingBox())!;
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + 20);
+  await page.mouse.down();
+  for (let step = 1; step <= 20; step++) await page.mouse.move(x, box.y + 20 + step * 15);
+  await page.mouse.up();
+}
+
+/** The rows of a list screen of forms. */
+export function formRows(page: Page): Locator {
+  return screen(page).locator('app-form-list ion-item');
+}

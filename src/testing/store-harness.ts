@@ -8,6 +8,7 @@ import { MemoryDatabases, nodeSqliteBridge } from '../app/platform/sqlite/node-s
 import { AuthenticationService } from '../app/services/authentication.service';
 import { DatabaseService } from '../app/services/database.service';
 import { FormUpload } from '../app/services/exchange/form-upload';
+import { Resubmission } from '../app/services/exchange/resubmission';
 import { SyncFlush } from '../app/services/exchange/sync-flush';
 import { FormCopies } from '../app/services/store/form-copies';
 import { FormLifecycle } from '../app/services/store/form-lifecycle';
@@ -37,6 +38,7 @@ export const STORE_PIECES = [
   FormMappings,
   FormUpload,
   SyncFlush,
+  Resubmission,
   DatabaseService,
 ];
 

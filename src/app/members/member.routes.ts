@@ -28,6 +28,8 @@ export const memberRoutes: Routes = [
   { path: 'dashboard/forms', loadComponent: () => import('./forms/forms.page').then((m) => m.FormsPage) },
   { path: 'dashboard/inprogress', loadComponent: () => import('./inprogress/inprogress.page').then((m) => m.InprogressPage) },
   { path: 'dashboard/sync', loadComponent: () => import('./sync/sync.page').then((m) => m.SyncPage) },
+  { path: 'dashboard/submitted', loadComponent: () => import('./submitted/submitted.page').then((m) => m.SubmittedPage) },
+  { path: 'dashboard/settings', loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage) },
   ...editingChain('forms'),
   ...editingChain('inprogress'),
   ...editingChain('submitted'),

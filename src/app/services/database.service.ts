@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { FormUpload } from './exchange/form-upload';
+import { Resubmission } from './exchange/resubmission';
 import { SyncFlush } from './exchange/sync-flush';
 import { FormCopies } from './store/form-copies';
 import { FormLifecycle } from './store/form-lifecycle';
@@ -41,6 +42,7 @@ export class DatabaseService {
   private readonly copies = inject(FormCopies);
   private readonly upload = inject(FormUpload);
   private readonly flush = inject(SyncFlush);
+  private readonly resubmission = inject(Resubmission);
   private readonly toaster = inject(TOASTER);
 
   presentToast = (text: string): Promise<void> => this.toaster.present(text);
@@ -139,4 +141,11 @@ export class DatabaseService {
 
   /** Uploads the logged-in user's queued forms; resolves once they are listed and their steps issued. */
   offlineToOnline = (): Promise<void> => this.flush.offlineToOnline();
+
+  // Resubmit and reopen
+
+  /** Withdraws the server's copy, then uploads the form again; returns at once. */
+  updateResubmit = (id: RecordId): void => this.resubmission.updateResubmit(id);
+  /** Withdraws the server's copy, then reopens the form for editing; returns at once. */
+  updateEdit = (id: RecordId): void => this.resubmission.updateEdit(id);
 }

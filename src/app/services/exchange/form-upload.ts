@@ -29,7 +29,6 @@ interface PreparedForm {
 const STAYS_IN: Record<number, string> = {
   [FormStatus.InProgress]: 'Upload failed. The form is still in progress.',
   [FormStatus.PendingSync]: 'Upload failed. The form is still in Sync.',
-  [FormStatus.Submitted]: 'Upload failed. The form was not sent again.',
 };
 
 /**
@@ -101,9 +100,10 @@ export class FormUpload {
 
   /**
    * The send step. Returns once the body is posted; the answer is handled under the "uploading..."
-   * overlay, which closes whatever the outcome.
+   * overlay, which closes whatever the outcome. A failure is told with `failureText`, or by where the
+   * form stays.
    */
-  async send(id: RecordId): Promise<void> {
+  async send(id: RecordId, failureText?: string): Promise<void> {
     const formId = Number(id);
     if (this.inFlight.has(formId)) {
       console.log(`Form ${formId} is being uploaded already; it is not sent again before the answer`);
@@ -128,7 +128,7 @@ export class FormUpload {
     answer
       .then((body) => this.accepted(formId, body), () => false)
       .then((stored) => {
-        if (!stored) this.toaster.present(STAYS_IN[Number(form.status)] ?? STAYS_IN[FormStatus.InProgress]).catch(ignore);
+        if (!stored) this.toaster.present(failureText ?? STAYS_IN[Number(form.status)] ?? STAYS_IN[FormStatus.InProgress]).catch(ignore);
       })
       .finally(() => {
         this.inFlight.delete(formId);

@@ -22,7 +22,7 @@ export class FormMappings {
     return rows.map((row) => Number(row['main_form_id']));
   }
 
-  /** Forgets one server id of the form, once the server has withdrawn that copy. */
+  /** Forgets one server id of the form, once the server has withdrawn that copy. Other copies keep theirs. */
   forget(mainFormId: number, appFormId: RecordId): Promise<void> {
     return this.core.write('DELETE FROM submitted_detail WHERE main_form_id = ? AND app_form_id = ?', [mainFormId, appFormId]);
   }

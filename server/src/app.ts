@@ -4,6 +4,7 @@ import { formsRoutes } from './routes/forms.js';
 import { insertRoutes } from './routes/insert.js';
 import { loginRoutes } from './routes/login.js';
 import { photosRoutes } from './routes/photos.js';
+import { resubmitRoutes } from './routes/resubmit.js';
 import { uploadRoutes } from './routes/upload.js';
 import { DEFAULT_LIMITS, type SizeLimits } from './settings.js';
 import { registerStaticFiles } from './static-files.js';
@@ -47,6 +48,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(loginRoutes);
   app.register(insertRoutes, { maxBodyBytes: limits.maxBodyBytes });
   app.register(uploadRoutes, { maxFileBytes: limits.maxFileBytes });
+  app.register(resubmitRoutes);
   app.register(formsRoutes);
   app.register(photosRoutes);
   registerStaticFiles(app, options.wwwDir);

@@ -25,10 +25,7 @@ type RecordObject = Record<string, unknown>;
  * positions, never a value from the body.
  */
 export function readUploadBody(text: string, userId: number): IncomingForm {
-  if (text.trim() === '') throw bad('Request body is empty');
-  const body = parseJson(text);
-  if (body === undefined) throw bad('Request body is not valid JSON');
-  if (!isObject(body)) throw bad('Request body must be a JSON object');
+  const body = readBodyObject(text);
   const members = Object.keys(body);
   if (members.length !== STREAMS.length || !STREAMS.every((name) => Object.hasOwn(body, name))) {
     throw bad('Request body must hold exactly tool_inspect, inspection and record_image');
@@ -66,6 +63,23 @@ export function readUploadBody(text: string, userId: number): IncomingForm {
   });
 
   return { appFormId, record: form.text, items, photos };
+}
+
+/** Reads a withdrawal body, `{"main_form_id": n}`: the server's id of the form to withdraw. */
+export function readWithdrawalBody(text: string): number {
+  const body = readBodyObject(text);
+  if (Object.keys(body).length !== 1 || !Object.hasOwn(body, 'main_form_id')) {
+    throw bad('Request body must hold exactly main_form_id');
+  }
+  return idOf(body['main_form_id'], 'main_form_id');
+}
+
+function readBodyObject(text: string): RecordObject {
+  if (text.trim() === '') throw bad('Request body is empty');
+  const body = parseJson(text);
+  if (body === undefined) throw bad('Request body is not valid JSON');
+  if (!isObject(body)) throw bad('Request body must be a JSON object');
+  return body;
 }
 
 function readRecord(stream: Stream, index: number, entry: unknown): RecordObject {

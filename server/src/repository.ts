@@ -21,6 +21,9 @@ export interface ReceivedForm {
   photos: Array<{ fileName: string; record: string }>;
 }
 
+/** What a withdrawal did: `unknown` also stands for another user's form, which is not told apart. */
+export type WithdrawOutcome = 'withdrawn' | 'unknown' | 'already';
+
 /**
  * Everything the server keeps. The routes and the login logic use only this, so a larger
  * deployment can put another database behind it; the calls are asynchronous for that reason.
@@ -43,6 +46,8 @@ export interface Repository {
     receive(userId: number, form: IncomingForm): Promise<number>;
     /** The user's forms, newest first, items and photos in the order they arrived. */
     listForUser(userId: number): Promise<ReceivedForm[]>;
+    /** Marks the user's form withdrawn now, unless it already is; the form and its files stay. */
+    withdraw(userId: number, mainFormId: number): Promise<WithdrawOutcome>;
   };
   files: FileStore;
   close(): Promise<void>;
@@ -138,6 +143,17 @@ export class SqliteRepository implements Repository {
         photos: photos.all(form.id) as Array<{ fileName: string; record: string }>,
       }));
     },
+
+    // The update decides; the look-up after it only names the reason when nothing was updated.
+    withdraw: async (userId, mainFormId) =>
+      this.db.transaction((): WithdrawOutcome => {
+        const { changes } = this.db.prepare(
+          'UPDATE forms SET withdrawn = ? WHERE id = ? AND user_id = ? AND withdrawn IS NULL',
+        ).run(now(), mainFormId, userId);
+        if (changes === 1) return 'withdrawn';
+        const mine = this.db.prepare('SELECT 1 FROM forms WHERE id = ? AND user_id = ?').get(mainFormId, userId);
+        return mine ? 'already' : 'unknown';
+      }).immediate(),
   };
 
   async close(): Promise<void> {

@@ -37,9 +37,12 @@ export class IonicLoadingOverlays implements LoadingOverlays {
   open(message: string, options: { duration?: number } = {}): LoadingOverlay {
     let closed = false;
     const overlay = this.loading.create({ message, spinner: 'crescent', duration: options.duration });
+    let presenting = false;
     const shown = overlay
       .then(async (element) => {
-        if (closed) return;
+        // Closed before it was shown: it is never shown, and nothing of it stays behind.
+        if (closed) return element.remove();
+        presenting = true;
         await element.present();
         // Closed while it was being shown.
         if (closed) await element.dismiss();
@@ -49,7 +52,7 @@ export class IonicLoadingOverlays implements LoadingOverlays {
       shown,
       close: () => {
         closed = true;
-        overlay.then((element) => element.dismiss()).catch(ignore);
+        if (presenting) overlay.then((element) => element.dismiss()).catch(ignore);
       },
     };
   }

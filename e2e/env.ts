@@ -14,4 +14,7 @@ export const USERS = {
   erik: { name: 'erik', password: 'erik-Pass-5' },
   fay: { name: 'fay', password: 'fay-Pass-6' },
   gus: { name: 'gus', password: 'gus-Pass-7' },
+  hana: { name: 'hana', password: 'hana-Pass-8' },
+  ivan: { name: 'ivan', password: 'ivan-Pass-9' },
+  jana: { name: 'jana', password: 'jana-Pass-10' },
 } as const;

@@ -30,6 +30,21 @@ export class IonicDialogs implements Dialogs {
   }
 }
 
+const OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-modal', 'ion-popover'];
+
+/**
+ * Overlays hide the screens below them from assistive technology while they are up. When two are
+ * dismissed at nearly the same time, each sees the other still up and neither gives the screens
+ * back, which would leave them hidden for good: the last one down does it here.
+ */
+async function dismiss(element: HTMLIonLoadingElement): Promise<void> {
+  await element.dismiss();
+  const stillUp = document.querySelector(OVERLAYS.map((tag) => `${tag}:not(.overlay-hidden)`).join(','));
+  if (stillUp) return;
+  document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+  document.body.classList.remove('backdrop-no-scroll');
+}
+
 @Injectable({ providedIn: 'root' })
 export class IonicLoadingOverlays implements LoadingOverlays {
   private readonly loading = inject(LoadingController);
@@ -45,14 +60,14 @@ export class IonicLoadingOverlays implements LoadingOverlays {
         presenting = true;
         await element.present();
         // Closed while it was being shown.
-        if (closed) await element.dismiss();
+        if (closed) await dismiss(element);
       })
       .catch(ignore);
     return {
       shown,
       close: () => {
         closed = true;
-        if (presenting) overlay.then((element) => element.dismiss()).catch(ignore);
+        if (presenting) overlay.then(dismiss).catch(ignore);
       },
     };
   }

@@ -17,4 +17,5 @@ export const USERS = {
   hana: { name: 'hana', password: 'hana-Pass-8' },
   ivan: { name: 'ivan', password: 'ivan-Pass-9' },
   jana: { name: 'jana', password: 'jana-Pass-10' },
+  kim: { name: 'kim', password: 'kim-Pass-11' },
 } as const;

@@ -59,4 +59,14 @@ function textResponse(status, text) {
   return new Response(text, { status, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
 }
 
+// On a full device a response can be served but not kept. A failed cache write must not fail the
+// request it was meant to speed up: the app is answered from the network, or from what is cached.
+const cachePut = Cache.prototype.put;
+Cache.prototype.put = function put(request, response) {
+  return cachePut.call(this, request, response).catch((error) => {
+    if (!error || error.name !== 'QuotaExceededError') throw error;
+    console.warn('app shell: the device storage is full, a file was not cached');
+  });
+};
+
 importScripts('./ngsw-worker.js');

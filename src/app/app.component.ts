@@ -1,33 +1,67 @@
 import { Component, inject } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
+import { SwUpdate } from '@angular/service-worker';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { filter } from 'rxjs';
+import { ignore } from './ignore';
 import { DEVICE_STARTUP, StoragePermission } from './platform/device-startup';
 import { PLATFORM_READY } from './platform/platform-ready';
 import { AuthenticationService } from './services/authentication.service';
+import { DatabaseService } from './services/database.service';
 import { NetworkService } from './services/network.service';
-import { ignore } from './ignore';
+import { OPEN_ELSEWHERE, OpenElsewhere } from './services/ui/open-elsewhere';
 
 const STORAGE_PERMISSIONS: StoragePermission[] = ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'];
 
 @Component({
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
-  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  template: `
+    <ion-app><ion-router-outlet></ion-router-outlet></ion-app>
+    @if (openElsewhere()) {
+      <div class="open-elsewhere" role="alert">
+        <p>{{ openElsewhereText }}</p>
+      </div>
+    }
+  `,
+  styles: `
+    .open-elsewhere {
+      position: fixed;
+      inset: 0;
+      z-index: 100000;
+      display: flex;
+      align-items: center;
+      justify-content: center;
+      padding: 24px;
+      text-align: center;
+      font-size: 1.2rem;
+      background: var(--ion-background-color, #fff);
+      color: var(--ion-text-color, #000);
+    }
+  `,
 })
 export class AppComponent {
   // Created first, so that its read of the stored session is registered before anything else.
   private readonly auth = inject(AuthenticationService);
   private readonly router = inject(Router);
+  private readonly device = inject(DEVICE_STARTUP);
   // Started at every start-up, not only by the login screen: with a stored session the app goes
   // straight to the dashboard, and the connection toasts must show there too.
   private readonly network = inject(NetworkService);
-  private readonly device = inject(DEVICE_STARTUP);
+  // The store opens as soon as the platform is ready, whichever screen comes first.
+  private readonly database = inject(DatabaseService);
+  protected readonly openElsewhere = inject(OpenElsewhere).waiting;
+  protected readonly openElsewhereText = OPEN_ELSEWHERE;
+  private readonly toasts = inject(ToastController);
 
   constructor() {
     inject(PLATFORM_READY)
       .ready()
       .then(() => this.initializeApp());
+    this.offerUpdates(inject(SwUpdate));
   }
 
   initializeApp(): void {
@@ -44,5 +78,28 @@ export class AppComponent {
     this.auth.authenticationState.subscribe((state) => {
       this.router.navigate([state ? 'members/dashboard' : 'login']).catch(ignore);
     });
+  }
+
+  /** A new version of the app, downloaded in the background, is taken by a reload: nothing typed is lost. */
+  private offerUpdates(updates: SwUpdate): void {
+    if (!updates.isEnabled) return;
+    updates.versionUpdates
+      .pipe(
+        filter((event) => event.type === 'VERSION_READY'),
+        takeUntilDestroyed(),
+      )
+      .subscribe(() => {
+        this.toasts
+          .create({
+            message: 'A new version is available.',
+            position: 'bottom',
+            buttons: [
+              { text: 'Reload', handler: () => document.location.reload() },
+              { text: 'Later', role: 'cancel' },
+            ],
+          })
+          .then((toast) => toast.present())
+          .catch(ignore);
+      });
   }
 }

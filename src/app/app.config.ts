@@ -6,13 +6,16 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
 import { FILE_PATH_RESOLVER, IS_ANDROID, webFilePathResolver, webPlatformInfo } from './platform/android-paths';
+import { APP_LOCK, webAppLock } from './platform/app-lock';
 import { CAMERA, webCamera } from './platform/camera';
+import { PAGE_LEAVE, webPageLeave } from './platform/page-leave';
 import { DEVICE_FILES, webDeviceFiles } from './platform/device-files';
 import { DEVICE_STARTUP, webDeviceStartup } from './platform/device-startup';
 import { KEY_VALUE_STORE, indexedDbKeyValueStore } from './platform/key-value-store';
 import { NATIVE_DIALOGS, webNativeDialogs } from './platform/native-dialogs';
 import { NETWORK_INFORMATION, webNetworkInformation } from './platform/network-information';
 import { PLATFORM_READY, webPlatformReady } from './platform/platform-ready';
+import { STORAGE_PERSISTENCE, webStoragePersistence } from './platform/storage';
 import { WEB_VIEW_PATHS, webWebViewPaths } from './platform/web-view-paths';
 import { DIALOGS } from './services/ui/dialogs';
 import { IonicDialogs, IonicLoadingOverlays, IonicNavigation, IonicToaster } from './services/ui/ionic-ui';
@@ -42,6 +45,9 @@ export const appConfig: ApplicationConfig = {
     { provide: DEVICE_FILES, useValue: webDeviceFiles },
     { provide: IS_ANDROID, useValue: webPlatformInfo },
     { provide: FILE_PATH_RESOLVER, useValue: webFilePathResolver },
+    { provide: APP_LOCK, useValue: webAppLock },
+    { provide: PAGE_LEAVE, useValue: webPageLeave },
+    { provide: STORAGE_PERSISTENCE, useValue: webStoragePersistence },
     // Serves photo files under /_app_file/ first, then the offline app shell.
     provideServiceWorker('app-sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerImmediately' }),
   ],

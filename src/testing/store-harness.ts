@@ -21,10 +21,13 @@ import { StoreCore } from '../app/services/store/store-core';
 import { DIALOGS } from '../app/services/ui/dialogs';
 import { LOADING_OVERLAYS } from '../app/services/ui/loading-overlays';
 import { NAVIGATION } from '../app/services/ui/navigation';
+import { OpenElsewhere } from '../app/services/ui/open-elsewhere';
 import { TOASTER } from '../app/services/ui/toaster';
 import { memoryFiles, readyOnCue, recordingDialogs, recordingNavigation, recordingOverlays, recordingServer, recordingToaster } from './fakes';
 import { InspectionServer } from '../app/services/exchange/inspection-server';
 import { DEVICE_FILES } from '../app/platform/device-files';
+import { APP_LOCK, type AppLock } from '../app/platform/app-lock';
+import { PAGE_LEAVE } from '../app/platform/page-leave';
 
 /** Every piece of the store, as the app's root injector provides them. */
 export const STORE_PIECES = [
@@ -58,6 +61,8 @@ export interface StoreOptions {
   readyOnCue?: boolean;
   /** The SQLite bridge; the in-memory engine unless given. */
   bridge?: SqliteBridge;
+  /** The lock on the store; held at once unless given. */
+  lock?: AppLock;
   /** More providers, for pieces built on the store. */
   providers?: Provider[];
 }
@@ -87,6 +92,9 @@ export async function startStore(options: StoreOptions = {}) {
       { provide: NAVIGATION, useValue: navigation },
       { provide: InspectionServer, useValue: server },
       { provide: DEVICE_FILES, useValue: files },
+      { provide: APP_LOCK, useValue: options.lock ?? { hold: async () => undefined } },
+      { provide: PAGE_LEAVE, useValue: { guard: () => undefined } },
+      OpenElsewhere,
       ...STORE_PIECES,
       ...(options.providers ?? []),
     ],

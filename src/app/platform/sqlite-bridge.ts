@@ -3,6 +3,7 @@ import { webSqliteBridge } from './sqlite/web-sqlite-bridge';
 import type { SqlRow, SqlValue } from './sqlite/sqlite-statements';
 
 export type { SqlRow, SqlValue } from './sqlite/sqlite-statements';
+export { StorageFullError } from './storage';
 
 /**
  * The one on-device database of the app.

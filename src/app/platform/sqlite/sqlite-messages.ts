@@ -8,4 +8,7 @@ export type SqliteRequest =
   | { id: number; kind: 'run'; sql: string; params: SqlValue[] };
 
 /** The worker's one reply per request, in the order the requests came. */
-export type SqliteReply = { id: number; ok: true; rows: SqlRow[] } | { id: number; ok: false; error: string };
+export type SqliteReply =
+  | { id: number; ok: true; rows: SqlRow[] }
+  // `full`: the request failed because the device storage is full.
+  | { id: number; ok: false; error: string; full?: boolean };

@@ -12,6 +12,28 @@ const initSqlite = sqlite3InitModule as unknown as (options: {
 
 let db: Database | null = null;
 
+// The storage layer reports a full device only through the engine's error log, not in the failing
+// statement's result code: a QuotaExceededError logged while a request runs marks that request.
+let storageFull = false;
+let fullReported = false;
+const isQuotaError = (value: unknown) => value instanceof Error && value.name === 'QuotaExceededError';
+(globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+  error: (...args: unknown[]) => {
+    if (args.some(isQuotaError)) {
+      storageFull = true;
+      // One line while it lasts, not one per page the engine could not write.
+      if (fullReported) return;
+      fullReported = true;
+    }
+    console.error(...args);
+  },
+  // The engine's own line about the statement that failed for want of space adds nothing.
+  warn: (...args: unknown[]) => {
+    if (!storageFull) console.warn(...args);
+  },
+};
+const isWrite = (sql: string) => /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql);
+
 async function open(name: string, engineUrl: string): Promise<void> {
   if (db) throw new Error(`a database is already open; ${name} was not opened`);
   const sqlite3 = await initSqlite({
@@ -21,8 +43,7 @@ async function open(name: string, engineUrl: string): Promise<void> {
   });
   let pool;
   try {
-    // Without preserveOnInitFailure a failed start would wipe the whole store.
-    pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
+    pool = await installPool(sqlite3);
   } catch (error) {
     // No fallback to a transient database: whatever was written there would be lost.
     throw new Error(
@@ -37,6 +58,24 @@ async function open(name: string, engineUrl: string): Promise<void> {
     throw error;
   }
   db = opened;
+}
+
+/**
+ * The storage files can be held for a moment longer by a tab that has just closed, so a failed start
+ * is tried again a few times before it counts.
+ */
+async function installPool(sqlite3: Sqlite3Static, attempts = 5) {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      // Without preserveOnInitFailure a failed start would wipe the whole store.
+      // The typings leave out the option that lets a failed start be tried again.
+      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+      return await sqlite3.installOpfsSAHPoolVfs(options);
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 400));
+    }
+  }
 }
 
 function openDb(): Database {
@@ -63,10 +102,13 @@ let queue: Promise<void> = Promise.resolve();
 addEventListener('message', ({ data }: MessageEvent<SqliteRequest>) => {
   queue = queue.then(async () => {
     let reply: SqliteReply;
+    storageFull = false;
     try {
       reply = { id: data.id, ok: true, rows: await handle(data) };
+      // A write went through: there is room again, and the next shortage is worth a line.
+      if (data.kind === 'run' && isWrite(data.sql)) fullReported = false;
     } catch (error) {
-      reply = { id: data.id, ok: false, error: failureText(error) };
+      reply = { id: data.id, ok: false, error: failureText(error), full: storageFull };
     }
     postMessage(reply);
   });

@@ -1,4 +1,5 @@
 import type { SqliteBridge } from '../sqlite-bridge';
+import { StorageFullError } from '../storage';
 import type { SqliteReply, SqliteRequest } from './sqlite-messages';
 import type { SqlRow } from './sqlite-statements';
 
@@ -37,7 +38,7 @@ export function webSqliteBridge(): SqliteBridge {
       if (!request) return;
       pending.delete(data.id);
       if (data.ok) request.resolve(data.rows);
-      else request.reject(new Error(data.error));
+      else request.reject(data.full ? new StorageFullError(data.error) : new Error(data.error));
     };
     created.onerror = (event) => {
       event.preventDefault();

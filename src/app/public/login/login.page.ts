@@ -10,6 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { lockClosedOutline, personOutline } from 'ionicons/icons';
+import { STORAGE_PERSISTENCE } from '../../platform/storage';
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { AuthenticationService } from '../../services/authentication.service';
 import { DatabaseService } from '../../services/database.service';
@@ -36,6 +37,7 @@ export class LoginPage implements OnInit {
   private readonly loadings = inject(LoadingController);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly persistence = inject(STORAGE_PERSISTENCE);
 
   protected readonly loginData = { username: '', password: '' };
   private temp_for_network = false;
@@ -81,11 +83,20 @@ export class LoginPage implements OnInit {
     // A row without a usable id would open a session for nobody.
     if (rows.length > 0 && firstRowId(rows) !== null) {
       this.auth.login(rows).catch(ignore);
+      this.keepStoredData();
       this.database.reloadFormLists();
       await loading.dismiss();
     } else {
       await loading.dismiss();
       await this.dialogs.alert('Please enter the correct username and password');
     }
+  }
+
+  /** The forms must outlive a device short of space: the browser is asked not to clear them. */
+  private keepStoredData(): void {
+    this.persistence.persist().then(
+      (kept) => console.log(`Persistent storage for the forms: ${kept === null ? 'not available' : kept ? 'granted' : 'not granted'}`),
+      ignore,
+    );
   }
 }

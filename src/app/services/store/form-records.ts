@@ -44,7 +44,7 @@ export class FormRecords {
   }
 
   setColumn(column: FormColumn, value: FieldValue, id: RecordId): Promise<void> {
-    return this.core.write(`UPDATE tool_inspect SET ${column} = ? WHERE id = ?`, [bindable(value), id]);
+    return this.core.writeField('tool_inspect', column, id, bindable(value));
   }
 
   /** Renews the form's timestamp. */

@@ -42,7 +42,7 @@ export class ItemRecords {
   }
 
   setColumn(column: ItemColumn, value: FieldValue, id: RecordId): Promise<void> {
-    return this.core.write(`UPDATE inspection SET ${column} = ? WHERE id = ?`, [bindable(value), id]);
+    return this.core.writeField('inspection', column, id, bindable(value));
   }
 
   addToList(column: 'fit_for_purpose' | 'action', value: string, id: RecordId): void {

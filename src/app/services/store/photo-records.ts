@@ -27,6 +27,6 @@ export class PhotoRecords {
   }
 
   setNote(note: FieldValue, id: RecordId): Promise<void> {
-    return this.core.write('UPDATE record_image SET photo_note = ? WHERE id = ?', [bindable(note), id]);
+    return this.core.writeField('record_image', 'photo_note', id, bindable(note));
   }
 }

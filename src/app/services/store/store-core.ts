@@ -1,14 +1,33 @@
 import { Injectable, inject } from '@angular/core';
 import { ignore } from '../../ignore';
+import { APP_LOCK } from '../../platform/app-lock';
+import { PAGE_LEAVE } from '../../platform/page-leave';
 import { ASSET_READER } from '../../platform/assets';
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { PLATFORM_READY } from '../../platform/platform-ready';
-import { SQLITE_BRIDGE, type SqlRow, type SqlValue } from '../../platform/sqlite-bridge';
+import { SQLITE_BRIDGE, StorageFullError, type SqlRow, type SqlValue } from '../../platform/sqlite-bridge';
+import { OpenElsewhere } from '../ui/open-elsewhere';
+import { TOASTER } from '../ui/toaster';
 import { AuthenticationService } from '../authentication.service';
 import { CommaListChanges } from './comma-list';
 import { openAndSeed } from './database-opening';
 import { StatementQueue, bindable } from './statement-queue';
 import type { RecordId } from './store-models';
+
+export const STORAGE_FULL =
+  'The device storage is full. What you type is not being saved. Free some space on the device.';
+/** How often the storage-full message may come back while the storage stays full. */
+export const STORAGE_FULL_NOTICE_MS = 60_000;
+/** How often values kept back are tried again while nothing else is written. */
+export const UNSAVED_RETRY_MS = 3_000;
+
+/** A field value whose write failed for want of space, to be written again. */
+interface UnsavedValue {
+  table: string;
+  column: string;
+  id: RecordId;
+  value: SqlValue;
+}
 
 export const STORE_UNAVAILABLE =
   'The forms on this device cannot be opened. If the app is open in another tab or window, close it there and reload this page.';
@@ -27,13 +46,28 @@ export class StoreCore {
   private readonly statements = new StatementQueue(this.bridge);
   private readonly commaLists = new CommaListChanges();
   private readonly auth = inject(AuthenticationService);
+  private readonly toaster = inject(TOASTER);
+  // By field (`table.column.id`): the latest value that could not be written, and the newest write issued.
+  private readonly unsaved = new Map<string, UnsavedValue>();
+  private readonly newest = new Map<string, number>();
+  private writes = 0;
+  private fullNoticeAt = Number.NEGATIVE_INFINITY;
+  private retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
     const assets = inject(ASSET_READER);
     const dialogs = inject(NATIVE_DIALOGS);
+    inject(PAGE_LEAVE).guard(() => this.unsaved.size > 0);
+    const lock = inject(APP_LOCK);
+    const elsewhere = inject(OpenElsewhere);
     inject(PLATFORM_READY)
       .ready()
-      .then(() => openAndSeed(this.bridge, assets))
+      // A second tab waits, touching none of the store's files, until the first one closes.
+      .then(() => lock.hold(() => elsewhere.waiting.set(true)))
+      .then(() => {
+        elsewhere.waiting.set(false);
+        return openAndSeed(this.bridge, assets);
+      })
       .then((opened) => {
         // Without its store the app can keep nothing: say so rather than lose what is typed.
         if (!opened) dialogs.alert(STORE_UNAVAILABLE).catch(ignore);
@@ -52,7 +86,39 @@ export class StoreCore {
   }
 
   async write(sql: string, params: readonly SqlValue[]): Promise<void> {
-    await this.statements.run(sql, params);
+    try {
+      await this.statements.run(sql, params);
+    } catch (error) {
+      if (error instanceof StorageFullError) this.storageFull();
+      throw error;
+    }
+    if (this.unsaved.size === 0) return;
+    // The next shortage is told at once again.
+    this.fullNoticeAt = Number.NEGATIVE_INFINITY;
+    this.writeUnsaved();
+  }
+
+  /**
+   * Writes a field's whole new value. When the storage is full the latest value of the field is kept and
+   * written again after the next write that succeeds, so nothing typed meanwhile goes missing.
+   */
+  async writeField(table: string, column: string, id: RecordId, value: SqlValue): Promise<void> {
+    const key = `${table}.${column}.${id}`;
+    const write = ++this.writes;
+    this.newest.set(key, write);
+    // This write carries the latest value: an older one kept back is outdated now.
+    this.unsaved.delete(key);
+    try {
+      await this.write(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [value, id]);
+    } catch (error) {
+      if (error instanceof StorageFullError && this.newest.get(key) === write) {
+        this.unsaved.set(key, { table, column, id, value });
+        this.retryLater();
+      }
+      throw error;
+    } finally {
+      if (this.newest.get(key) === write) this.newest.delete(key);
+    }
   }
 
   /** The logged-in user's id, as new forms are stamped with it and the form lists filtered by it. */
@@ -65,12 +131,37 @@ export class StoreCore {
    * one row wait for each other, so none works on a text that an earlier one is about to replace.
    */
   changeCommaList([table, column]: CommaListColumn, id: RecordId, edit: (list: string | null) => string | null): void {
-    this.commaLists.apply(`${table}.${column}.${id}`, async () => {
+    const key = `${table}.${column}.${id}`;
+    this.commaLists.apply(key, async () => {
       const [row] = await this.run(`SELECT * FROM ${table} WHERE id = ?`, [id]);
       if (!row) return;
-      const next = edit(listText(row, column));
-      if (next !== null) await this.write(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [next, id]);
+      // A list that could not be written is further edited as the user last left it.
+      const unsaved = this.unsaved.get(key);
+      const next = edit(unsaved ? listText({ [column]: unsaved.value }, column) : listText(row, column));
+      if (next !== null) await this.writeField(table, column, id, next);
     });
+  }
+
+  /** Says so at once, and again at most once a minute while the storage stays full. */
+  private storageFull(): void {
+    const now = Date.now();
+    if (now - this.fullNoticeAt < STORAGE_FULL_NOTICE_MS) return;
+    this.fullNoticeAt = now;
+    this.toaster.present(STORAGE_FULL).catch(ignore);
+  }
+
+  /** Space may come back while the user types nothing: the values kept back are tried again now and then. */
+  private retryLater(): void {
+    if (this.retry !== null) return;
+    this.retry = setTimeout(() => {
+      this.retry = null;
+      this.writeUnsaved();
+    }, UNSAVED_RETRY_MS);
+  }
+
+  /** A write went through, so there is room again: the values kept back are written now. */
+  private writeUnsaved(): void {
+    for (const { table, column, id, value } of [...this.unsaved.values()]) this.writeField(table, column, id, value).catch(ignore);
   }
 }
 

@@ -1,0 +1,85 @@
+import { describe, expect, it, vi } from 'vitest';
+import { StorageFullError, type SqliteBridge } from '../../platform/sqlite-bridge';
+import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
+import { startStore } from '../../../testing/store-harness';
+import { STORAGE_FULL, UNSAVED_RETRY_MS } from './store-core';
+
+const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });
+
+/** The real engine, whose writes fail as on a full device while `full` is set. */
+function fillableBridge(): SqliteBridge & { full: boolean } {
+  const engine = nodeSqliteBridge();
+  const bridge = {
+    ...engine,
+    full: false,
+    run: (sql: string, params?: readonly unknown[]) =>
+      bridge.full && /^\s*(UPDATE|INSERT|DELETE)/i.test(sql)
+        ? new Promise<never>((_, reject) => setTimeout(reject, 0, new StorageFullError('disk I/O error')))
+        : engine.run(sql, params as never),
+  };
+  return bridge;
+}
+
+describe('writes while the device storage is full', () => {
+  it('says so once, keeps the latest value of each field and list, and writes them when there is room again', async () => {
+    const bridge = fillableBridge();
+    const { db, sql, toaster } = await startStore({ bridge });
+    await db.insert();
+    await db.insertInspection(1);
+
+    bridge.full = true;
+    for (const text of ['A', 'An', 'Ann']) db.updateName(text, 1).catch(() => undefined);
+    db.updateContractName('C-1', 1).catch(() => undefined);
+    db.updateBrand('Fluke', 1).catch(() => undefined);
+    db.updateDisciplineTrue('Elec', 1);
+    db.updateDisciplineTrue('Gas', 1);
+    db.updateDisciplineFalse('Elec', 1);
+    db.updateFitForPurposeTrue('Worn', 1);
+    await expect(db.updateName('Anna', 1)).rejects.toBeInstanceOf(StorageFullError);
+    await eventually(async () => expect((await sql('SELECT name_of_person FROM tool_inspect'))[0]['name_of_person']).toBeNull());
+    expect(toaster.messages).toEqual([STORAGE_FULL]);
+
+    bridge.full = false;
+    await db.updateEngineerName('E', 1); // the first write with room again
+    await eventually(async () =>
+      expect(await sql('SELECT name_of_person, contract_name, discipline, engineer_name FROM tool_inspect')).toEqual([
+        { name_of_person: 'Anna', contract_name: 'C-1', discipline: 'Gas', engineer_name: 'E' },
+      ]),
+    );
+    expect(await sql('SELECT brand, fit_for_purpose FROM inspection')).toEqual([{ brand: 'Fluke', fit_for_purpose: 'Worn' }]);
+    expect(toaster.messages).toEqual([STORAGE_FULL]);
+  });
+
+  it('writes nothing older over a newer value, and leaves other failures as they are', async () => {
+    const bridge = fillableBridge();
+    const { db, sql, toaster } = await startStore({ bridge });
+    await db.insert();
+    bridge.full = true;
+    db.updateName('old', 1).catch(() => undefined);
+    bridge.full = false;
+    await db.updateName('new', 1); // written: nothing kept back for this field any more
+    await db.updateContractName('C', 1);
+    await db.loadMainFormList();
+    expect((await sql('SELECT name_of_person FROM tool_inspect'))[0]['name_of_person']).toBe('new');
+
+    const broken = { ...nodeSqliteBridge(), run: () => Promise.reject(new Error('constraint failed')) };
+    const other = await startStore({ bridge: broken, readyOnCue: true });
+    other.platform.fire();
+    await expect(other.db.updateName('x', 1)).rejects.toThrow('constraint failed');
+    expect(other.toaster.messages).toEqual([]);
+    expect(toaster.messages).toEqual([STORAGE_FULL]);
+  });
+
+  it('writes the values kept back once there is room again, even while nothing else is written', async () => {
+    const bridge = fillableBridge();
+    const { db, sql } = await startStore({ bridge });
+    await db.insert();
+    bridge.full = true;
+    await expect(db.updateName('Anna', 1)).rejects.toBeInstanceOf(StorageFullError);
+    bridge.full = false;
+    await vi.waitFor(
+      async () => expect((await sql('SELECT name_of_person FROM tool_inspect'))[0]['name_of_person']).toBe('Anna'),
+      { timeout: UNSAVED_RETRY_MS + 2000, interval: 50 },
+    );
+  });
+});

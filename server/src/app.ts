@@ -1,4 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { STATUS_CODES } from 'node:http';
+import type { Socket } from 'node:net';
 import { openRepository, type Repository } from './repository.js';
 import { formsRoutes } from './routes/forms.js';
 import { insertRoutes } from './routes/insert.js';
@@ -6,7 +8,7 @@ import { loginRoutes } from './routes/login.js';
 import { photosRoutes } from './routes/photos.js';
 import { resubmitRoutes } from './routes/resubmit.js';
 import { uploadRoutes } from './routes/upload.js';
-import { DEFAULT_LIMITS, type SizeLimits } from './settings.js';
+import { DEFAULT_LIMITS, DEFAULT_TIME_LIMITS, type SizeLimits, type TimeLimits } from './settings.js';
 import { registerStaticFiles } from './static-files.js';
 
 export interface ServerOptions {
@@ -18,6 +20,8 @@ export interface ServerOptions {
   logger?: FastifyServerOptions['logger'];
   /** Size limits of uploads; each defaults to `DEFAULT_LIMITS`. */
   limits?: Partial<SizeLimits>;
+  /** Time limits of requests and connections; each defaults to `DEFAULT_TIME_LIMITS`. */
+  timeouts?: Partial<TimeLimits>;
   /** Another store of the server's data in place of the SQLite one in `dataDir`. */
   repository?: Repository;
 }
@@ -25,10 +29,23 @@ export interface ServerOptions {
 /** The inspection server: endpoints under /app/ and /api/, and the app itself. Closing it closes the repository. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const timeouts = { ...DEFAULT_TIME_LIMITS, ...options.timeouts };
   const app = Fastify({
     logger: options.logger ?? false,
     // Behind no proxy by default; the endpoints that take more set their own limit.
     bodyLimit: 1024 * 1024,
+    // A client that sends its headers and then trickles or stalls must not hold a connection for ever.
+    requestTimeout: timeouts.requestTimeoutMs,
+    connectionTimeout: timeouts.idleTimeoutMs,
+    keepAliveTimeout: timeouts.idleTimeoutMs,
+    http: {
+      // Node looks for late requests only this often (30 s unless told), so a short limit needs a shorter look.
+      connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.floor(timeouts.requestTimeoutMs / 10))),
+      // Node's own 60 s for the headers, never more than the whole request may take: a longer one
+      // would hold the request limit off.
+      headersTimeout: Math.min(60_000, timeouts.requestTimeoutMs),
+    },
+    clientErrorHandler,
   });
 
   const repo = options.repository ?? openRepository(options.dataDir);
@@ -53,4 +70,28 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.register(photosRoutes);
   registerStaticFiles(app, options.wwwDir);
   return app;
+}
+
+/**
+ * Faults on the connection itself, before a route is reached: a request that did not arrive in time,
+ * headers too large, malformed HTTP. One log line with the reason, and the answer shape of the
+ * endpoints when nothing of another answer has been sent yet.
+ */
+function clientErrorHandler(this: FastifyInstance, error: NodeJS.ErrnoException, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason] = error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+    ? [408, 'The request did not arrive in time']
+    : error.code === 'HPE_HEADER_OVERFLOW'
+      ? [431, 'Request headers too large']
+      : [400, 'Malformed request'];
+  this.log.warn({ status, reason }, 'refused');
+  // As Node itself does: an answer already begun on this connection must not be corrupted.
+  const inFlight = (socket as { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) {
+    const body = JSON.stringify({ success: false, error: reason });
+    // Written on the socket by hand, past the header plugin: it still must not be sniffed.
+    socket.write(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
+      + `X-Content-Type-Options: nosniff\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+  }
+  socket.destroy(error);
 }

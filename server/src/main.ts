@@ -2,7 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from './app.js';
 import { dataDirFromEnv } from './data-dir.js';
-import { sizeLimitsFromEnv, type SizeLimits } from './settings.js';
+import { serverSettingsFromEnv, type ServerSettings } from './settings.js';
 import { createFirstUser } from './users.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -17,9 +17,9 @@ function portFromEnv(): number {
   return port;
 }
 
-function limitsFromEnv(): SizeLimits {
+function settingsFromEnv(): ServerSettings {
   try {
-    return sizeLimitsFromEnv();
+    return serverSettingsFromEnv();
   } catch (error) {
     console.error(error instanceof Error ? error.message : String(error));
     process.exit(1);
@@ -27,7 +27,7 @@ function limitsFromEnv(): SizeLimits {
 }
 
 const port = portFromEnv();
-const limits = limitsFromEnv();
+const settings = settingsFromEnv();
 // localhost by default; HOST=0.0.0.0 makes the server reachable by phones on the network.
 const host = process.env['HOST'] ?? 'localhost';
 const dataDir = dataDirFromEnv();
@@ -35,7 +35,8 @@ const dataDir = dataDirFromEnv();
 const app = buildServer({
   dataDir,
   wwwDir: resolve(repoRoot, 'www'),
-  limits,
+  limits: settings.limits,
+  timeouts: settings.timeouts,
   logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, sizeLimitsFromEnv } from './settings.js';
+import { DEFAULT_LIMITS, serverSettingsFromEnv, sizeLimitsFromEnv, timeLimitsFromEnv } from './settings.js';
 
 describe('sizeLimitsFromEnv', () => {
   it('defaults to 16 MiB a body and 25 MiB a file, and takes whole byte counts', () => {
@@ -11,5 +11,23 @@ describe('sizeLimitsFromEnv', () => {
 
   it.each(['0', '-5', '1.5', '16M', ' 100', '1e6', '99999999999999999999'])('refuses %j with the setting\'s name', (text) => {
     expect(() => sizeLimitsFromEnv({ INSPECTION_MAX_FILE_BYTES: text })).toThrow(/INSPECTION_MAX_FILE_BYTES/);
+  });
+});
+
+describe('timeLimitsFromEnv', () => {
+  it('defaults to five minutes a request and one minute of silence, and takes whole milliseconds', () => {
+    expect(timeLimitsFromEnv({})).toEqual({ requestTimeoutMs: 300_000, idleTimeoutMs: 60_000 });
+    expect(timeLimitsFromEnv({ INSPECTION_REQUEST_TIMEOUT_MS: '1500', INSPECTION_IDLE_TIMEOUT_MS: '250' }))
+      .toEqual({ requestTimeoutMs: 1500, idleTimeoutMs: 250 });
+  });
+
+  it.each([
+    // 0 would be Node's "no limit at all", the very fault these settings mend.
+    ['INSPECTION_REQUEST_TIMEOUT_MS', '0'],
+    ['INSPECTION_REQUEST_TIMEOUT_MS', '2m'],
+    ['INSPECTION_IDLE_TIMEOUT_MS', '0'],
+    ['INSPECTION_IDLE_TIMEOUT_MS', '60.5'],
+  ])('refuses %s=%j with the setting\'s name', (name, text) => {
+    expect(() => serverSettingsFromEnv({ [name]: text })).toThrow(new RegExp(`${name} must be a number of milliseconds`));
   });
 });

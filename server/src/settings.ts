@@ -11,22 +11,58 @@ export const DEFAULT_LIMITS: Readonly<SizeLimits> = {
   maxFileBytes: 25 * 1024 * 1024,
 };
 
-const SETTINGS: ReadonlyArray<[keyof SizeLimits, string]> = [
-  ['maxBodyBytes', 'INSPECTION_MAX_BODY_BYTES'],
-  ['maxFileBytes', 'INSPECTION_MAX_FILE_BYTES'],
-];
+export interface TimeLimits {
+  /** The longest a request may take to arrive whole, in milliseconds. */
+  requestTimeoutMs: number;
+  /** The longest a connection may stay silent, during a request or between two, in milliseconds. */
+  idleTimeoutMs: number;
+}
+
+/**
+ * A full 25 MiB photo still arrives in time at 0.7 Mbit/s; a connection that goes silent is given up
+ * after the same minute the app waits for progress before it gives up itself.
+ */
+export const DEFAULT_TIME_LIMITS: Readonly<TimeLimits> = {
+  requestTimeoutMs: 300_000,
+  idleTimeoutMs: 60_000,
+};
+
+export interface ServerSettings {
+  limits: SizeLimits;
+  timeouts: TimeLimits;
+}
+
+/** A whole number above 0 from the setting `name`, or `fallback` when it is unset or empty. */
+function wholeNumber(env: NodeJS.ProcessEnv, name: string, unit: string, fallback: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < 1) {
+    throw new Error(`${name} must be a number of ${unit} (a whole number above 0), not "${text}"`);
+  }
+  return value;
+}
 
 /** The size limits from INSPECTION_MAX_BODY_BYTES and INSPECTION_MAX_FILE_BYTES (whole bytes). */
 export function sizeLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): SizeLimits {
-  const limits = { ...DEFAULT_LIMITS };
-  for (const [key, name] of SETTINGS) {
-    const text = env[name];
-    if (text === undefined || text === '') continue;
-    const value = Number(text);
-    if (!/^\d+$/.test(text) || !Number.isSafeInteger(value) || value < 1) {
-      throw new Error(`${name} must be a number of bytes (a whole number above 0), not "${text}"`);
-    }
-    limits[key] = value;
-  }
-  return limits;
+  return {
+    maxBodyBytes: wholeNumber(env, 'INSPECTION_MAX_BODY_BYTES', 'bytes', DEFAULT_LIMITS.maxBodyBytes),
+    maxFileBytes: wholeNumber(env, 'INSPECTION_MAX_FILE_BYTES', 'bytes', DEFAULT_LIMITS.maxFileBytes),
+  };
+}
+
+/** The time limits from INSPECTION_REQUEST_TIMEOUT_MS and INSPECTION_IDLE_TIMEOUT_MS (whole milliseconds). */
+export function timeLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): TimeLimits {
+  return {
+    requestTimeoutMs: wholeNumber(env, 'INSPECTION_REQUEST_TIMEOUT_MS', 'milliseconds', DEFAULT_TIME_LIMITS.requestTimeoutMs),
+    idleTimeoutMs: wholeNumber(env, 'INSPECTION_IDLE_TIMEOUT_MS', 'milliseconds', DEFAULT_TIME_LIMITS.idleTimeoutMs),
+  };
+}
+
+/** Every setting of the server from its environment; throws an error that names the faulty setting. */
+export function serverSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  return {
+    limits: sizeLimitsFromEnv(env),
+    timeouts: timeLimitsFromEnv(env),
+  };
 }

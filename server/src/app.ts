@@ -9,6 +9,7 @@ import { photosRoutes } from './routes/photos.js';
 import { resubmitRoutes } from './routes/resubmit.js';
 import { uploadRoutes } from './routes/upload.js';
 import { DEFAULT_LIMITS, DEFAULT_TIME_LIMITS, type SizeLimits, type TimeLimits } from './settings.js';
+import { registerSecurityHeaders } from './security-headers.js';
 import { registerStaticFiles } from './static-files.js';
 
 export interface ServerOptions {
@@ -47,6 +48,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
     clientErrorHandler,
   });
+
+  // First, so that its hook is in force for every route registered after it.
+  registerSecurityHeaders(app);
 
   const repo = options.repository ?? openRepository(options.dataDir);
   app.decorate('repo', repo);

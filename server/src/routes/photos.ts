@@ -17,7 +17,6 @@ export const photosRoutes: FastifyPluginAsync = async (app) => {
       .type(imageTypeOf(file.head) ?? 'application/octet-stream')
       .header('content-length', file.size)
       .header('cache-control', 'private, no-cache')
-      .header('x-content-type-options', 'nosniff')
       .send(file.stream);
   });
 };

@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, open, rename, stat, unlink } from 'node:fs/promises';
+import { chmod, open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { safeFileName } from './file-names.js';
+import { PRIVATE_FILE_MODE, makePrivateFolder } from './private-paths.js';
 
 /** An upload on its way in: nothing is visible under its name until `commit`. */
 export interface StagedFile {
@@ -54,7 +55,8 @@ export function folderFileStore(root: string): FileStore {
     async stage(userId, name) {
       const target = pathOf(userId, name);
       const folder = join(root, String(userId));
-      await mkdir(folder, { recursive: true });
+      await makePrivateFolder(root);
+      await makePrivateFolder(folder);
       // Same folder, so the rename cannot cross file systems; the leading dot keeps it apart from
       // every stored name.
       const temporary = join(folder, `.${name}.${randomBytes(6).toString('hex')}.part`);
@@ -62,7 +64,9 @@ export function folderFileStore(root: string): FileStore {
       return {
         async write(source) {
           try {
-            await pipeline(source, createWriteStream(temporary, { flags: 'wx', flush: true }));
+            await pipeline(source, createWriteStream(temporary, { flags: 'wx', flush: true, mode: PRIVATE_FILE_MODE }));
+            // The umask may have narrowed it further than asked.
+            await chmod(temporary, PRIVATE_FILE_MODE);
             written = true;
           } catch (error) {
             await unlink(temporary).catch(() => undefined);

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
 import { dataDirFromEnv } from './data-dir.js';
 import { serverSettingsFromEnv, type ServerSettings } from './settings.js';
@@ -32,13 +33,23 @@ const settings = settingsFromEnv();
 const host = process.env['HOST'] ?? 'localhost';
 const dataDir = dataDirFromEnv();
 
-const app = buildServer({
-  dataDir,
-  wwwDir: resolve(repoRoot, 'www'),
-  limits: settings.limits,
-  timeouts: settings.timeouts,
-  logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
-});
+function startServer(): FastifyInstance {
+  try {
+    return buildServer({
+      dataDir,
+      wwwDir: resolve(repoRoot, 'www'),
+      limits: settings.limits,
+      timeouts: settings.timeouts,
+      logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
+    });
+  } catch (error) {
+    // One plain line for whoever runs the server: what is wrong and where, not a stack trace.
+    console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  }
+}
+
+const app = startServer();
 
 // Before listening, so that no login can come before the first user exists; shown at once, so
 // that the password is not lost when listening fails.

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { PRIVATE_FILE_MODE, createPrivateFileSync, makePrivateFolderSync } from './private-paths.js';
 
 export type Db = Database.Database;
 
@@ -52,19 +53,90 @@ export const SCHEMA: readonly string[] = [
    CREATE INDEX photos_item ON photos(item_id);`,
 ];
 
-/** Opens (and creates, with its folder, on first use) the server's database in `dataDir`. */
+/**
+ * A data folder or database that the server cannot use as it is. The message says what is wrong and
+ * where, in one line for the person who runs the server; nothing has been changed.
+ */
+export class DataFolderError extends Error {}
+
+/**
+ * Opens (and creates, with its folder, on first use) the server's database in `dataDir`. The folder
+ * is made private, and the database files are kept private, since they hold password and token hashes.
+ */
 export function openStore(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, DATABASE_FILE), { timeout: 5000 });
+  prepareFolder(dataDir);
+  const path = join(dataDir, DATABASE_FILE);
+  prepareFile(path);
+  let db: Db;
   try {
+    db = new Database(path, { timeout: 5000 });
+  } catch (error) {
+    throw databaseFault(path, error);
+  }
+  try {
+    // Before anything that writes: a file that is not this server's database stays as it was.
+    vetDatabase(db);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     migrate(db);
   } catch (error) {
     db.close();
-    throw error;
+    throw databaseFault(path, error);
+  }
+  // Only now that the file has shown itself to be this server's database: a stranger's file is
+  // never touched. A file from before, made with the umask's mode, is narrowed here too.
+  for (const file of [path, `${path}-wal`, `${path}-shm`]) {
+    if (existsSync(file)) chmodSync(file, PRIVATE_FILE_MODE);
   }
   return db;
+}
+
+function prepareFolder(dataDir: string): void {
+  try {
+    makePrivateFolderSync(dataDir);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'EEXIST' ? 'it is a file, not a folder'
+      : code === 'ENOTDIR' ? 'a part of its path is a file, not a folder'
+        : code === 'EACCES' || code === 'EPERM' ? 'permission denied'
+          : (error as Error).message;
+    throw new DataFolderError(`The data folder ${dataDir} cannot be used: ${why}`);
+  }
+}
+
+function prepareFile(path: string): void {
+  try {
+    if (existsSync(path) && !statSync(path).isFile()) {
+      throw new DataFolderError(`The database ${path} cannot be used: it is not a file`);
+    }
+    // Made here so that it is private from its first byte on; SQLite gives its -wal and -shm files
+    // the same mode.
+    createPrivateFileSync(path);
+  } catch (error) {
+    if (error instanceof DataFolderError) throw error;
+    throw databaseFault(path, error);
+  }
+}
+
+/** The plain reason why the database file could not be opened. */
+function databaseFault(path: string, error: unknown): DataFolderError {
+  const code = (error as { code?: string }).code;
+  const why = code === 'SQLITE_NOTADB' ? 'it is not an SQLite database (it is left as it is)'
+    : code === 'SQLITE_CORRUPT' ? 'the file is damaged (it is left as it is)'
+      : code === 'EACCES' || code === 'EPERM' || code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN'
+        ? `it cannot be opened for writing (${(error as Error).message})`
+        : (error as Error).message;
+  return new DataFolderError(`The database ${path} cannot be used: ${why}`);
+}
+
+/** Throws unless the database is empty or this server's own, at a schema version it knows. */
+function vetDatabase(db: Db): void {
+  const done = db.pragma('user_version', { simple: true }) as number;
+  if (done > SCHEMA.length) throw new Error(`it has schema version ${done}, newer than this server's (${SCHEMA.length})`);
+  // A database of another program: adding tables to it would mix two programs' data.
+  if (done === 0 && db.prepare('SELECT COUNT(*) FROM sqlite_schema').pluck().get() !== 0) {
+    throw new Error('it holds tables of another program (it is left as it is)');
+  }
 }
 
 /** Runs the schema steps this file has not had yet; safe when two processes open it at once. */
@@ -72,7 +144,7 @@ export function migrate(db: Db): void {
   db.transaction(() => {
     const done = db.pragma('user_version', { simple: true }) as number;
     if (done > SCHEMA.length) {
-      throw new Error(`The database has schema version ${done}, newer than this server (${SCHEMA.length})`);
+      throw new Error(`it has schema version ${done}, newer than this server's (${SCHEMA.length})`);
     }
     for (const step of SCHEMA.slice(done)) db.exec(step);
     db.pragma(`user_version = ${SCHEMA.length}`);

@@ -1,7 +1,7 @@
 // npm run user:add -- <name>: adds a user, or sets a new password for an existing one.
 // The password comes from INSPECTION_PASSWORD, or else from the first line of standard input.
 import { dataDirFromEnv } from './data-dir.js';
-import { openRepository } from './repository.js';
+import { openRepository, type SqliteRepository } from './repository.js';
 import { setUserPassword } from './users.js';
 
 function fail(message: string): never {
@@ -68,7 +68,12 @@ const password = await readPassword();
 if (password === '') fail('The password must not be empty.');
 
 const dataDir = dataDirFromEnv();
-const repo = openRepository(dataDir);
+let repo: SqliteRepository;
+try {
+  repo = openRepository(dataDir);
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
 try {
   const { id, created } = await setUserPassword(repo, name, password);
   console.log(created ? `Added user ${name} (id ${id}).` : `Changed the password of user ${name} (id ${id}).`);

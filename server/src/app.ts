@@ -8,7 +8,8 @@ import { loginRoutes } from './routes/login.js';
 import { photosRoutes } from './routes/photos.js';
 import { resubmitRoutes } from './routes/resubmit.js';
 import { uploadRoutes } from './routes/upload.js';
-import { DEFAULT_LIMITS, DEFAULT_TIME_LIMITS, type SizeLimits, type TimeLimits } from './settings.js';
+import { removeEndedSessions, sessionPolicy } from './sessions.js';
+import { DEFAULT_LIMITS, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_TIME_LIMITS, type SizeLimits, type TimeLimits } from './settings.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { registerStaticFiles } from './static-files.js';
 
@@ -23,6 +24,8 @@ export interface ServerOptions {
   limits?: Partial<SizeLimits>;
   /** Time limits of requests and connections; each defaults to `DEFAULT_TIME_LIMITS`. */
   timeouts?: Partial<TimeLimits>;
+  /** Days a session may go unused before it ends; `DEFAULT_SESSION_IDLE_DAYS` unless given. */
+  sessionIdleDays?: number;
   /** Another store of the server's data in place of the SQLite one in `dataDir`. */
   repository?: Repository;
 }
@@ -54,7 +57,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   const repo = options.repository ?? openRepository(options.dataDir);
   app.decorate('repo', repo);
+  app.decorate('sessionPolicy', sessionPolicy(options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS));
   app.decorateRequest('userId', 0);
+  // Ended sessions are removed at every login too; this clears what ended while the server was down.
+  app.addHook('onReady', async () => {
+    await removeEndedSessions(repo, app.sessionPolicy);
+  });
   app.addHook('onClose', async () => {
     await repo.close();
   });

@@ -40,6 +40,7 @@ function startServer(): FastifyInstance {
       wwwDir: resolve(repoRoot, 'www'),
       limits: settings.limits,
       timeouts: settings.timeouts,
+      sessionIdleDays: settings.sessionIdleDays,
       logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
     });
   } catch (error) {

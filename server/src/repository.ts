@@ -38,8 +38,13 @@ export interface Repository {
     addFirst(name: string, passHash: string): Promise<number | null>;
   };
   sessions: {
-    add(tokenHash: string, userId: number): Promise<void>;
-    userFor(tokenHash: string): Promise<number | null>;
+    /** Adds a session renewed `at`, then keeps only the user's `keep` most recently renewed ones. */
+    add(tokenHash: string, userId: number, at: Date, keep: number): Promise<void>;
+    find(tokenHash: string): Promise<{ userId: number; renewed: Date } | null>;
+    renew(tokenHash: string, at: Date): Promise<void>;
+    remove(tokenHash: string): Promise<void>;
+    /** Removes every session last renewed at or before `before`; how many there were. */
+    removeIdle(before: Date): Promise<number>;
   };
   forms: {
     /** Keeps the form with its items and photos, all or nothing; the server's id of the form. */
@@ -94,16 +99,35 @@ export class SqliteRepository implements Repository {
   };
 
   readonly sessions: Repository['sessions'] = {
-    add: async (tokenHash, userId) => {
-      this.db.prepare('INSERT INTO sessions (token_hash, user_id, created) VALUES (?, ?, ?)').run(tokenHash, userId, now());
+    add: async (tokenHash, userId, at, keep) =>
+      this.db.transaction(() => {
+        this.db.prepare('INSERT INTO sessions (token_hash, user_id, created, renewed) VALUES (?, ?, ?, ?)')
+          .run(tokenHash, userId, now(), at.toISOString());
+        // The least recently used go first; of two renewed in the same millisecond, the older row.
+        this.db.prepare(
+          `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
+             (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY renewed DESC, rowid DESC LIMIT ?)`,
+        ).run(userId, userId, keep);
+      }).immediate(),
+
+    find: async (tokenHash) => {
+      const row = this.db.prepare('SELECT user_id, renewed FROM sessions WHERE token_hash = ?').get(tokenHash) as
+        | { user_id: number; renewed: string | null }
+        | undefined;
+      // A row without a time counts as long unused.
+      return row ? { userId: row.user_id, renewed: new Date(row.renewed ?? 0) } : null;
     },
 
-    userFor: async (tokenHash) => {
-      const row = this.db.prepare('SELECT user_id FROM sessions WHERE token_hash = ?').get(tokenHash) as
-        | { user_id: number }
-        | undefined;
-      return row ? row.user_id : null;
+    renew: async (tokenHash, at) => {
+      this.db.prepare('UPDATE sessions SET renewed = ? WHERE token_hash = ?').run(at.toISOString(), tokenHash);
     },
+
+    remove: async (tokenHash) => {
+      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
+    },
+
+    removeIdle: async (before) =>
+      this.db.prepare('DELETE FROM sessions WHERE renewed IS NULL OR renewed <= ?').run(before.toISOString()).changes,
   };
 
   readonly forms: Repository['forms'] = {

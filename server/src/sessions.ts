@@ -2,10 +2,12 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './refusals.js';
 import type { Repository } from './repository.js';
+import { DEFAULT_SESSION_IDLE_DAYS } from './settings.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     repo: Repository;
+    sessionPolicy: SessionPolicy;
   }
   interface FastifyRequest {
     /** The logged-in user, set by `requireUser`. */
@@ -22,23 +24,68 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-/** Opens a session for the user and returns its token, which exists only in the answer. */
-export async function createSession(repo: Repository, userId: number): Promise<string> {
+export interface SessionPolicy {
+  /** A session unused for this long has ended. */
+  idleMs: number;
+  /** The most sessions one user keeps (one for each device, say); a new one ends the least recently used. */
+  maxPerUser: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export const MAX_SESSIONS_PER_USER = 20;
+
+export function sessionPolicy(idleDays: number): SessionPolicy {
+  return { idleMs: idleDays * DAY_MS, maxPerUser: MAX_SESSIONS_PER_USER };
+}
+
+export const DEFAULT_SESSION_POLICY: Readonly<SessionPolicy> = sessionPolicy(DEFAULT_SESSION_IDLE_DAYS);
+
+/** A session in use is renewed at most this often, so that not every request writes to the database. */
+function renewalInterval(policy: SessionPolicy): number {
+  return Math.min(60_000, policy.idleMs / 100);
+}
+
+/**
+ * Opens a session for the user and returns its token, which exists only in the answer. Ended
+ * sessions of every user are removed on the way, so that the table holds live sessions only.
+ */
+export async function createSession(repo: Repository, userId: number, policy: SessionPolicy = DEFAULT_SESSION_POLICY): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await repo.sessions.add(hashToken(token), userId);
+  await removeEndedSessions(repo, policy);
+  await repo.sessions.add(hashToken(token), userId, new Date(), policy.maxPerUser);
   return token;
 }
 
-/** The user id of a session token, or null when the token is unknown. */
-export async function userForToken(repo: Repository, token: string): Promise<number | null> {
-  if (!TOKEN_PATTERN.test(token)) return null;
-  return repo.sessions.userFor(hashToken(token));
+/** Removes every session that has gone unused for the idle time; how many. */
+export function removeEndedSessions(repo: Repository, policy: SessionPolicy): Promise<number> {
+  return repo.sessions.removeIdle(new Date(Date.now() - policy.idleMs));
 }
 
-/** Checks an `Authorization: Bearer <token>` header; the user id, or null for a missing or unknown token. */
-export async function verifyBearer(repo: Repository, authorization: string | undefined): Promise<number | null> {
+/** The user id of a live session's token, or null when the token is unknown or its session has ended. */
+export async function userForToken(repo: Repository, token: string, policy: SessionPolicy = DEFAULT_SESSION_POLICY): Promise<number | null> {
+  if (!TOKEN_PATTERN.test(token)) return null;
+  const tokenHash = hashToken(token);
+  const session = await repo.sessions.find(tokenHash);
+  if (session === null) return null;
+  const now = Date.now();
+  const unused = now - session.renewed.getTime();
+  if (unused >= policy.idleMs) {
+    await repo.sessions.remove(tokenHash);
+    return null;
+  }
+  if (unused >= renewalInterval(policy)) await repo.sessions.renew(tokenHash, new Date(now));
+  return session.userId;
+}
+
+/** Checks an `Authorization: Bearer <token>` header; the user id, or null for a missing, unknown or ended session. */
+export async function verifyBearer(
+  repo: Repository,
+  authorization: string | undefined,
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+): Promise<number | null> {
   const match = authorization === undefined ? null : BEARER.exec(authorization);
-  return match ? userForToken(repo, match[1]!) : null;
+  return match ? userForToken(repo, match[1]!, policy) : null;
 }
 
 /**
@@ -46,7 +93,7 @@ export async function verifyBearer(repo: Repository, authorization: string | und
  * `onRequest`, so that nobody without a session gets a body read.
  */
 export async function requireUser(request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | undefined> {
-  const userId = await verifyBearer(request.server.repo, request.headers.authorization);
+  const userId = await verifyBearer(request.server.repo, request.headers.authorization, request.server.sessionPolicy);
   if (userId === null) {
     reply.header('www-authenticate', 'Bearer');
     return refuse(request, reply, 401, request.headers.authorization === undefined ? 'Not logged in' : 'Session unknown or ended');

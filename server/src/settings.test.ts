@@ -31,3 +31,13 @@ describe('timeLimitsFromEnv', () => {
     expect(() => serverSettingsFromEnv({ [name]: text })).toThrow(new RegExp(`${name} must be a number of milliseconds`));
   });
 });
+
+describe('INSPECTION_SESSION_IDLE_DAYS', () => {
+  it('defaults to 30 days and takes whole days above 0', () => {
+    expect(serverSettingsFromEnv({}).sessionIdleDays).toBe(30);
+    expect(serverSettingsFromEnv({ INSPECTION_SESSION_IDLE_DAYS: '7' }).sessionIdleDays).toBe(7);
+    for (const text of ['0', '1.5', '7d']) {
+      expect(() => serverSettingsFromEnv({ INSPECTION_SESSION_IDLE_DAYS: text })).toThrow(/INSPECTION_SESSION_IDLE_DAYS must be a number of days/);
+    }
+  });
+});

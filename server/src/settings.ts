@@ -27,9 +27,13 @@ export const DEFAULT_TIME_LIMITS: Readonly<TimeLimits> = {
   idleTimeoutMs: 60_000,
 };
 
+/** How long a session may go unused before it ends, in days. */
+export const DEFAULT_SESSION_IDLE_DAYS = 30;
+
 export interface ServerSettings {
   limits: SizeLimits;
   timeouts: TimeLimits;
+  sessionIdleDays: number;
 }
 
 /** A whole number above 0 from the setting `name`, or `fallback` when it is unset or empty. */
@@ -64,5 +68,6 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Ser
   return {
     limits: sizeLimitsFromEnv(env),
     timeouts: timeLimitsFromEnv(env),
+    sessionIdleDays: wholeNumber(env, 'INSPECTION_SESSION_IDLE_DAYS', 'days', DEFAULT_SESSION_IDLE_DAYS),
   };
 }

@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DATABASE_FILE, SCHEMA, openStore } from './store.js';
@@ -19,6 +20,20 @@ describe('store', () => {
     const tables = again.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").pluck().all();
     expect(tables).toEqual(expect.arrayContaining(['sessions', 'users']));
     again.close();
+  });
+
+  it('gives the sessions of an earlier database their creation as their last use', () => {
+    const dir = tempDir();
+    const early = new Database(join(dir, DATABASE_FILE));
+    for (const step of SCHEMA.slice(0, 2)) early.exec(step);
+    early.pragma('user_version = 2');
+    early.exec("INSERT INTO users (name, pass_hash) VALUES ('anna', 'h')");
+    early.exec("INSERT INTO sessions (token_hash, user_id, created) VALUES ('t', 1, '2025-01-02T03:04:05.678Z')");
+    early.close();
+
+    const db = openStore(dir);
+    expect(db.prepare('SELECT renewed FROM sessions').pluck().all()).toEqual(['2025-01-02T03:04:05.678Z']);
+    db.close();
   });
 
   it('refuses a database written by a newer server', () => {

@@ -51,6 +51,13 @@ export const SCHEMA: readonly string[] = [
    );
    CREATE INDEX photos_form ON photos(form_id);
    CREATE INDEX photos_item ON photos(item_id);`,
+  // Sessions end after a time unused: `renewed` is when a session was last found in use. Sessions
+  // from before start their time at their creation.
+  `ALTER TABLE sessions ADD COLUMN renewed TEXT;
+   UPDATE sessions SET renewed = COALESCE(created, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'));
+   DROP INDEX sessions_user;
+   CREATE INDEX sessions_user_renewed ON sessions(user_id, renewed);
+   CREATE INDEX sessions_renewed ON sessions(renewed);`,
 ];
 
 /**

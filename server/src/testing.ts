@@ -34,7 +34,7 @@ export function testServer(options: Partial<ServerOptions> = {}) {
     /** Adds a user and opens a session: the user's id and an Authorization header for it. */
     async user(name: string): Promise<{ id: number; auth: { authorization: string } }> {
       const { id } = await repo.users.save(name, 'not-a-usable-hash');
-      return { id, auth: { authorization: `Bearer ${await createSession(repo, id)}` } };
+      return { id, auth: { authorization: `Bearer ${await createSession(repo, id, app.sessionPolicy)}` } };
     },
   };
 }

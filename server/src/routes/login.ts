@@ -66,6 +66,6 @@ export const loginRoutes: FastifyPluginAsync = async (app) => {
       request.log.warn({ reason: 'Wrong user name or password' }, 'refused');
       return reply.send([]);
     }
-    return reply.send([{ id: userId, token: await createSession(app.repo, userId) }]);
+    return reply.send([{ id: userId, token: await createSession(app.repo, userId, app.sessionPolicy) }]);
   });
 };

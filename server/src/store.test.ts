@@ -25,7 +25,7 @@ describe('store', () => {
   it('gives the sessions of an earlier database their creation as their last use', () => {
     const dir = tempDir();
     const early = new Database(join(dir, DATABASE_FILE));
-    for (const step of SCHEMA.slice(0, 2)) early.exec(step);
+    for (const step of SCHEMA.slice(0, 2)) early.exec(step as string);
     early.pragma('user_version = 2');
     early.exec("INSERT INTO users (name, pass_hash) VALUES ('anna', 'h')");
     early.exec("INSERT INTO sessions (token_hash, user_id, created) VALUES ('t', 1, '2025-01-02T03:04:05.678Z')");
@@ -33,6 +33,20 @@ describe('store', () => {
 
     const db = openStore(dir);
     expect(db.prepare('SELECT renewed FROM sessions').pluck().all()).toEqual(['2025-01-02T03:04:05.678Z']);
+    db.close();
+  });
+
+  it('stores the names of an earlier database in NFC, unless that name is taken', () => {
+    const dir = tempDir();
+    const early = new Database(join(dir, DATABASE_FILE));
+    for (const step of SCHEMA.slice(0, 3)) early.exec(step as string);
+    early.pragma('user_version = 3');
+    const insert = early.prepare("INSERT INTO users (name, pass_hash) VALUES (?, 'h')");
+    for (const name of ['Zoe\u0308', 'Rene\u0301', 'René', 'anna']) insert.run(name);
+    early.close();
+
+    const db = openStore(dir);
+    expect(db.prepare('SELECT name FROM users ORDER BY id').pluck().all()).toEqual(['Zoë', 'Rene\u0301', 'René', 'anna']);
     db.close();
   });
 

@@ -8,10 +8,11 @@ export type Db = Database.Database;
 export const DATABASE_FILE = 'inspection.db';
 
 /**
- * The schema as a list of steps. A step, once released, never changes: new tables or columns go
- * into a new step at the end. `user_version` records how many steps a database file has had.
+ * The schema as a list of steps: SQL, or a function for what SQL cannot do. A step, once released,
+ * never changes: new tables or columns go into a new step at the end. `user_version` records how
+ * many steps a database file has had.
  */
-export const SCHEMA: readonly string[] = [
+export const SCHEMA: ReadonlyArray<string | ((db: Db) => void)> = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY AUTOINCREMENT,
      name TEXT UNIQUE NOT NULL,
@@ -58,6 +59,17 @@ export const SCHEMA: readonly string[] = [
    DROP INDEX sessions_user;
    CREATE INDEX sessions_user_renewed ON sessions(user_id, renewed);
    CREATE INDEX sessions_renewed ON sessions(renewed);`,
+  // Names are compared in NFC: a name stored in another form could no longer log in. A name whose
+  // NFC form another user has already stays as it was.
+  (db) => {
+    const users = db.prepare('SELECT id, name FROM users').all() as Array<{ id: number; name: string }>;
+    const taken = db.prepare('SELECT 1 FROM users WHERE name = ?');
+    const rename = db.prepare('UPDATE users SET name = ? WHERE id = ?');
+    for (const { id, name } of users) {
+      const normal = name.normalize('NFC');
+      if (normal !== name && taken.get(normal) === undefined) rename.run(normal, id);
+    }
+  },
 ];
 
 /**
@@ -153,7 +165,10 @@ export function migrate(db: Db): void {
     if (done > SCHEMA.length) {
       throw new Error(`it has schema version ${done}, newer than this server's (${SCHEMA.length})`);
     }
-    for (const step of SCHEMA.slice(done)) db.exec(step);
+    for (const step of SCHEMA.slice(done)) {
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+    }
     db.pragma(`user_version = ${SCHEMA.length}`);
   }).immediate();
 }

@@ -61,6 +61,8 @@ describe('npm run user:add', () => {
     ['no input at all', ['anna'], '', {}, /password must not be empty/],
     ['an empty INSPECTION_PASSWORD', ['anna'], 'stdin-Pass\n', { INSPECTION_PASSWORD: '' }, /password must not be empty/],
     ['an empty name', [''], 'some-Pass\n', {}, /name must not be empty/],
+    ['a name with a line break', ['anna\n'], 'some-Pass\n', {}, /name must not hold control characters/],
+    ['a name with a tab', ['an\tna'], 'some-Pass\n', {}, /name must not hold control characters/],
     ['no name', [], 'some-Pass\n', {}, /Usage/],
   ])('refuses %s with a message and a failing exit code', async (_label, args, input, env, message) => {
     const dataDir = join(tempDir(), 'data');
@@ -69,6 +71,14 @@ describe('npm run user:add', () => {
     expect(run.output).toMatch(message);
     expect(run.output).not.toMatch(/some-Pass|stdin-Pass/);
     expect(await loginIds(dataDir, 'anna', 'stdin-Pass')).toEqual([]);
+  });
+
+  it('stores a name typed in NFD as NFC, so that the app\'s login finds it', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const run = await userAdd(dataDir, ['Zoe\u0308'], 'zoe-Pass-1\n');
+    expect(run.code).toBe(0);
+    expect(run.output).toContain('Added user Zo\u00eb');
+    expect(await loginIds(dataDir, 'Zo\u00eb', 'zoe-Pass-1')).toEqual([1]);
   });
 
   it('takes a name of one blank as given', async () => {

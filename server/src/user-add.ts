@@ -2,7 +2,7 @@
 // The password comes from INSPECTION_PASSWORD, or else from the first line of standard input.
 import { dataDirFromEnv } from './data-dir.js';
 import { openRepository, type SqliteRepository } from './repository.js';
-import { setUserPassword } from './users.js';
+import { normalUserName, setUserPassword, userNameFault } from './users.js';
 
 function fail(message: string): never {
   console.error(message);
@@ -62,7 +62,8 @@ async function readPassword(): Promise<string> {
 const args = process.argv.slice(2);
 if (args.length !== 1) fail('Usage: npm run user:add -- <name>   (password from INSPECTION_PASSWORD or standard input)');
 const name = args[0]!;
-if (name === '') fail('The user name must not be empty.');
+const nameFault = userNameFault(name);
+if (nameFault !== null) fail(nameFault);
 
 const password = await readPassword();
 if (password === '') fail('The password must not be empty.');
@@ -76,7 +77,8 @@ try {
 }
 try {
   const { id, created } = await setUserPassword(repo, name, password);
-  console.log(created ? `Added user ${name} (id ${id}).` : `Changed the password of user ${name} (id ${id}).`);
+  const stored = normalUserName(name);
+  console.log(created ? `Added user ${stored} (id ${id}).` : `Changed the password of user ${stored} (id ${id}).`);
   console.log(`Data folder: ${dataDir}`);
 } finally {
   await repo.close();

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './passwords.js';
 import { openRepository, type SqliteRepository } from './repository.js';
 import { tempDir } from './testing.js';
-import { checkLogin, countUsers, createFirstUser, setUserPassword } from './users.js';
+import { checkLogin, countUsers, createFirstUser, setUserPassword, userNameFault } from './users.js';
 
 let repo: SqliteRepository | undefined;
 
@@ -72,5 +72,39 @@ describe('users', () => {
     await repo!.close();
     const b = await createFirstUser(freshStore());
     expect(a!.password).not.toBe(b!.password);
+  });
+});
+
+describe('user names', () => {
+  it.each([
+    ['a line break', 'anna\nsmith'],
+    ['a carriage return', 'anna\r'],
+    ['a tab', 'anna\tsmith'],
+    ['a NUL', 'anna\u0000'],
+    ['DEL', 'anna\u007f'],
+    ['a C1 next-line', 'anna\u0085'],
+    ['a line separator', 'anna\u2028'],
+  ])('refuses a name with %s, which no one could log in with', async (_label, name) => {
+    expect(userNameFault(name)).toMatch(/control characters/);
+    const store = freshStore();
+    await expect(setUserPassword(store, name, 'some-Pass')).rejects.toThrow(/control characters/);
+    expect(await countUsers(store)).toBe(0);
+  });
+
+  it.each(['anna', ' ', 'Zoë', 'O\'Brien', 'anna smith', '李娜', 'Ana-María'])('takes %j as a name', (name) => {
+    expect(userNameFault(name)).toBeNull();
+  });
+
+  it('takes a name in NFC or NFD as one name, at adding and at login alike', async () => {
+    const store = freshStore();
+    const nfd = 'Zoe\u0308';
+    const nfc = 'Zo\u00eb';
+    const added = await setUserPassword(store, nfd, 'zoe-Pass-1');
+    expect(store.db.prepare('SELECT name FROM users').pluck().get()).toBe(nfc);
+    expect(await checkLogin(store, nfc, 'zoe-Pass-1')).toBe(added.id);
+    expect(await checkLogin(store, nfd, 'zoe-Pass-1')).toBe(added.id);
+    expect(await setUserPassword(store, nfc, 'zoe-Pass-2')).toEqual({ id: added.id, created: false });
+    expect(await checkLogin(store, nfd, 'zoe-Pass-2')).toBe(added.id);
+    expect(await countUsers(store)).toBe(1);
   });
 });

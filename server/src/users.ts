@@ -7,14 +7,36 @@ export const FIRST_USER_NAME = 'inspector';
 /** Checked against when the name is unknown, so that a wrong name takes as long as a wrong password. */
 let unknownUserHash: Promise<string> | undefined;
 
-/** Adds the user, or sets a new password when the name exists; names are compared exactly. */
+/**
+ * Why a name can never be a user's, or null. Control characters and line breaks cannot be typed
+ * into the app's login field, so such a user could never log in.
+ */
+export function userNameFault(name: string): string | null {
+  if (name === '') return 'The user name must not be empty.';
+  if (/[\p{Cc}\p{Zl}\p{Zp}]/u.test(name)) {
+    return 'The user name must not hold control characters (such as a line break or a tab).';
+  }
+  return null;
+}
+
+/**
+ * The form in which names are stored and compared: NFC, as passwords are, so that "Zoë" typed as
+ * one character or as "e" and a combining mark is the same name. Otherwise exact: case and blanks count.
+ */
+export function normalUserName(name: string): string {
+  return name.normalize('NFC');
+}
+
+/** Adds the user, or sets a new password when the name exists. */
 export async function setUserPassword(repo: Repository, name: string, password: string): Promise<{ id: number; created: boolean }> {
-  return repo.users.save(name, await hashPassword(password));
+  const fault = userNameFault(name);
+  if (fault !== null) throw new Error(fault);
+  return repo.users.save(normalUserName(name), await hashPassword(password));
 }
 
 /** The user's id when name and password match, otherwise null. */
 export async function checkLogin(repo: Repository, name: string, password: string): Promise<number | null> {
-  const user = await repo.users.findByName(name);
+  const user = userNameFault(name) === null ? await repo.users.findByName(normalUserName(name)) : null;
   if (!user) {
     unknownUserHash ??= hashPassword(randomBytes(16).toString('base64'));
     await verifyPassword(password, await unknownUserHash);

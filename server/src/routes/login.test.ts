@@ -141,6 +141,14 @@ describe('POST /app/select.php', () => {
     expect(sessionCount()).toBe(1);
   });
 
+  it('finds a user whose name arrives in another Unicode normal form', async () => {
+    const { id } = await setUserPassword(app.repo, 'Zo\u00eb', 'zoe-Pass-1');
+    const response = await login(body('Zoe\u0308', 'zoe-Pass-1'));
+    expect((response.json() as Array<{ id: number }>)[0]?.id).toBe(id);
+    // A name no one can have is refused like an unknown one.
+    expect((await login(body('anna\n', 'anna-Pass-1'))).json()).toEqual([]);
+  });
+
   it('reads the body as UTF-8', async () => {
     await setUserPassword(app.repo, 'Jérôme', 'mot-de-passe-é');
     const response = await login(body('Jérôme', 'mot-de-passe-é'), { 'content-type': 'text/plain' });

@@ -1,6 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { USERS } from './env';
 import { answerAlert, expectCounts, login, screen } from './app';
+import { addItem, itemsRow, pickPhoto, startFormFromDashboard, waitForServiceWorker } from './inspection';
 
 const { anna } = USERS;
 
@@ -65,4 +66,26 @@ test.describe('served under a sub-path', () => {
     await expectCounts(page, 1, 0, 0);
     expect(outside).toEqual([]);
   });
+});
+
+test('the app runs under its content security policy without a single violation', async ({ page }) => {
+  const violations: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) violations.push(message.text());
+  });
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => console.error(`Content Security Policy violation: ${event.violatedDirective} ${event.blockedURI}`));
+  });
+  const answer = await page.goto('/');
+  expect(answer?.headers()['content-security-policy']).toContain("frame-ancestors 'none'");
+  await login(page, anna.name, anna.password);
+  await waitForServiceWorker(page);
+  await startFormFromDashboard(page);
+  await itemsRow(page).click();
+  await addItem(page);
+  await pickPhoto(page);
+  await screen(page).getByRole('button', { name: 'Photo list' }).click();
+  const img = screen(page).locator('ion-thumbnail img');
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBeGreaterThan(0);
+  expect(violations).toEqual([]);
 });

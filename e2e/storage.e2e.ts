@@ -1,0 +1,126 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, expect, test, type BrowserContext, type LaunchOptions, type Page } from '@playwright/test';
+import { goBack, login, screen, settled } from './app';
+import { USERS } from './env';
+import { TOOL_PNG, addItem, itemsRow, openPath, startFormFromDashboard, textField, waitForServiceWorker } from './inspection';
+
+const { anna } = USERS;
+const STORAGE_FULL = 'The device storage is full. What you type is not being saved. Free some space on the device.';
+const PHOTO_NOT_SAVED = 'The photo was not saved: the device storage is full. Free some space on the device.';
+
+/** A browser on a profile folder of its own, whose origin-private files are on disk as a phone's are. */
+function diskProfile(profile: string, baseURL: string, launch: LaunchOptions): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, { ...launch, baseURL, viewport: { width: 420, height: 860 } });
+}
+
+/** Makes the origin's storage quota far smaller than its use, as a full device has it; null gives it back. */
+async function setQuota(context: BrowserContext, page: Page, quotaSize: number | null): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  await cdp.send('Storage.overrideQuotaForOrigin', quotaSize === null ? { origin } : { origin, quotaSize });
+}
+
+test('a full device: the user is told, nothing typed is lost once there is room, and the app still loads', async ({ baseURL }, testInfo) => {
+  const profile = mkdtempSync(join(tmpdir(), 'inspection-full-'));
+  const context = await diskProfile(profile, baseURL!, testInfo.project.use.launchOptions ?? {});
+  const page = context.pages()[0] ?? (await context.newPage());
+  await login(page, anna.name, anna.password);
+  await waitForServiceWorker(page);
+  const formPath = `/members/dashboard/forms/toolinspect/${await startFormFromDashboard(page)}`;
+  await itemsRow(page).click();
+  await addItem(page);
+  const itemPath = new URL(page.url()).pathname;
+
+  await setQuota(context, page, 1000);
+  // The database has some room left in its files: typing goes on until a write needs more.
+  const brand = screen(page).getByLabel('Brand*');
+  let typed = '';
+  const full = page.getByText(STORAGE_FULL);
+  while (!(await full.isVisible()) && typed.length < 600) {
+    await brand.pressSequentially('Fluke 1234', { delay: 5 });
+    typed += 'Fluke 1234';
+  }
+  await expect(full).toBeVisible();
+  await screen(page).getByRole('button', { name: 'Take photo' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet:not(.overlay-hidden)').getByRole('button', { name: 'Load from Library' }).click();
+  await (await chooser).setFiles({ name: 'tool.png', mimeType: 'image/png', buffer: TOOL_PNG });
+  await expect(page.getByText(PHOTO_NOT_SAVED)).toBeVisible();
+  await goBack(page);
+  await goBack(page);
+  await textField(page, 'Name of Person Carrying Out Inspection*').pressSequentially('Anna on a full phone', { delay: 10 });
+  await textField(page, 'Contract Name*').pressSequentially('C-99', { delay: 10 });
+
+  // Room again: what was typed meanwhile is written without another key being pressed.
+  await setQuota(context, page, null);
+  await page.waitForTimeout(4000);
+  await page.reload();
+  await expect(page.getByText('My Dashboard')).toBeVisible();
+  await openPath(page, formPath);
+  await expect(textField(page, 'Name of Person Carrying Out Inspection*')).toHaveValue('Anna on a full phone');
+  await expect(textField(page, 'Contract Name*')).toHaveValue('C-99');
+  await openPath(page, itemPath);
+  await expect(screen(page).getByLabel('Brand*')).toHaveValue(typed);
+  await expect(screen(page).locator('[data-count="photos"]')).toHaveText('0');
+
+  // Loading the app while the device is full still works.
+  await setQuota(context, page, 1000);
+  await page.reload();
+  await expect(page.getByText('My Dashboard')).toBeVisible();
+  await setQuota(context, page, null);
+  await context.close();
+  rmSync(profile, { recursive: true, force: true });
+});
+
+test('a second tab waits behind one message while the first is open, then opens by itself', async ({ page, context }) => {
+  await login(page, anna.name, anna.password);
+  const second = await context.newPage();
+  await second.goto('/');
+  const message = second.getByRole('alert').filter({ hasText: 'The app is already open in another tab or window.' });
+  await expect(message).toBeVisible();
+  // It covers everything: nothing below it can be tapped.
+  const covered = await second.evaluate(() => {
+    const top = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    return top?.closest('.open-elsewhere') !== null;
+  });
+  expect(covered).toBe(true);
+
+  await page.close();
+  await expect(message).toBeHidden({ timeout: 20_000 });
+  await expect(second.getByText('My Dashboard')).toBeVisible();
+  await screen(second).getByText('Start a new Tool inspection').click();
+  await second.getByRole('alertdialog').getByRole('button', { name: 'Ok', exact: true }).click();
+  await expect(second).toHaveURL(/\/members\/dashboard\/forms\/toolinspect\/\d+$/);
+});
+
+test('a browser killed while the inspector types loses nothing typed before', async ({ baseURL }, testInfo) => {
+  const profile = mkdtempSync(join(tmpdir(), 'inspection-kill-'));
+  const open = () => diskProfile(profile, baseURL!, testInfo.project.use.launchOptions ?? {});
+  try {
+    const first = await open();
+    const page = first.pages()[0] ?? (await first.newPage());
+    await login(page, anna.name, anna.password);
+    const formPath = `/members/dashboard/forms/toolinspect/${await startFormFromDashboard(page)}`;
+    await textField(page, 'Name of Person Carrying Out Inspection*').pressSequentially('Typed before the kill', { delay: 15 });
+    await textField(page, 'Location of Inspection*').pressSequentially('Yard 7', { delay: 15 });
+    await page.waitForTimeout(300);
+    // Every process of that browser, at once, as when the phone kills the app.
+    execFileSync('pkill', ['-KILL', '-f', `user-data-dir=${profile}`]);
+    await first.close().catch(() => undefined);
+
+    const second = await open();
+    const again = second.pages()[0] ?? (await second.newPage());
+    await again.goto('/');
+    await expect(again.getByText('My Dashboard')).toBeVisible();
+    await settled(again);
+    await openPath(again, formPath);
+    await expect(textField(again, 'Name of Person Carrying Out Inspection*')).toHaveValue('Typed before the kill');
+    await expect(textField(again, 'Location of Inspection*')).toHaveValue('Yard 7');
+    await second.close();
+  } finally {
+    rmSync(profile, { recursive: true, force: true });
+  }
+});

@@ -40,6 +40,7 @@ export default defineConfig({
     url: `http://localhost:${E2E_PORT}`,
     reuseExistingServer: false,
     stdout: 'ignore',
-    env: { PORT: String(E2E_PORT), INSPECTION_DATA_DIR: E2E_DATA_DIR },
+    // kim's second photo upload is refused once, for the tests of a photo that did not arrive.
+    env: { PORT: String(E2E_PORT), INSPECTION_DATA_DIR: E2E_DATA_DIR, INSPECTION_TEST_REFUSE_PHOTO: 'kim:2' },
   },
 });

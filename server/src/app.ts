@@ -9,7 +9,7 @@ import { photosRoutes } from './routes/photos.js';
 import { resubmitRoutes } from './routes/resubmit.js';
 import { uploadRoutes } from './routes/upload.js';
 import { removeEndedSessions, sessionPolicy } from './sessions.js';
-import { DEFAULT_LIMITS, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_TIME_LIMITS, type SizeLimits, type TimeLimits } from './settings.js';
+import { DEFAULT_LIMITS, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_TIME_LIMITS, type SizeLimits, type TestPhotoRefusal, type TimeLimits } from './settings.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { registerStaticFiles } from './static-files.js';
 
@@ -26,6 +26,8 @@ export interface ServerOptions {
   timeouts?: Partial<TimeLimits>;
   /** Days a session may go unused before it ends; `DEFAULT_SESSION_IDLE_DAYS` unless given. */
   sessionIdleDays?: number;
+  /** Test-only, off unless given: the n-th photo upload of one user is refused once. */
+  testPhotoRefusal?: TestPhotoRefusal | null;
   /** Another store of the server's data in place of the SQLite one in `dataDir`. */
   repository?: Repository;
 }
@@ -76,7 +78,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   app.register(loginRoutes);
   app.register(insertRoutes, { maxBodyBytes: limits.maxBodyBytes });
-  app.register(uploadRoutes, { maxFileBytes: limits.maxFileBytes });
+  app.register(uploadRoutes, { maxFileBytes: limits.maxFileBytes, testRefusal: options.testPhotoRefusal ?? null });
   app.register(resubmitRoutes);
   app.register(formsRoutes);
   app.register(photosRoutes);

@@ -1,17 +1,26 @@
-import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { createReadStream, createWriteStream, type BigIntStats } from 'node:fs';
 import { chmod, open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { safeFileName } from './file-names.js';
 import { PRIVATE_FILE_MODE, makePrivateFolder } from './private-paths.js';
 
+/** Size and SHA-256 (lowercase hex) of a file's bytes. */
+export interface FileDigest {
+  size: number;
+  sha256: string;
+}
+
 /** An upload on its way in: nothing is visible under its name until `commit`. */
 export interface StagedFile {
-  /** Writes the source to a temporary file; when the source fails, the temporary file is removed. */
-  write(source: Readable | AsyncIterable<Buffer>): Promise<void>;
-  /** Puts the written file in place, replacing a file of the same name in one step. */
+  /**
+   * Writes the source to a temporary file and tells what was written; when the source fails, the
+   * temporary file is removed.
+   */
+  write(source: Readable | AsyncIterable<Buffer>): Promise<FileDigest>;
+  /** Puts the written file in place, replacing a file of the same name in one step, and keeps its digest. */
   commit(): Promise<void>;
   /** Removes the temporary file; harmless after `commit` and when called twice. */
   discard(): Promise<void>;
@@ -28,12 +37,25 @@ export interface StoredFile {
 /** Photo files, one folder per user. Names must already have passed `safeFileName`. */
 export interface FileStore {
   stage(userId: number, name: string): Promise<StagedFile>;
-  info(userId: number, name: string): Promise<{ size: number } | null>;
+  info(userId: number, name: string): Promise<FileDigest | null>;
   open(userId: number, name: string, headBytes: number): Promise<StoredFile | null>;
 }
 
+/**
+ * The digests of stored files, each with the `version` of the file it was taken from (inode, size
+ * and modification time), so that a file replaced behind the server's back is never given an old digest.
+ */
+export interface DigestRecords {
+  get(userId: number, name: string): Promise<{ version: string; sha256: string } | null>;
+  set(userId: number, name: string, version: string, sha256: string): Promise<void>;
+}
+
+function versionOf(info: BigIntStats): string {
+  return `${info.ino}:${info.size}:${info.mtimeNs}`;
+}
+
 /** The files of every user under `root`: `<root>/<userId>/<name>`. */
-export function folderFileStore(root: string): FileStore {
+export function folderFileStore(root: string, digests: DigestRecords): FileStore {
   /** The guard behind the routes' own checks: no name can ever leave the user's folder. */
   function pathOf(userId: number, name: string): string {
     if (!Number.isSafeInteger(userId) || userId < 1) throw new Error('Invalid user id for a file');
@@ -41,10 +63,10 @@ export function folderFileStore(root: string): FileStore {
     return join(root, String(userId), name);
   }
 
-  async function fileSize(path: string): Promise<number | null> {
+  async function fileStats(path: string): Promise<BigIntStats | null> {
     try {
-      const info = await stat(path);
-      return info.isFile() ? info.size : null;
+      const info = await stat(path, { bigint: true });
+      return info.isFile() ? info : null;
     } catch (error) {
       if (isMissing(error)) return null;
       throw error;
@@ -60,22 +82,36 @@ export function folderFileStore(root: string): FileStore {
       // Same folder, so the rename cannot cross file systems; the leading dot keeps it apart from
       // every stored name.
       const temporary = join(folder, `.${name}.${randomBytes(6).toString('hex')}.part`);
-      let written = false;
+      let written: FileDigest | null = null;
       return {
         async write(source) {
+          const hash = createHash('sha256');
+          let size = 0;
+          const tap = new Transform({
+            transform(chunk: Buffer, _encoding, done) {
+              hash.update(chunk);
+              size += chunk.length;
+              done(null, chunk);
+            },
+          });
           try {
-            await pipeline(source, createWriteStream(temporary, { flags: 'wx', flush: true, mode: PRIVATE_FILE_MODE }));
+            await pipeline(source, tap, createWriteStream(temporary, { flags: 'wx', flush: true, mode: PRIVATE_FILE_MODE }));
             // The umask may have narrowed it further than asked.
             await chmod(temporary, PRIVATE_FILE_MODE);
-            written = true;
           } catch (error) {
             await unlink(temporary).catch(() => undefined);
             throw error;
           }
+          written = { size, sha256: hash.digest('hex') };
+          return written;
         },
         async commit() {
-          if (!written) throw new Error('Nothing was written');
+          if (written === null) throw new Error('Nothing was written');
+          // Taken before the rename, which keeps it: a replacement arriving meanwhile has a version of its own.
+          const version = versionOf(await stat(temporary, { bigint: true }));
           await rename(temporary, target);
+          await syncFolder(folder);
+          await digests.set(userId, name, version, written.sha256);
         },
         async discard() {
           await unlink(temporary).catch(() => undefined);
@@ -84,8 +120,17 @@ export function folderFileStore(root: string): FileStore {
     },
 
     async info(userId, name) {
-      const size = await fileSize(pathOf(userId, name));
-      return size === null ? null : { size };
+      const path = pathOf(userId, name);
+      const info = await fileStats(path);
+      if (info === null) return null;
+      const version = versionOf(info);
+      const known = await digests.get(userId, name);
+      if (known?.version === version) return { size: Number(info.size), sha256: known.sha256 };
+      // Put there by other means, or replaced by a later upload after its digest was kept.
+      const sha256 = await digestOf(path);
+      const after = await fileStats(path);
+      if (after !== null && versionOf(after) === version) await digests.set(userId, name, version, sha256);
+      return { size: Number(info.size), sha256 };
     },
 
     async open(userId, name, headBytes) {
@@ -113,6 +158,22 @@ export function folderFileStore(root: string): FileStore {
       }
     },
   };
+}
+
+async function digestOf(path: string): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+/** Makes the rename itself survive a power loss, so that an answered upload is really on disk. */
+async function syncFolder(folder: string): Promise<void> {
+  const handle = await open(folder, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
 }
 
 function isMissing(error: unknown): boolean {

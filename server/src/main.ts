@@ -41,6 +41,7 @@ function startServer(): FastifyInstance {
       limits: settings.limits,
       timeouts: settings.timeouts,
       sessionIdleDays: settings.sessionIdleDays,
+      testPhotoRefusal: settings.testPhotoRefusal,
       logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
     });
   } catch (error) {
@@ -72,6 +73,10 @@ try {
 const address = `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}`;
 console.log(`Inspection app: ${address}`);
 console.log(`Data folder: ${dataDir}`);
+if (settings.testPhotoRefusal) {
+  const { userName, nth } = settings.testPhotoRefusal;
+  console.warn(`Test setting INSPECTION_TEST_REFUSE_PHOTO: photo upload ${nth} of user ${userName} is refused once`);
+}
 if (firstUser) {
   console.log(`Log in as ${firstUser.name} with the password above.`);
 } else {

@@ -68,7 +68,18 @@ export class SqliteRepository implements Repository {
 
   constructor(dataDir: string) {
     this.db = openStore(dataDir);
-    this.files = folderFileStore(join(dataDir, FILES_FOLDER));
+    this.files = folderFileStore(join(dataDir, FILES_FOLDER), {
+      get: async (userId, name) =>
+        (this.db.prepare('SELECT version, sha256 FROM photo_files WHERE user_id = ? AND name = ?').get(userId, name) as
+          | { version: string; sha256: string }
+          | undefined) ?? null,
+      set: async (userId, name, version, sha256) => {
+        this.db.prepare(
+          `INSERT INTO photo_files (user_id, name, version, sha256) VALUES (?, ?, ?, ?)
+             ON CONFLICT (user_id, name) DO UPDATE SET version = excluded.version, sha256 = excluded.sha256`,
+        ).run(userId, name, version, sha256);
+      },
+    });
   }
 
   readonly users: Repository['users'] = {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, serverSettingsFromEnv, sizeLimitsFromEnv, timeLimitsFromEnv } from './settings.js';
+import { DEFAULT_LIMITS, serverSettingsFromEnv, sizeLimitsFromEnv, testPhotoRefusalFromEnv, timeLimitsFromEnv } from './settings.js';
 
 describe('sizeLimitsFromEnv', () => {
   it('defaults to 16 MiB a body and 25 MiB a file, and takes whole byte counts', () => {
@@ -39,5 +39,17 @@ describe('INSPECTION_SESSION_IDLE_DAYS', () => {
     for (const text of ['0', '1.5', '7d']) {
       expect(() => serverSettingsFromEnv({ INSPECTION_SESSION_IDLE_DAYS: text })).toThrow(/INSPECTION_SESSION_IDLE_DAYS must be a number of days/);
     }
+  });
+});
+
+describe('INSPECTION_TEST_REFUSE_PHOTO', () => {
+  it('is off unless set, and takes <user name>:<n>, the count after the last colon', () => {
+    expect(serverSettingsFromEnv({}).testPhotoRefusal).toBeNull();
+    expect(testPhotoRefusalFromEnv({ INSPECTION_TEST_REFUSE_PHOTO: 'kim:2' })).toEqual({ userName: 'kim', nth: 2 });
+    expect(testPhotoRefusalFromEnv({ INSPECTION_TEST_REFUSE_PHOTO: 'a:b:3' })).toEqual({ userName: 'a:b', nth: 3 });
+  });
+
+  it.each(['kim', ':2', 'kim:0', 'kim:x', 'kim:'])('refuses %j with the setting\'s name', (text) => {
+    expect(() => testPhotoRefusalFromEnv({ INSPECTION_TEST_REFUSE_PHOTO: text })).toThrow(/INSPECTION_TEST_REFUSE_PHOTO must be/);
   });
 });

@@ -30,10 +30,17 @@ export const DEFAULT_TIME_LIMITS: Readonly<TimeLimits> = {
 /** How long a session may go unused before it ends, in days. */
 export const DEFAULT_SESSION_IDLE_DAYS = 30;
 
+/** Test-only: the `nth` photo upload of `userName` since the start is refused once. */
+export interface TestPhotoRefusal {
+  userName: string;
+  nth: number;
+}
+
 export interface ServerSettings {
   limits: SizeLimits;
   timeouts: TimeLimits;
   sessionIdleDays: number;
+  testPhotoRefusal: TestPhotoRefusal | null;
 }
 
 /** A whole number above 0 from the setting `name`, or `fallback` when it is unset or empty. */
@@ -63,11 +70,27 @@ export function timeLimitsFromEnv(env: NodeJS.ProcessEnv = process.env): TimeLim
   };
 }
 
+/** INSPECTION_TEST_REFUSE_PHOTO=<user name>:<n>, or null when unset. */
+export function testPhotoRefusalFromEnv(env: NodeJS.ProcessEnv = process.env): TestPhotoRefusal | null {
+  const text = env['INSPECTION_TEST_REFUSE_PHOTO'];
+  if (text === undefined || text === '') return null;
+  // The count comes after the last colon, so a name may hold colons of its own.
+  const colon = text.lastIndexOf(':');
+  const userName = text.slice(0, colon).normalize('NFC');
+  const count = text.slice(colon + 1);
+  const nth = Number(count);
+  if (colon < 1 || !/^\d+$/.test(count) || !Number.isSafeInteger(nth) || nth < 1) {
+    throw new Error(`INSPECTION_TEST_REFUSE_PHOTO must be <user name>:<n> with n a whole number above 0, not "${text}"`);
+  }
+  return { userName, nth };
+}
+
 /** Every setting of the server from its environment; throws an error that names the faulty setting. */
 export function serverSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
     limits: sizeLimitsFromEnv(env),
     timeouts: timeLimitsFromEnv(env),
     sessionIdleDays: wholeNumber(env, 'INSPECTION_SESSION_IDLE_DAYS', 'days', DEFAULT_SESSION_IDLE_DAYS),
+    testPhotoRefusal: testPhotoRefusalFromEnv(env),
   };
 }

@@ -70,6 +70,15 @@ export const SCHEMA: ReadonlyArray<string | ((db: Db) => void)> = [
       if (normal !== name && taken.get(normal) === undefined) rename.run(normal, id);
     }
   },
+  // The SHA-256 of each photo file as it was stored, for the forms list; `version` tells the stored
+  // file it belongs to.
+  `CREATE TABLE photo_files (
+     user_id INTEGER NOT NULL,
+     name TEXT NOT NULL,
+     version TEXT NOT NULL,
+     sha256 TEXT NOT NULL,
+     PRIMARY KEY (user_id, name)
+   ) WITHOUT ROWID;`,
 ];
 
 /**

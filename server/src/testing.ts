@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { Writable } from 'node:stream';
 import { afterEach } from 'vitest';
 import { buildServer, type ServerOptions } from './app.js';
 import type { SqliteRepository } from './repository.js';
@@ -44,6 +45,18 @@ const servers: FastifyInstance[] = [];
 afterEach(async () => {
   for (const app of servers.splice(0)) await app.close();
 });
+
+/** A logger option that keeps the server's log lines (warnings and worse) for a test to read. */
+export function logCollector(): { logger: { level: string; stream: Writable }; lines: Array<Record<string, unknown>> } {
+  const lines: Array<Record<string, unknown>> = [];
+  const stream = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      lines.push(JSON.parse(chunk.toString()) as Record<string, unknown>);
+      done();
+    },
+  });
+  return { logger: { level: 'warn', stream }, lines };
+}
 
 type Fields = Record<string, unknown>;
 

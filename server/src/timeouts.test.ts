@@ -1,10 +1,9 @@
 import { existsSync, readdirSync } from 'node:fs';
 import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import type { TimeLimits } from './settings.js';
-import { testServer } from './testing.js';
+import { logCollector, testServer } from './testing.js';
 
 const BOUNDARY = 'timeout-test';
 const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 0x2a)]);
@@ -24,14 +23,8 @@ interface Outcome {
 
 /** A listening server whose warnings are collected, and a signed-in user. */
 async function start(timeouts: TimeLimits) {
-  const lines: Array<{ reason?: string }> = [];
-  const stream = new Writable({
-    write(chunk: Buffer, _encoding, done) {
-      lines.push(JSON.parse(chunk.toString()) as { reason?: string });
-      done();
-    },
-  });
-  const server = testServer({ timeouts, logger: { level: 'warn', stream } });
+  const { logger, lines } = logCollector();
+  const server = testServer({ timeouts, logger });
   const anna = await server.user('anna');
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const files = join(server.dataDir, 'files');

@@ -42,8 +42,8 @@ describe('GET /api/forms', () => {
     });
     const [form] = (await server.app.inject({ url: '/api/forms', headers: anna.auth })).json().forms;
     expect(form.photos).toEqual([
-      { ...photos[0], file: { name: 'b.jpeg', arrived: false, size: null } },
-      { ...photos[1], file: { name: 'a.jpeg', arrived: false, size: null } },
+      { ...photos[0], file: { name: 'b.jpeg', arrived: false, size: null, sha256: null } },
+      { ...photos[1], file: { name: 'a.jpeg', arrived: false, size: null, sha256: null } },
     ]);
     const links = server.db.prepare(
       'SELECT items.app_item_id FROM photos JOIN items ON items.id = photos.item_id ORDER BY photos.id',

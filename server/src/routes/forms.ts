@@ -2,7 +2,10 @@ import type { FastifyPluginAsync } from 'fastify';
 import { refusalErrorHandler } from '../refusals.js';
 import { requireUser } from '../sessions.js';
 
-/** `GET /api/forms`: the caller's received forms, newest first, with whether each photo file has arrived. */
+/**
+ * `GET /api/forms`: the caller's received forms, newest first, with whether each photo file has
+ * arrived, and its size and SHA-256 when it has.
+ */
 export const formsRoutes: FastifyPluginAsync = async (app) => {
   app.setErrorHandler(refusalErrorHandler);
 
@@ -21,7 +24,7 @@ export const formsRoutes: FastifyPluginAsync = async (app) => {
           const file = await app.repo.files.info(userId, photo.fileName);
           return {
             ...(JSON.parse(photo.record) as object),
-            file: { name: photo.fileName, arrived: file !== null, size: file?.size ?? null },
+            file: { name: photo.fileName, arrived: file !== null, size: file?.size ?? null, sha256: file?.sha256 ?? null },
           };
         })),
       }))),

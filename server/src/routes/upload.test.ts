@@ -1,9 +1,10 @@
+import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { formRecord, itemRecord, photoRecord, testServer, uploadBody } from '../testing.js';
+import { formRecord, itemRecord, logCollector, photoRecord, testServer, uploadBody } from '../testing.js';
 
 type Server = ReturnType<typeof testServer>;
 
@@ -40,6 +41,8 @@ const JPEG = pad([0xff, 0xd8, 0xff, 0xe0]);
 const PNG = pad('\x89PNG\r\n\x1a\n');
 const WEBP = pad('RIFF\x10\x00\x00\x00WEBPVP8 ');
 const HEIC = pad('\x00\x00\x00\x18ftypheic');
+
+const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
 
 function photo(filename: string, data: Buffer = JPEG, type = 'image/jpeg'): Part {
   return { filename, type, data };
@@ -204,9 +207,101 @@ describe('photo files and the forms list', () => {
 
     const [form] = (await server.app.inject({ url: '/api/forms', headers: anna.auth })).json().forms;
     expect(form.photos.map((p: { file: unknown }) => p.file)).toEqual([
-      { name: 'early.jpeg', arrived: true, size: JPEG.length },
-      { name: 'late.jpeg', arrived: true, size: PNG.length },
-      { name: 'never.jpeg', arrived: false, size: null },
+      { name: 'early.jpeg', arrived: true, size: JPEG.length, sha256: sha256(JPEG) },
+      { name: 'late.jpeg', arrived: true, size: PNG.length, sha256: sha256(PNG) },
+      { name: 'never.jpeg', arrived: false, size: null, sha256: null },
+    ]);
+  });
+});
+
+describe('the delivery digest', () => {
+  const WHOLE = pad([0xff, 0xd8, 0xff, 0xe0], 900);
+  const listedFile = async (server: Server, auth: Record<string, string>, name: string) => {
+    const { forms } = (await server.app.inject({ url: '/api/forms', headers: auth })).json();
+    return forms[0].photos.find((photo: { file: { name: string } }) => photo.file.name === name).file;
+  };
+
+  it.each<[string, string | string[], number, string]>([
+    // What the header is for: the file arrived shorter than the app sent it.
+    ['a file cut short', sha256(WHOLE), 422, 'The file does not match its digest'],
+    ['the digest of another file', sha256(JPEG), 422, 'The file does not match its digest'],
+    ['a digest in capitals', sha256(WHOLE.subarray(0, 600)).toUpperCase(), 400, 'x-photo-sha256 must be 64 lowercase hexadecimal digits'],
+    ['a digest one digit short', sha256(WHOLE.subarray(0, 600)).slice(1), 400, 'x-photo-sha256 must be 64 lowercase hexadecimal digits'],
+    ['an empty digest', '', 400, 'x-photo-sha256 must be 64 lowercase hexadecimal digits'],
+    ['two digests', [sha256(WHOLE.subarray(0, 600)), sha256(WHOLE.subarray(0, 600))], 400, 'x-photo-sha256 must be 64 lowercase hexadecimal digits'],
+  ])('refuses %s and stores nothing, an earlier file of the name kept whole', async (_label, digest, status, error) => {
+    const server = testServer();
+    const anna = await server.user('anna');
+    const earlier = pad([0xff, 0xd8, 0xff, 0xdb], 40);
+    expect((await upload(server, [photo('a.jpeg', earlier)], anna.auth)).statusCode).toBe(200);
+
+    const response = await upload(server, [photo('a.jpeg', WHOLE.subarray(0, 600))], { ...anna.auth, 'x-photo-sha256': digest as string });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ success: false, error });
+    expect(filesOnDisk(server)).toEqual([String(anna.id), join(String(anna.id), 'a.jpeg')]);
+    expect(readFileSync(join(server.dataDir, 'files', String(anna.id), 'a.jpeg'))).toEqual(earlier);
+  });
+
+  it('stores a file that matches its digest and lists it with that digest; a replacement with its own', async () => {
+    const server = testServer();
+    const anna = await server.user('anna');
+    await server.app.inject({
+      method: 'POST', url: '/app/insert.php', headers: anna.auth,
+      payload: uploadBody(formRecord(anna.id), [itemRecord(1)], [photoRecord(1, 'a.jpeg')]),
+    });
+    const response = await upload(server, [photo('a.jpeg', WHOLE)], { ...anna.auth, 'x-photo-sha256': sha256(WHOLE) });
+    expect(response.json()).toEqual({ success: true });
+    expect(readFileSync(join(server.dataDir, 'files', String(anna.id), 'a.jpeg'))).toEqual(WHOLE);
+    expect(await listedFile(server, anna.auth, 'a.jpeg')).toEqual({ name: 'a.jpeg', arrived: true, size: 900, sha256: sha256(WHOLE) });
+
+    // Without the header, as before: stored, and its digest listed all the same.
+    expect((await upload(server, [photo('a.jpeg', JPEG)], anna.auth)).json()).toEqual({ success: true });
+    expect(await listedFile(server, anna.auth, 'a.jpeg')).toEqual({ name: 'a.jpeg', arrived: true, size: JPEG.length, sha256: sha256(JPEG) });
+  });
+
+  it('lists the digest of the file that is there, even one put or changed there by other means', async () => {
+    const server = testServer();
+    const anna = await server.user('anna');
+    await server.app.inject({
+      method: 'POST', url: '/app/insert.php', headers: anna.auth,
+      payload: uploadBody(formRecord(anna.id), [itemRecord(1)], [photoRecord(1, 'a.jpeg'), photoRecord(1, 'b.jpeg')]),
+    });
+    await upload(server, [photo('a.jpeg', WHOLE)], anna.auth);
+    // Same size, other bytes, written over the stored file: its kept digest no longer belongs to it.
+    const other = Buffer.from(WHOLE);
+    other[500] = 0x00;
+    writeFileSync(join(server.dataDir, 'files', String(anna.id), 'a.jpeg'), other);
+    writeFileSync(join(server.dataDir, 'files', String(anna.id), 'b.jpeg'), JPEG);
+
+    expect((await listedFile(server, anna.auth, 'a.jpeg')).sha256).toBe(sha256(other));
+    expect((await listedFile(server, anna.auth, 'b.jpeg')).sha256).toBe(sha256(JPEG));
+  });
+});
+
+describe('INSPECTION_TEST_REFUSE_PHOTO', () => {
+  it('refuses the n-th upload of that user once, storing nothing, and lets every other through', async () => {
+    const { logger, lines } = logCollector();
+    const server = testServer({ testPhotoRefusal: { userName: 'kim', nth: 2 }, logger });
+    const anna = await server.user('anna');
+    const kim = await server.user('kim');
+    const send = async (auth: Record<string, string>, name: string) => {
+      const response = await upload(server, [photo(name)], auth);
+      return [response.statusCode, response.json()];
+    };
+
+    expect(await send(kim.auth, 'k1.jpeg')).toEqual([200, { success: true }]);
+    // Another user's uploads are not counted.
+    expect(await send(anna.auth, 'a1.jpeg')).toEqual([200, { success: true }]);
+    expect(await send(anna.auth, 'a2.jpeg')).toEqual([200, { success: true }]);
+    expect(await send(kim.auth, 'k2.jpeg')).toEqual([400, { success: false, error: 'Refused for a test' }]);
+    expect(existsSync(join(server.dataDir, 'files', String(kim.id), 'k2.jpeg'))).toBe(false);
+    // Once only: the same photo again, and every later one, goes through.
+    expect(await send(kim.auth, 'k2.jpeg')).toEqual([200, { success: true }]);
+    expect(await send(kim.auth, 'k3.jpeg')).toEqual([200, { success: true }]);
+
+    expect(filesOnDisk(server).filter((entry) => entry.endsWith('.part'))).toEqual([]);
+    expect(lines.filter((line) => line['msg'] === 'refused')).toEqual([
+      expect.objectContaining({ status: 400, reason: 'Refused for a test' }),
     ]);
   });
 });

@@ -3,16 +3,26 @@ import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { safeFileName } from '../file-names.js';
-import type { FileStore, StagedFile } from '../files.js';
+import type { FileDigest, FileStore, StagedFile } from '../files.js';
 import { SIGNATURE_BYTES, imageTypeOf, isAcceptedImageMediaType } from '../image-types.js';
 import { ONE_PART, Refusal, refusalErrorHandler, refusalFor } from '../refusals.js';
+import type { Repository } from '../repository.js';
 import { requireUser } from '../sessions.js';
+import type { TestPhotoRefusal } from '../settings.js';
 
 export interface UploadOptions {
   maxFileBytes: number;
+  /** Test-only: one upload to refuse, so that browser tests can see a photo that did not arrive. */
+  testRefusal?: TestPhotoRefusal | null;
 }
 
 const NOT_A_PICTURE = 'Only JPEG, PNG, WebP and HEIC pictures are accepted';
+
+/** Sent by the app with each photo: the SHA-256 of the file's bytes, so that a cut-off file is never kept. */
+export const DIGEST_HEADER = 'x-photo-sha256';
+const DIGEST = /^[0-9a-f]{64}$/;
+export const DIGEST_MISMATCH = 'The file does not match its digest';
+export const TEST_REFUSAL = 'Refused for a test';
 
 /** `POST /app/upload.php`: one photo file, stored in the user's own folder under its safe name. */
 export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, options) => {
@@ -22,22 +32,55 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, optio
   });
   app.setErrorHandler(refusalErrorHandler);
 
+  const refusedForTest = testRefusalCounter(app.repo, options.testRefusal ?? null);
+
   app.post('/app/upload.php', { onRequest: requireUser }, async (request) => {
     if (!request.isMultipart()) throw new Refusal(415, 'Expected a multipart form');
-    const name = await receivePhoto(request, app.repo.files);
-    request.log.info({ name }, 'photo received');
+    const header = request.headers[DIGEST_HEADER];
+    const digest = typeof header === 'string' ? header : undefined;
+    // These refusals too wait until the whole form has been read.
+    let fault: Refusal | undefined;
+    if (header !== undefined && (digest === undefined || !DIGEST.test(digest))) {
+      fault = new Refusal(400, `${DIGEST_HEADER} must be 64 lowercase hexadecimal digits`);
+    } else if (await refusedForTest(request.userId)) {
+      fault = new Refusal(400, TEST_REFUSAL);
+    }
+    const stored = await receivePhoto(request, app.repo.files, fault, digest);
+    request.log.info(stored, 'photo received');
     return { success: true };
   });
 };
 
 /**
+ * Counts the uploads of the setting's user since the start and tells when to refuse the one named;
+ * the user is looked up by name at the first upload after they exist.
+ */
+function testRefusalCounter(repo: Repository, setting: TestPhotoRefusal | null): (userId: number) => Promise<boolean> {
+  let targetId: number | null = null;
+  let count = 0;
+  return async (userId) => {
+    if (setting === null || count >= setting.nth) return false;
+    targetId ??= (await repo.users.findByName(setting.userName))?.id ?? null;
+    if (userId !== targetId) return false;
+    count += 1;
+    return count === setting.nth;
+  };
+}
+
+/**
  * Reads the whole form and keeps its one file; every refusal waits until the request has been
  * read to its end, so that the client gets the answer rather than a broken connection.
  */
-async function receivePhoto(request: FastifyRequest, files: FileStore): Promise<string> {
+async function receivePhoto(
+  request: FastifyRequest,
+  files: FileStore,
+  refusal: Refusal | undefined,
+  expectedDigest: string | undefined,
+): Promise<{ name: string } & FileDigest> {
   let staged: StagedFile | undefined;
-  let fault: Refusal | undefined;
+  let fault = refusal;
   let name: string | null = null;
+  let written: FileDigest | undefined;
   try {
     for await (const part of request.parts()) {
       if (part.type !== 'file') {
@@ -59,13 +102,15 @@ async function receivePhoto(request: FastifyRequest, files: FileStore): Promise<
       name = partName;
       staged = await files.stage(request.userId, name);
       const verdict: { fault?: Refusal } = {};
-      await staged.write(checkedImage(part, verdict));
+      written = await staged.write(checkedImage(part, verdict));
       fault ??= verdict.fault;
+      if (expectedDigest !== undefined && written.sha256 !== expectedDigest) fault ??= new Refusal(422, DIGEST_MISMATCH);
     }
     if (fault) throw fault;
-    if (staged === undefined) throw new Refusal(400, 'The form holds no file');
+    if (staged === undefined || written === undefined) throw new Refusal(400, 'The form holds no file');
+    // The answer comes only after this: the file is in place under its name.
     await staged.commit();
-    return name!;
+    return { name: name!, ...written };
   } catch (error) {
     await staged?.discard();
     if (error instanceof Refusal) throw error;

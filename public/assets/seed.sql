@@ -48,3 +48,13 @@ CREATE TABLE IF NOT EXISTS submitted_detail (
   app_form_id INTEGER,
   current TEXT
 );
+
+CREATE TABLE IF NOT EXISTS photo_delivery (
+  photo_id INTEGER PRIMARY KEY,
+  form_id INTEGER,
+  main_form_id INTEGER,
+  state TEXT,
+  reason TEXT,
+  attempts INTEGER DEFAULT 0,
+  last_attempt TEXT
+);

@@ -80,7 +80,7 @@ export function recordingNavigation(): Navigation & { moves: string[] } {
 /** One request the app made of the inspection server. */
 export type ServerCall =
   | { kind: 'form'; body: string; bearer: string | null }
-  | { kind: 'photo'; photo: PhotoUpload; bearer: string | null }
+  | { kind: 'photo'; photo: PhotoUpload; bearer: string | null; sha256?: string }
   | { kind: 'withdraw'; mainFormId: number; bearer: string | null };
 
 /**
@@ -102,7 +102,7 @@ export function recordingServer() {
       calls.flatMap((call) => (call.kind === 'form' ? [JSON.parse(call.body) as Record<string, string[]>] : [])),
     photos: () => calls.flatMap((call) => (call.kind === 'photo' ? [call.photo] : [])),
     uploadForm: (body: string, bearer: string | null) => fake.handle({ kind: 'form', body, bearer }),
-    uploadPhoto: (photo: PhotoUpload, bearer: string | null) => fake.handle({ kind: 'photo', photo, bearer }),
+    uploadPhoto: (photo: PhotoUpload, bearer: string | null, sha256?: string) => fake.handle({ kind: 'photo', photo, bearer, sha256 }),
     withdraw: (mainFormId: number, bearer: string | null) => fake.handle({ kind: 'withdraw', mainFormId, bearer }),
     handle(call: ServerCall): Promise<unknown> {
       calls.push(call);

@@ -8,6 +8,8 @@ import { MemoryDatabases, nodeSqliteBridge } from '../app/platform/sqlite/node-s
 import { AuthenticationService } from '../app/services/authentication.service';
 import { DatabaseService } from '../app/services/database.service';
 import { FormUpload } from '../app/services/exchange/form-upload';
+import { PhotoUploads } from '../app/services/exchange/photo-upload';
+import { PhotoDeliveries } from '../app/services/store/photo-deliveries';
 import { Resubmission } from '../app/services/exchange/resubmission';
 import { SyncFlush } from '../app/services/exchange/sync-flush';
 import { FormCopies } from '../app/services/store/form-copies';
@@ -39,6 +41,8 @@ export const STORE_PIECES = [
   FormLifecycle,
   FormCopies,
   FormMappings,
+  PhotoDeliveries,
+  PhotoUploads,
   FormUpload,
   SyncFlush,
   Resubmission,

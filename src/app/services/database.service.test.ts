@@ -12,7 +12,7 @@ afterEach(() => vi.restoreAllMocks());
 const eventually = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 2000, interval: 5 });
 
 describe('opening', () => {
-  it('creates the four tables with their columns on first start', async () => {
+  it('creates the tables with their columns on first start', async () => {
     const { sql } = await startStore();
     const tables = await sql("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid");
     const columns: Record<string, string[]> = {};
@@ -36,6 +36,10 @@ describe('opening', () => {
         'submitted INTEGER', 'current TEXT',
       ],
       submitted_detail: ['id INTEGER', 'main_form_id INTEGER', 'app_form_id INTEGER', 'current TEXT'],
+      photo_delivery: [
+        'photo_id INTEGER', 'form_id INTEGER', 'main_form_id INTEGER', 'state TEXT', 'reason TEXT',
+        'attempts INTEGER DEFAULT 0', 'last_attempt TEXT',
+      ],
     });
   });
 

@@ -8,6 +8,7 @@ import { FormLifecycle } from './store/form-lifecycle';
 import { FormRecords } from './store/form-records';
 import { ItemRecords } from './store/item-records';
 import { ListStreams } from './store/list-streams';
+import { DeliveryGap, PhotoDeliveries } from './store/photo-deliveries';
 import { PhotoRecords } from './store/photo-records';
 import { StoreCore } from './store/store-core';
 import {
@@ -43,6 +44,7 @@ export class DatabaseService {
   private readonly upload = inject(FormUpload);
   private readonly flush = inject(SyncFlush);
   private readonly resubmission = inject(Resubmission);
+  private readonly deliveries = inject(PhotoDeliveries);
   private readonly toaster = inject(TOASTER);
 
   presentToast = (text: string): Promise<void> => this.toaster.present(text);
@@ -74,6 +76,8 @@ export class DatabaseService {
   getMainFormList = (): Observable<FormSummary[]> => this.lists.mainForms;
   getSyncFormList = (): Observable<FormSummary[]> => this.lists.syncForms;
   getSubmittedFormList = (): Observable<FormSummary[]> => this.lists.submittedForms;
+  /** Per submitted form of the user, the photos the server has not confirmed; follows the submitted list. */
+  getPhotoDeliveryGaps = (): Observable<ReadonlyMap<number, DeliveryGap>> => this.deliveries.gaps;
 
   // Items
 

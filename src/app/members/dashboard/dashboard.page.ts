@@ -62,6 +62,11 @@ export class DashboardPage {
   protected readonly countOfInprogress = toSignal(this.database.getMainFormList().pipe(map((list) => list.length)), { initialValue: 0 });
   protected readonly countOfSync = toSignal(this.database.getSyncFormList().pipe(map((list) => list.length)), { initialValue: 0 });
   protected readonly countOfSubmitted = toSignal(this.database.getSubmittedFormList().pipe(map((list) => list.length)), { initialValue: 0 });
+  /** Submitted forms some of whose photos the server has not confirmed yet. */
+  protected readonly waitingForPhotos = toSignal(
+    this.database.getPhotoDeliveryGaps().pipe(map((gaps) => [...gaps.values()].filter((gap) => gap.undelivered > 0).length)),
+    { initialValue: 0 },
+  );
 
   /** Whether the latest connection state is online; the pull-to-refresh uploads only then. */
   private temp_for_network = false;

@@ -22,6 +22,9 @@ import type { FormSummary } from '../../services/store/store-models';
             <h2>Tool Inspection</h2>
             <p>{{ form.name }}</p>
             <p>{{ form.current }}</p>
+            @if (notes().get(form.id); as note) {
+              <p class="note">{{ note }}</p>
+            }
           </ion-label>
           <ion-button slot="end" fill="clear" aria-label="Form actions" (click)="actions.emit(form.id)">
             <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
@@ -33,6 +36,7 @@ import type { FormSummary } from '../../services/store/store-models';
   styles: `
     .opens { cursor: pointer; }
     p { min-height: 1.2em; }
+    .note { color: var(--ion-color-danger); font-weight: 500; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [IonList, IonItem, IonLabel, IonButton, IonIcon],
@@ -41,6 +45,8 @@ export class FormListComponent {
   readonly forms = input.required<FormSummary[]>();
   /** Whether tapping a row's texts opens the form. */
   readonly opens = input(false);
+  /** A line of warning under some rows, by form id. */
+  readonly notes = input<ReadonlyMap<number, string>>(new Map());
   readonly open = output<number>();
   readonly actions = output<number>();
 

@@ -1,5 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
+import { map } from 'rxjs';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -14,6 +15,7 @@ import { close, share, trash } from 'ionicons/icons';
 import { ignore } from '../../ignore';
 import { DatabaseService } from '../../services/database.service';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
+import { deliveryNote } from '../../services/store/delivery-states';
 import { DIALOGS, DialogButton, confirmButtons } from '../../services/ui/dialogs';
 import { FormListComponent } from '../form-list/form-list.component';
 
@@ -37,6 +39,13 @@ export class SubmittedPage {
   private readonly nav = inject(NavController);
 
   protected readonly submittedFormList = toSignal(this.database.getSubmittedFormList(), { initialValue: [] });
+  /** A form whose photos did not all reach the server says so on its row. */
+  protected readonly deliveryNotes = toSignal(
+    this.database.getPhotoDeliveryGaps().pipe(
+      map((gaps) => new Map([...gaps].map(([id, gap]) => [id, deliveryNote(gap.undelivered, gap.missing) ?? ''] as const))),
+    ),
+    { initialValue: new Map<number, string>() },
+  );
   /** Whether the latest connection state is online. */
   private temp_for_network = false;
 

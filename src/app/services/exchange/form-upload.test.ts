@@ -60,7 +60,8 @@ describe('form upload', () => {
     expect(sent.form).toMatchObject({ id, user_id: 7, name: 'Anna' });
     expect(sent.items.map((item) => item['brand'])).toEqual(['Fluke', 'Hilti']);
     expect(sent.photos.map((photo) => photo['image_url'])).toHaveLength(4);
-    expect(store.server.photos().map((photo) => [photo.name, photo.type, [...new Uint8Array(photo.bytes)]])).toEqual([
+    // Each file is read and posted on its own, so they may arrive in any order.
+    expect(store.server.photos().map((photo) => [photo.name, photo.type, [...new Uint8Array(photo.bytes)]]).sort()).toEqual([
       ['Anna-Fluke-1.jpg', 'image/jpeg', [...jpeg(1)]],
       ['Anna-Fluke-2.jpg', 'image/jpeg', [...jpeg(2)]],
       ['Anna-Hilti-1.jpg', 'image/jpeg', [...jpeg(1)]],

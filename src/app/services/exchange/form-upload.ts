@@ -1,20 +1,20 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { ignore } from '../../ignore';
-import { DEVICE_FILES } from '../../platform/device-files';
 import type { SqlRow } from '../../platform/sqlite-bridge';
-import { fileAddressOfUrl } from '../../platform/web-view-paths';
 import { AuthenticationService } from '../authentication.service';
 import { FormLifecycle } from '../store/form-lifecycle';
 import { FormMappings } from '../store/form-mappings';
+import { PhotoDeliveries } from '../store/photo-deliveries';
 import { ListStreams } from '../store/list-streams';
 import { StoreCore } from '../store/store-core';
 import { FormStatus, RecordId } from '../store/store-models';
 import { LOADING_OVERLAYS } from '../ui/loading-overlays';
 import { NAVIGATION } from '../ui/navigation';
 import { TOASTER } from '../ui/toaster';
-import { InspectionServer, ServerRefusal } from './inspection-server';
-import { formRecordText, itemRecordText, photoRecordText, uploadBody, urlText } from './record-texts';
+import { InspectionServer } from './inspection-server';
+import { PhotoUploads } from './photo-upload';
+import { formRecordText, itemRecordText, photoRecordText, uploadBody } from './record-texts';
 import { isTrue, readNumber } from './server-answers';
 
 /** What one prepare step built for one form. */
@@ -45,7 +45,8 @@ export class FormUpload {
   private readonly lists = inject(ListStreams);
   private readonly server = inject(InspectionServer);
   private readonly auth = inject(AuthenticationService);
-  private readonly files = inject(DEVICE_FILES);
+  private readonly photoUploads = inject(PhotoUploads);
+  private readonly deliveries = inject(PhotoDeliveries);
   private readonly overlays = inject(LOADING_OVERLAYS);
   private readonly toaster = inject(TOASTER);
   private readonly navigation = inject(NAVIGATION);
@@ -110,6 +111,8 @@ export class FormUpload {
       return;
     }
     this.inFlight.add(formId);
+    // Every photo of the form is sent now, so its delivery starts afresh.
+    this.deliveries.reset(formId).catch(ignore);
     const photos = this.loadImageForLastUpdate(id);
     let form: PreparedForm;
     try {
@@ -124,7 +127,7 @@ export class FormUpload {
     const answer = this.server.uploadForm(uploadBody(form.tool, form.inspection, form.image), this.auth.bearerToken());
     const overlay = this.overlays.open('uploading...');
     // Every photo request starts after the body has been posted.
-    photos.then((rows) => rows.forEach((row) => this.uploadPhotoOf(row)), ignore);
+    photos.then((rows) => rows.forEach((row) => this.photoUploads.send(row['id'] as number, row['image_url'])), ignore);
     answer
       .then((body) => this.accepted(formId, body), () => false)
       .then((stored) => {
@@ -150,37 +153,13 @@ export class FormUpload {
     this.prepared.delete(formId);
     this.lifecycle.setStatus(appId, FormStatus.Submitted).catch(ignore);
     this.lists.reloadFormLists();
-    if (mainFormId !== null) this.mappings.record(mainFormId, appId).catch(ignore);
+    if (mainFormId !== null) {
+      this.mappings.record(mainFormId, appId).catch(ignore);
+      this.deliveries.serverId(appId, mainFormId).catch(ignore);
+    }
     else console.error(`The server stored form ${appId} without giving its own id`);
     await this.navigation.back('members/dashboard').catch(ignore);
     return true;
-  }
-
-  private uploadPhotoOf(row: SqlRow): void {
-    const address = fileAddressOfUrl(urlText(row['image_url'] as string | Uint8Array | null));
-    const read = address === null ? Promise.reject(new Error('no file address')) : this.files.resolve(address);
-    read
-      .then(async (file) => ({ name: file.name, type: file.type, bytes: await file.bytes() }))
-      .then(
-        (photo) => this.uploadImageData(photo),
-        () => this.toaster.present('Error while reading file.').catch(ignore),
-      );
-  }
-
-  /** Posts one photo file under its own overlay, once the overlay is shown. */
-  uploadImageData(photo: { name: string; type: string; bytes: ArrayBuffer }): Promise<void> {
-    const overlay = this.overlays.open('Uploading image...');
-    return overlay.shown
-      .then(() => this.server.uploadPhoto(photo, this.auth.bearerToken()))
-      .then(
-        (answer) => isTrue((answer as Record<string, unknown> | null)?.['success']),
-        // A refusal the server explains counts as an answer; a lost request is not reported.
-        (error: unknown) => !(error instanceof ServerRefusal && error.answer !== null && typeof error.answer === 'object'),
-      )
-      .then((stored) => {
-        if (!stored) this.toaster.present('File upload failed.').catch(ignore);
-      })
-      .finally(() => overlay.close());
   }
 }
 

@@ -10,6 +10,9 @@ export const SILENCE_LIMIT_MS = new InjectionToken<number>('silence-limit-ms', {
   factory: () => 60_000,
 });
 
+/** The header that carries the SHA-256 of a photo file's bytes, in lower-case hex. */
+export const PHOTO_DIGEST_HEADER = 'X-Photo-SHA256';
+
 /** A photo file as it is posted: its name on the device, its media type and its bytes. */
 export interface PhotoUpload {
   name: string;
@@ -53,11 +56,14 @@ export class InspectionServer {
     return this.post('app/insert.php', body, bearer);
   }
 
-  /** One photo file, as the one part `file` of a multipart form. */
-  uploadPhoto(photo: PhotoUpload, bearer: string | null): Promise<unknown> {
+  /**
+   * One photo file, as the one part `file` of a multipart form. `sha256`, the digest of its bytes,
+   * lets the server refuse a file that arrived cut off.
+   */
+  uploadPhoto(photo: PhotoUpload, bearer: string | null, sha256?: string): Promise<unknown> {
     const form = new FormData();
     form.append('file', new Blob([photo.bytes], { type: photo.type }), photo.name);
-    return this.post('app/upload.php', form, bearer);
+    return this.post('app/upload.php', form, bearer, sha256 ? { [PHOTO_DIGEST_HEADER]: sha256 } : {});
   }
 
   /** The withdrawal of a form the server stored under `mainFormId`. */
@@ -69,8 +75,9 @@ export class InspectionServer {
    * A JSON text goes as a text body, so the HTTP client picks the content type. `Authorization:
    * Bearer <token>` is added only when a token is given.
    */
-  private post(path: string, body: string | FormData, bearer?: string | null): Promise<unknown> {
-    const headers = bearer ? new HttpHeaders({ Authorization: `Bearer ${bearer}` }) : undefined;
+  private post(path: string, body: string | FormData, bearer?: string | null, extra: Record<string, string> = {}): Promise<unknown> {
+    const names = bearer ? { ...extra, Authorization: `Bearer ${bearer}` } : extra;
+    const headers = Object.keys(names).length > 0 ? new HttpHeaders(names) : undefined;
     const events = this.http.post(serverUrl(this.base, path), body, {
       headers,
       responseType: 'json',

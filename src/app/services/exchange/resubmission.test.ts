@@ -80,7 +80,7 @@ describe('resubmit', () => {
     await store.sql('DELETE FROM submitted_detail');
     store.db.updateResubmit(id);
     await eventually(() => expect(store.navigation.moves).toEqual(['back:members/dashboard']));
-    expect(store.server.calls.map((call) => call.kind)).toEqual(['form', 'photo']);
+    await eventually(() => expect(store.server.calls.map((call) => call.kind)).toEqual(['form', 'photo']));
     expect(await mappings(store)).toEqual([{ main_form_id: 101, app_form_id: id }]);
   });
 

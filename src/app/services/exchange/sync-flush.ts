@@ -2,13 +2,17 @@ import { Injectable, inject } from '@angular/core';
 import { ignore } from '../../ignore';
 import { StoreCore } from '../store/store-core';
 import { FormStatus } from '../store/store-models';
+import { PhotoDeliveries } from '../store/photo-deliveries';
 import { FormUpload } from './form-upload';
+import { PhotoUploads } from './photo-upload';
 
 /** The Sync queue: forms finished while offline, uploaded when the inspector pulls to refresh. */
 @Injectable({ providedIn: 'root' })
 export class SyncFlush {
   private readonly core = inject(StoreCore);
   private readonly upload = inject(FormUpload);
+  private readonly photoUploads = inject(PhotoUploads);
+  private readonly deliveries = inject(PhotoDeliveries);
 
   /**
    * Prepares every queued form of the logged-in user and sends each once its own id read is back; resolves
@@ -32,5 +36,15 @@ export class SyncFlush {
         })
         .catch(ignore);
     }
+    this.resendPhotos().catch(ignore);
+  }
+
+  /**
+   * The photos of the user's submitted forms that the server has not confirmed, sent again with the
+   * same request as the first time. Read behind the queue's statements, so the queued forms, which
+   * send their own photos, are not among them.
+   */
+  private async resendPhotos(): Promise<void> {
+    for (const photo of await this.deliveries.undelivered()) this.photoUploads.send(photo.photoId, photo.imageUrl);
   }
 }

@@ -63,6 +63,7 @@ export class ItemRecords {
 
   /** Removes the item's photo rows, then the item row; the photo files stay on the device. */
   delete(id: RecordId): Promise<void> {
+    this.core.write('DELETE FROM photo_delivery WHERE photo_id IN (SELECT id FROM record_image WHERE inspection_id = ?)', [id]).catch(ignore);
     this.core.write('DELETE FROM record_image WHERE inspection_id = ?', [id]).catch(ignore);
     return this.core.write('DELETE FROM inspection WHERE id = ?', [id]);
   }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, filter, map } from 'rxjs';
 import { ignore } from '../../ignore';
+import { PhotoDeliveries } from './photo-deliveries';
 import { StoreCore } from './store-core';
 import { toFormSummary, toItemSummary, toPhotoSummary } from './store-mappers';
 import { FormStatus, FormSummary, ItemSummary, PhotoSummary, RecordId } from './store-models';
@@ -18,6 +19,7 @@ interface OwnedList<T> {
 @Injectable({ providedIn: 'root' })
 export class ListStreams {
   private readonly core = inject(StoreCore);
+  private readonly deliveries = inject(PhotoDeliveries);
 
   private readonly mainFormList = new BehaviorSubject<FormSummary[]>([]);
   private readonly syncFormList = new BehaviorSubject<FormSummary[]>([]);
@@ -38,6 +40,8 @@ export class ListStreams {
       [this.core.user()],
     );
     this.formList(status).next(rows.map(toFormSummary));
+    // What the submitted rows say of their photos follows the same loads.
+    if (status === FormStatus.Submitted) this.deliveries.loadGaps().catch(ignore);
   }
 
   /** All three form lists, as after a login or when a form changes its list. */

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { ignore } from '../../ignore';
 import { bindable } from './statement-queue';
 import { StoreCore } from './store-core';
 import { toPhotoDetail } from './store-mappers';
@@ -23,6 +24,7 @@ export class PhotoRecords {
 
   /** Removes the photo row only; the file stays on the device. */
   delete(id: RecordId): Promise<void> {
+    this.core.write('DELETE FROM photo_delivery WHERE photo_id = ?', [id]).catch(ignore);
     return this.core.write('DELETE FROM record_image WHERE id = ?', [id]);
   }
 

@@ -1,0 +1,81 @@
+import { Injectable, inject } from '@angular/core';
+import { ignore } from '../../ignore';
+import { DEVICE_FILES } from '../../platform/device-files';
+import { fileAddressOfUrl } from '../../platform/web-view-paths';
+import { AuthenticationService } from '../authentication.service';
+import type { DeliveryEvent } from '../store/delivery-states';
+import { PhotoDeliveries } from '../store/photo-deliveries';
+import { LOADING_OVERLAYS } from '../ui/loading-overlays';
+import { TOASTER } from '../ui/toaster';
+import { InspectionServer, PhotoUpload as PhotoFile, ServerRefusal } from './inspection-server';
+import { urlText } from './record-texts';
+import { isTrue } from './server-answers';
+
+/**
+ * Posts the file of one photo row to the server under its own overlay, with the digest of its bytes,
+ * and keeps the photo's delivery record: a form counts as fully delivered only once the server has
+ * confirmed every file.
+ */
+@Injectable({ providedIn: 'root' })
+export class PhotoUploads {
+  private readonly server = inject(InspectionServer);
+  private readonly auth = inject(AuthenticationService);
+  private readonly files = inject(DEVICE_FILES);
+  private readonly overlays = inject(LOADING_OVERLAYS);
+  private readonly toaster = inject(TOASTER);
+  private readonly deliveries = inject(PhotoDeliveries);
+  // Photos whose upload is unanswered: they are not sent a second time meanwhile.
+  private readonly inFlight = new Set<number>();
+
+  /** Reads the photo's file and posts it; a file that cannot be read is told and marked missing. */
+  send(photoId: number, imageUrl: unknown): void {
+    if (this.inFlight.has(photoId)) return;
+    this.inFlight.add(photoId);
+    const address = fileAddressOfUrl(urlText(imageUrl as string | Uint8Array | null));
+    const read = address === null ? Promise.reject(new Error('no file address')) : this.files.resolve(address);
+    read
+      .then(async (file) => ({ name: file.name, type: file.type, bytes: await file.bytes() }))
+      .then(
+        (photo) => this.uploadImageData(photoId, photo),
+        () => {
+          this.toaster.present('Error while reading file.').catch(ignore);
+          return this.deliveries.record(photoId, { kind: 'missing' });
+        },
+      )
+      .catch(ignore)
+      .finally(() => this.inFlight.delete(photoId));
+  }
+
+  /** Posts one photo file under its own overlay, once the overlay is shown. */
+  async uploadImageData(photoId: number, photo: PhotoFile): Promise<void> {
+    const overlay = this.overlays.open('Uploading image...');
+    let outcome: DeliveryEvent;
+    try {
+      const digest = await sha256(photo.bytes);
+      await overlay.shown;
+      this.deliveries.record(photoId, { kind: 'posted' }).catch(ignore);
+      outcome = answered(await this.server.uploadPhoto(photo, this.auth.bearerToken(), digest));
+    } catch (error) {
+      // A refusal the server explains counts as an answer; a lost request is not reported.
+      outcome = error instanceof ServerRefusal && typeof error.answer === 'object' && error.answer !== null
+        ? answered(error.answer)
+        : { kind: 'lost' };
+    } finally {
+      overlay.close();
+    }
+    if (outcome.kind === 'refused') this.toaster.present('File upload failed.').catch(ignore);
+    await this.deliveries.record(photoId, outcome);
+  }
+}
+
+function answered(answer: unknown): DeliveryEvent {
+  const body = answer as Record<string, unknown> | null;
+  if (isTrue(body?.['success'])) return { kind: 'stored' };
+  const error = body?.['error'];
+  return { kind: 'refused', reason: typeof error === 'string' && error !== '' ? error : 'refused by the server' };
+}
+
+async function sha256(bytes: ArrayBuffer): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
+}

@@ -58,3 +58,5 @@ CREATE TABLE IF NOT EXISTS photo_delivery (
   attempts INTEGER DEFAULT 0,
   last_attempt TEXT
 );
+
+CREATE INDEX IF NOT EXISTS tool_inspect_lists ON tool_inspect (user_id, submitted, current);

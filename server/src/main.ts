@@ -1,3 +1,5 @@
+// First of all: the thread pool is sized before any module can use it.
+import './thread-pool.js';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';

@@ -153,3 +153,29 @@ describe('static app', () => {
     expect((await server.inject({ url: '/' })).body).toBe(INDEX);
   });
 });
+
+describe('compressed copies', () => {
+  it('sends the brotli or gzip copy the browser accepts, the plain file otherwise, and keeps index.html uncached', async () => {
+    const { www } = fixture();
+    const { brotliCompressSync, gzipSync, brotliDecompressSync } = await import('node:zlib');
+    const script = 'console.log("main");'.repeat(100);
+    writeFileSync(join(www, 'main-ABC123.js'), script);
+    writeFileSync(join(www, 'main-ABC123.js.br'), brotliCompressSync(script));
+    writeFileSync(join(www, 'main-ABC123.js.gz'), gzipSync(script));
+    writeFileSync(join(www, 'index.html.br'), brotliCompressSync(INDEX));
+    const server = start(www);
+
+    const br = await server.inject({ url: '/main-ABC123.js', headers: { 'accept-encoding': 'gzip, deflate, br' } });
+    expect(br.headers['content-encoding']).toBe('br');
+    expect(br.headers['content-type']).toContain('javascript');
+    expect(brotliDecompressSync(br.rawPayload).toString()).toBe(script);
+    const gz = await server.inject({ url: '/main-ABC123.js', headers: { 'accept-encoding': 'gzip' } });
+    expect(gz.headers['content-encoding']).toBe('gzip');
+    const plain = await server.inject({ url: '/main-ABC123.js' });
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(script);
+    const page = await server.inject({ url: '/', headers: { 'accept-encoding': 'br' } });
+    expect(page.headers['content-encoding']).toBe('br');
+    expect(page.headers['cache-control']).toBe('no-cache');
+  });
+});

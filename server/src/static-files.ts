@@ -44,6 +44,8 @@ export function registerStaticFiles(app: FastifyInstance, wwwDir: string): void 
     index: ['index.html'],
     dotfiles: 'ignore',
     suppressWarning: true,
+    // The build leaves a .br and a .gz beside each text file: the smallest one the browser takes is sent.
+    preCompressed: true,
     // The request path is already free of ".."; this also refuses links that lead out of the folder.
     allowedPath: (pathname) => {
       if (isApiPath(pathname)) return false;
@@ -64,7 +66,8 @@ export function registerStaticFiles(app: FastifyInstance, wwwDir: string): void 
       return isInside(base, real);
     },
     setHeaders: (reply, filePath) => {
-      const inWww = relative(root, filePath).split(sep).join('/');
+      // A compressed copy is the same file to the browser.
+      const inWww = relative(root, filePath).split(sep).join('/').replace(/\.(br|gz)$/, '');
       if (isNoCacheFile(inWww)) reply.header('cache-control', 'no-cache');
     },
   });

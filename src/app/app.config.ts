@@ -1,10 +1,11 @@
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { routes } from './app.routes';
+import { PreloadWhenIdle } from './preload-when-idle';
 import { FILE_PATH_RESOLVER, IS_ANDROID, webFilePathResolver, webPlatformInfo } from './platform/android-paths';
 import { APP_LOCK, webAppLock } from './platform/app-lock';
 import { CAMERA, webCamera } from './platform/camera';
@@ -28,7 +29,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideIonicAngular({}),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideRouter(routes, withPreloading(PreloadWhenIdle)),
     // The default XHR backend reports upload progress.
     provideHttpClient(),
     { provide: PLATFORM_READY, useValue: webPlatformReady },
@@ -48,7 +49,8 @@ export const appConfig: ApplicationConfig = {
     { provide: APP_LOCK, useValue: webAppLock },
     { provide: PAGE_LEAVE, useValue: webPageLeave },
     { provide: STORAGE_PERSISTENCE, useValue: webStoragePersistence },
-    // Serves photo files under /_app_file/ first, then the offline app shell.
-    provideServiceWorker('app-sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerImmediately' }),
+    // Serves photo files under /_app_file/ first, then the offline app shell. Registered once the first
+    // screen is up, so that its download of the whole app runs behind that screen, not in front of it.
+    provideServiceWorker('app-sw.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:4000' }),
   ],
 };

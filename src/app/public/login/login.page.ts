@@ -69,7 +69,8 @@ export class LoginPage implements OnInit {
       await this.dialogs.alert('Enter the Username and Password');
       return;
     }
-    const loading = await this.loadings.create({ message: 'Authenticating...' });
+    // Shown at once, without an entrance animation: the request leaves as soon as it is up.
+    const loading = await this.loadings.create({ message: 'Authenticating...', animated: false });
     await loading.present();
     const answer = this.server.login(username, password);
     setTimeout(() => loading.dismiss().catch(ignore), OVERLAY_LIMIT_MS);

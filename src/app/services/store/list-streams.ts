@@ -33,10 +33,23 @@ export class ListStreams {
   readonly items = this.inspectionList.pipe(map(({ list }) => list));
   readonly photos = this.imageList.pipe(map(({ list }) => list));
 
-  /** The logged-in user's forms of one status, newest timestamp first. */
-  async loadForms(status: FormStatus): Promise<void> {
+  private readonly formLoads = new Map<FormStatus, CoalescedLoad>();
+
+  /**
+   * The logged-in user's forms of one status, newest timestamp first: only what a row shows. A load
+   * asked for while the same list's load still waits is joined to it when nothing was issued in
+   * between, and otherwise to one more load issued when the waiting one is done, so that it still
+   * sees every write issued before it.
+   */
+  loadForms(status: FormStatus): Promise<void> {
+    let load = this.formLoads.get(status);
+    if (!load) this.formLoads.set(status, (load = new CoalescedLoad(() => this.core.issuedCount(), () => this.queryForms(status))));
+    return load.request();
+  }
+
+  private async queryForms(status: FormStatus): Promise<void> {
     const rows = await this.core.run(
-      `SELECT * FROM tool_inspect where user_id = ? and submitted = ${status} order by current desc`,
+      `SELECT id, name_of_person, current FROM tool_inspect where user_id = ? and submitted = ${status} order by current desc`,
       [this.core.user()],
     );
     this.formList(status).next(rows.map(toFormSummary));
@@ -82,6 +95,40 @@ export class ListStreams {
       case FormStatus.Submitted:
         return this.submittedFormList;
     }
+  }
+}
+
+/** One list load at a time, and at most one more behind it, however often it is asked for. */
+class CoalescedLoad {
+  // The load issued and not done yet, with the statement count right after it was issued.
+  private running: { done: Promise<void>; issuedAt: number } | null = null;
+  private next: Promise<void> | null = null;
+
+  constructor(
+    private readonly issued: () => number,
+    private readonly load: () => Promise<void>,
+  ) {}
+
+  request(): Promise<void> {
+    if (!this.running) return this.start();
+    // Nothing issued since the waiting load: its result is this one's too.
+    if (this.running.issuedAt === this.issued()) return this.running.done;
+    this.next ??= this.running.done.catch(ignore).then(() => {
+      this.next = null;
+      return this.start();
+    });
+    return this.next;
+  }
+
+  private start(): Promise<void> {
+    const done = this.load();
+    const running = { done, issuedAt: this.issued() };
+    this.running = running;
+    const settle = () => {
+      if (this.running === running) this.running = null;
+    };
+    done.then(settle, settle);
+    return done;
   }
 }
 

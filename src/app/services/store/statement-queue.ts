@@ -9,10 +9,13 @@ import type { SqliteBridge, SqlRow, SqlValue } from '../../platform/sqlite-bridg
  */
 export class StatementQueue {
   private waiting: Array<() => void> | null = [];
+  /** How many statements have been issued so far: equal counts mean nothing was issued in between. */
+  issued = 0;
 
   constructor(private readonly bridge: SqliteBridge) {}
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    this.issued++;
     if (!this.waiting) return this.bridge.run(sql, params);
     const waiting = this.waiting;
     return new Promise((resolve, reject) => waiting.push(() => this.bridge.run(sql, params).then(resolve, reject)));

@@ -80,6 +80,11 @@ export class StoreCore {
     return this.statements.run(sql, params);
   }
 
+  /** Statements issued so far; unchanged between two moments when nothing was issued in between. */
+  issuedCount(): number {
+    return this.statements.issued;
+  }
+
   /** The first row of a statement that must find one: rejects when there is none. */
   first(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow> {
     return this.statements.first(sql, params);

@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import type { SqlValue } from '../../platform/sqlite-bridge';
+import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
+import { record, startStore } from '../../../testing/store-harness';
+
+/** The real engine, counting the list queries it runs. */
+function countingBridge() {
+  const engine = nodeSqliteBridge();
+  const counted = { lists: 0 };
+  return {
+    counted,
+    bridge: {
+      ...engine,
+      run: (sql: string, params?: readonly SqlValue[]) => {
+        if (sql.startsWith('SELECT id, name_of_person, current FROM tool_inspect')) counted.lists++;
+        return engine.run(sql, params);
+      },
+    },
+  };
+}
+
+describe('form list loads', () => {
+  it('read only what a row shows, through an index', async () => {
+    const { db, sql } = await startStore();
+    await db.insert();
+    await db.updateName('Anna', 1);
+    const lists = record(db.getMainFormList());
+    await db.loadMainFormList();
+    expect(lists.at(-1)).toEqual([{ id: 1, name: 'Anna', current: expect.any(String) }]);
+    const plan = await sql(
+      'EXPLAIN QUERY PLAN SELECT id, name_of_person, current FROM tool_inspect where user_id = ? and submitted = 0 order by current desc',
+      [7],
+    );
+    expect(plan.map((step) => step['detail']).join(' ')).toContain('tool_inspect_lists');
+  });
+
+  it('join a waiting load when nothing was issued between, and otherwise run once more after the writes', async () => {
+    const { counted, bridge } = countingBridge();
+    const { db } = await startStore({ bridge });
+    await db.insert();
+    counted.lists = 0;
+
+    await Promise.all([db.loadMainFormList(), db.loadMainFormList(), db.loadMainFormList()]);
+    expect(counted.lists).toBe(1);
+
+    // One key after another in the name field: every write goes, the reloads behind them fold into one.
+    const lists = record(db.getMainFormList());
+    const loads: Promise<void>[] = [];
+    for (const name of ['A', 'An', 'Ann', 'Anna']) {
+      db.updateName(name, 1).catch(() => undefined);
+      loads.push(db.loadMainFormList());
+    }
+    await Promise.all(loads);
+    expect(counted.lists).toBe(3);
+    expect(lists.at(-1)).toEqual([expect.objectContaining({ name: 'Anna' })]);
+  });
+});

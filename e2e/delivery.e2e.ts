@@ -62,7 +62,7 @@ test('every photo is confirmed: a refused one is sent again by the next pull, a 
   const files = await deviceFiles(page);
   expect(stored.photos).toHaveLength(4);
   for (const photo of stored.photos) {
-    const file = photo.file as { name: string; arrived: boolean; sha256: string | null };
+    const file = photo.file;
     if (file.name === gone) {
       expect(file.arrived).toBe(false);
       continue;

@@ -7,7 +7,7 @@ export interface ReceivedForm {
   withdrawn: string | null;
   form: Record<string, unknown>;
   items: Array<Record<string, unknown>>;
-  photos: Array<Record<string, unknown> & { file: { name: string; arrived: boolean; size: number | null } }>;
+  photos: Array<Record<string, unknown> & { file: { name: string; arrived: boolean; size: number | null; sha256: string | null } }>;
 }
 
 /** Logs in as the app does and gives the session's bearer token. */

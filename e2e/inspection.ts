@@ -40,6 +40,8 @@ export async function pickDate(page: Page): Promise<void> {
   await screen(page).getByRole('button', { name: /Date\/Time\*/ }).click();
   const picker = page.locator('ion-popover ion-datetime');
   await expect(picker).toBeVisible();
+  // The calendar scrolls to its month while it gets ready; a tap before that lands on another day.
+  await expect(picker).toHaveClass(/datetime-ready/);
   const now = new Date();
   await picker
     .locator(`button.calendar-day[data-day="15"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`)

@@ -14,8 +14,14 @@ import { registerSecurityHeaders } from './security-headers.js';
 import { registerStaticFiles } from './static-files.js';
 
 export interface ServerOptions {
-  /** Folder of the database and the photo files; created when missing. */
+  /** Folder of the SQLite database and, unless `filesDir` says otherwise, the photo files; created when missing. */
   dataDir: string;
+  /** Folder of the photo files, one folder per user; may be shared by several instances. */
+  filesDir?: string;
+  /** A `postgres://` address: the data on PostgreSQL rather than in the SQLite file. */
+  databaseUrl?: string;
+  /** The most connections to PostgreSQL this instance opens at once. */
+  poolSize?: number;
   /** Folder of the built app (`www/`); may not exist yet. */
   wwwDir: string;
   /** Off unless given. Request lines only: bodies and headers (passwords, tokens) are never logged. */
@@ -28,7 +34,7 @@ export interface ServerOptions {
   sessionIdleDays?: number;
   /** Test-only, off unless given: the n-th photo upload of one user is refused once. */
   testPhotoRefusal?: TestPhotoRefusal | null;
-  /** Another store of the server's data in place of the SQLite one in `dataDir`. */
+  /** Another store of the server's data in place of the one the options above name. */
   repository?: Repository;
 }
 
@@ -57,12 +63,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   // First, so that its hook is in force for every route registered after it.
   registerSecurityHeaders(app);
 
-  const repo = options.repository ?? openRepository(options.dataDir);
+  const repo = options.repository ?? openRepository({
+    dataDir: options.dataDir, filesDir: options.filesDir, databaseUrl: options.databaseUrl, poolSize: options.poolSize,
+  });
   app.decorate('repo', repo);
   app.decorate('sessionPolicy', sessionPolicy(options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS));
   app.decorateRequest('userId', 0);
   // Ended sessions are removed at every login too; this clears what ended while the server was down.
   app.addHook('onReady', async () => {
+    await repo.ready;
     await removeEndedSessions(repo, app.sessionPolicy);
   });
   app.addHook('onClose', async () => {

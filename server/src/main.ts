@@ -4,7 +4,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
-import { dataDirFromEnv } from './data-dir.js';
+import { shownDatabaseUrl } from './database.js';
 import { serverSettingsFromEnv, type ServerSettings } from './settings.js';
 import { createFirstUser } from './users.js';
 
@@ -33,12 +33,17 @@ const port = portFromEnv();
 const settings = settingsFromEnv();
 // localhost by default; HOST=0.0.0.0 makes the server reachable by phones on the network.
 const host = process.env['HOST'] ?? 'localhost';
-const dataDir = dataDirFromEnv();
+const { dataDir, filesDir, databaseUrl, poolSize } = settings.store;
 
-function startServer(): FastifyInstance {
+/** The server with its database open and up to date, or one plain line and the end of the process. */
+async function startServer(): Promise<FastifyInstance> {
+  let app: FastifyInstance | undefined;
   try {
-    return buildServer({
+    app = buildServer({
       dataDir,
+      filesDir,
+      databaseUrl,
+      poolSize,
       wwwDir: resolve(repoRoot, 'www'),
       limits: settings.limits,
       timeouts: settings.timeouts,
@@ -46,14 +51,17 @@ function startServer(): FastifyInstance {
       testPhotoRefusal: settings.testPhotoRefusal,
       logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
     });
+    await app.ready();
+    return app;
   } catch (error) {
     // One plain line for whoever runs the server: what is wrong and where, not a stack trace.
     console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+    await app?.close().catch(() => undefined);
     process.exit(1);
   }
 }
 
-const app = startServer();
+const app = await startServer();
 
 // Before listening, so that no login can come before the first user exists; shown at once, so
 // that the password is not lost when listening fails.
@@ -74,7 +82,9 @@ try {
 
 const address = `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}`;
 console.log(`Inspection app: ${address}`);
-console.log(`Data folder: ${dataDir}`);
+if (databaseUrl === undefined) console.log(`Data folder: ${dataDir}`);
+else console.log(`Database: ${shownDatabaseUrl(databaseUrl)}`);
+console.log(`Files folder: ${filesDir}`);
 if (settings.testPhotoRefusal) {
   const { userName, nth } = settings.testPhotoRefusal;
   console.warn(`Test setting INSPECTION_TEST_REFUSE_PHOTO: photo upload ${nth} of user ${userName} is refused once`);

@@ -3,11 +3,11 @@ import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openRepository, type SqliteRepository } from './repository.js';
+import { openRepository, type SqlRepository } from './repository.js';
 import { DATABASE_FILE } from './store.js';
 import { tempDir } from './testing.js';
 
-let repo: SqliteRepository | undefined;
+let repo: SqlRepository | undefined;
 const umask = process.umask();
 
 afterEach(async () => {
@@ -22,7 +22,7 @@ describe('the data folder is private', () => {
   it.each([0o000, 0o022, 0o077])('makes its folders 0700 and its files 0600 under the umask %o', async (mask) => {
     process.umask(mask);
     const dataDir = join(tempDir(), 'srv', 'data');
-    repo = openRepository(dataDir);
+    repo = openRepository({ dataDir });
     const { id } = await repo.users.save('anna', 'hash');
     const staged = await repo.files.stage(id, 'a.jpeg');
     await staged.write(Readable.from([Buffer.from([0xff, 0xd8, 0xff, 0xe0])]));
@@ -48,7 +48,7 @@ describe('the data folder is private', () => {
     chmodSync(join(dataDir, DATABASE_FILE), 0o644);
     writeFileSync(join(dataDir, 'README'), 'the owner\'s own file');
 
-    repo = openRepository(dataDir);
+    repo = openRepository({ dataDir });
     expect(mode(join(dataDir, DATABASE_FILE))).toBe('600');
     expect(mode(`${join(dataDir, DATABASE_FILE)}-wal`)).toBe('600');
     expect(mode(dataDir)).toBe('750');

@@ -1,10 +1,17 @@
 import { join } from 'node:path';
+import {
+  isPostgresUrl, postgresQueries, shownDatabaseUrl, sqliteQueries, writeTransaction, type Queries, type StoreKind,
+} from './database.js';
 import { folderFileStore, type FileStore } from './files.js';
-import { now, openStore, type Db } from './store.js';
+import { migrateToLatest } from './migrations.js';
+import { FILES_FOLDER } from './settings.js';
+import { DATABASE_FILE, DataFolderError, now, openStore, type Db } from './store.js';
 
 /** A form as the app sent it, checked and ready to keep. */
 export interface IncomingForm {
   appFormId: number;
+  /** What tells this upload from any other of its sender: the SHA-256 of the whole upload body. */
+  uploadKey: string;
   /** Each `record` is the record text exactly as it arrived. */
   record: string;
   items: Array<{ appItemId: number; record: string }>;
@@ -25,8 +32,9 @@ export interface ReceivedForm {
 export type WithdrawOutcome = 'withdrawn' | 'unknown' | 'already';
 
 /**
- * Everything the server keeps. The routes and the login logic use only this, so a larger
- * deployment can put another database behind it; the calls are asynchronous for that reason.
+ * Everything the server keeps. The routes and the login logic use only this; nothing of it lives
+ * in one instance's memory, so that several instances on one database and one files folder serve
+ * the same users.
  */
 export interface Repository {
   users: {
@@ -47,165 +55,250 @@ export interface Repository {
     removeIdle(before: Date): Promise<number>;
   };
   forms: {
-    /** Keeps the form with its items and photos, all or nothing; the server's id of the form. */
-    receive(userId: number, form: IncomingForm): Promise<number>;
+    /**
+     * Keeps the form with its items and photos, all or nothing; the server's id of the form. The
+     * same upload again, while its copy is not withdrawn, keeps nothing and gives that copy's id.
+     */
+    receive(userId: number, form: IncomingForm): Promise<{ mainFormId: number; repeated: boolean }>;
     /** The user's forms, newest first, items and photos in the order they arrived. */
     listForUser(userId: number): Promise<ReceivedForm[]>;
     /** Marks the user's form withdrawn now, unless it already is; the form and its files stay. */
     withdraw(userId: number, mainFormId: number): Promise<WithdrawOutcome>;
   };
   files: FileStore;
+  /** Settles once the database is open and migrated; rejects with the reason when it cannot be. */
+  readonly ready: Promise<void>;
   close(): Promise<void>;
 }
 
-/** Where the photo files lie inside the data folder. */
-export const FILES_FOLDER = 'files';
+/** Where the server keeps its data. */
+export interface StoreConfig {
+  /** The data folder: the SQLite file, and the files folder unless `filesDir` is given. */
+  dataDir: string;
+  /** The photo files, one folder per user; several instances may share it. */
+  filesDir?: string;
+  /** A `postgres://` address: PostgreSQL in place of the SQLite file. */
+  databaseUrl?: string;
+  /** The most connections to PostgreSQL this instance opens at once. */
+  poolSize?: number;
+}
 
-/** The repository of a single server: SQLite in `dataDir`, photo files beside it. */
-export class SqliteRepository implements Repository {
-  readonly db: Db;
+/** Rows go in batches of this many, well below either store's limit of values in one statement. */
+const BATCH = 500;
+
+function batches<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < rows.length; at += BATCH) out.push(rows.slice(at, at + BATCH));
+  return out;
+}
+
+/** The repository on either store, written once over Kysely. */
+export class SqlRepository implements Repository {
+  readonly kind: StoreKind;
+  /** The SQLite file's own handle, or null on PostgreSQL. */
+  readonly sqlite: Db | null;
   readonly files: FileStore;
+  readonly ready: Promise<void>;
+  readonly #db: Queries;
+  /** The SQLite file's path, by which this process's writes to it take turns. */
+  readonly #file: string;
 
-  constructor(dataDir: string) {
-    this.db = openStore(dataDir);
-    this.files = folderFileStore(join(dataDir, FILES_FOLDER), {
-      get: async (userId, name) =>
-        (this.db.prepare('SELECT version, sha256 FROM photo_files WHERE user_id = ? AND name = ?').get(userId, name) as
-          | { version: string; sha256: string }
-          | undefined) ?? null,
-      set: async (userId, name, version, sha256) => {
-        this.db.prepare(
-          `INSERT INTO photo_files (user_id, name, version, sha256) VALUES (?, ?, ?, ?)
-             ON CONFLICT (user_id, name) DO UPDATE SET version = excluded.version, sha256 = excluded.sha256`,
-        ).run(userId, name, version, sha256);
+  constructor(config: StoreConfig) {
+    const url = config.databaseUrl;
+    if (url !== undefined && url !== '') {
+      if (!isPostgresUrl(url)) throw new DataFolderError(`The database address must be a postgres:// one, not "${shownDatabaseUrl(url)}"`);
+      this.kind = 'postgres';
+      this.sqlite = null;
+      this.#db = postgresQueries(url, config.poolSize);
+    } else {
+      this.kind = 'sqlite';
+      this.sqlite = openStore(config.dataDir);
+      this.#db = sqliteQueries(this.sqlite);
+    }
+    const where = this.kind === 'postgres' ? shownDatabaseUrl(url!) : join(config.dataDir, DATABASE_FILE);
+    this.#file = this.sqlite?.name ?? '';
+    this.ready = migrateToLatest(this.#db, this.kind, this.#file).catch((error: unknown) => {
+      throw new DataFolderError(`The database ${where} cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+    });
+    // Whoever uses the repository meets the failure; it must not also end the process unseen.
+    this.ready.catch(() => undefined);
+    this.files = folderFileStore(config.filesDir ?? join(config.dataDir, FILES_FOLDER), {
+      get: async (userId, name) => {
+        const db = await this.db();
+        return (await db.selectFrom('photo_files').select(['version', 'sha256'])
+          .where('user_id', '=', userId).where('name', '=', name).executeTakeFirst()) ?? null;
       },
+      set: (userId, name, version, sha256) => this.write(async (db) => {
+        await db.insertInto('photo_files').values({ user_id: userId, name, version, sha256 })
+          .onConflict((oc) => oc.columns(['user_id', 'name']).doUpdateSet((eb) => ({
+            version: eb.ref('excluded.version'),
+            sha256: eb.ref('excluded.sha256'),
+          })))
+          .execute();
+      }),
     });
   }
 
+  /** The queries, once the schema is up to date. */
+  async db(): Promise<Queries> {
+    await this.ready;
+    return this.#db;
+  }
+
+  private async write<T>(work: (trx: Queries) => Promise<T>): Promise<T> {
+    return writeTransaction(await this.db(), this.kind, work, this.#file);
+  }
+
   readonly users: Repository['users'] = {
-    count: async () => this.countUsers(),
+    count: async () => countUsers(await this.db()),
 
     findByName: async (name) => {
-      const row = this.db.prepare('SELECT id, pass_hash FROM users WHERE name = ?').get(name) as
-        | { id: number; pass_hash: string }
-        | undefined;
+      const db = await this.db();
+      const row = await db.selectFrom('users').select(['id', 'pass_hash']).where('name', '=', name).executeTakeFirst();
       return row ? { id: row.id, passHash: row.pass_hash } : null;
     },
 
-    save: async (name, passHash) =>
-      this.db.transaction(() => {
-        const existing = this.db.prepare('SELECT id FROM users WHERE name = ?').get(name) as { id: number } | undefined;
-        if (existing) {
-          this.db.prepare('UPDATE users SET pass_hash = ? WHERE id = ?').run(passHash, existing.id);
-          // A new password ends every session opened with the old one.
-          this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(existing.id);
-          return { id: existing.id, created: false };
-        }
-        return { id: this.insertUser(name, passHash), created: true };
-      }).immediate(),
+    // The insert decides, so that two saves of one new name at once make one user.
+    save: (name, passHash) => this.write(async (trx) => {
+      const added = await trx.insertInto('users').values({ name, pass_hash: passHash, created: now() })
+        .onConflict((oc) => oc.column('name').doNothing()).returning('id').executeTakeFirst();
+      if (added) return { id: added.id, created: true };
+      const { id } = await trx.updateTable('users').set({ pass_hash: passHash }).where('name', '=', name)
+        .returning('id').executeTakeFirstOrThrow();
+      // A new password ends every session opened with the old one.
+      await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+      return { id, created: false };
+    }),
 
-    // Checked inside the write lock: another process may have added a user meanwhile.
-    addFirst: async (name, passHash) =>
-      this.db.transaction(() => (this.countUsers() > 0 ? null : this.insertUser(name, passHash))).immediate(),
+    // One statement that looks and adds: two instances starting at once on an empty database make one
+    // first user, and the other gets null.
+    addFirst: (name, passHash) => this.write(async (trx) => {
+      const added = await trx.insertInto('users').columns(['name', 'pass_hash', 'created'])
+        .expression(trx.selectNoFrom((eb) => [eb.val(name).as('name'), eb.val(passHash).as('pass_hash'), eb.val(now()).as('created')])
+          .where((eb) => eb.not(eb.exists(eb.selectFrom('users').select('id')))))
+        .onConflict((oc) => oc.column('name').doNothing())
+        .returning('id').executeTakeFirst();
+      return added?.id ?? null;
+    }),
   };
 
   readonly sessions: Repository['sessions'] = {
-    add: async (tokenHash, userId, at, keep) =>
-      this.db.transaction(() => {
-        this.db.prepare('INSERT INTO sessions (token_hash, user_id, created, renewed) VALUES (?, ?, ?, ?)')
-          .run(tokenHash, userId, now(), at.toISOString());
-        // The least recently used go first; of two renewed in the same millisecond, the older row.
-        this.db.prepare(
-          `DELETE FROM sessions WHERE user_id = ? AND rowid NOT IN
-             (SELECT rowid FROM sessions WHERE user_id = ? ORDER BY renewed DESC, rowid DESC LIMIT ?)`,
-        ).run(userId, userId, keep);
-      }).immediate(),
+    add: (tokenHash, userId, at, keep) => this.write(async (trx) => {
+      await trx.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created: now(), renewed: at.toISOString() })
+        .execute();
+      // The least recently used go first; of two renewed in the same millisecond, the older one. The
+      // new session is always kept.
+      await trx.deleteFrom('sessions')
+        .where('user_id', '=', userId)
+        .where('token_hash', '!=', tokenHash)
+        .where('token_hash', 'not in', trx.selectFrom('sessions').select('token_hash')
+          .where('user_id', '=', userId).where('token_hash', '!=', tokenHash)
+          .orderBy('renewed', 'desc').orderBy('created', 'desc').orderBy('token_hash')
+          .limit(Math.max(0, keep - 1)))
+        .execute();
+    }),
 
     find: async (tokenHash) => {
-      const row = this.db.prepare('SELECT user_id, renewed FROM sessions WHERE token_hash = ?').get(tokenHash) as
-        | { user_id: number; renewed: string | null }
-        | undefined;
+      const db = await this.db();
+      const row = await db.selectFrom('sessions').select(['user_id', 'renewed']).where('token_hash', '=', tokenHash).executeTakeFirst();
       // A row without a time counts as long unused.
       return row ? { userId: row.user_id, renewed: new Date(row.renewed ?? 0) } : null;
     },
 
-    renew: async (tokenHash, at) => {
-      this.db.prepare('UPDATE sessions SET renewed = ? WHERE token_hash = ?').run(at.toISOString(), tokenHash);
-    },
+    renew: (tokenHash, at) => this.write(async (db) => {
+      await db.updateTable('sessions').set({ renewed: at.toISOString() }).where('token_hash', '=', tokenHash).execute();
+    }),
 
-    remove: async (tokenHash) => {
-      this.db.prepare('DELETE FROM sessions WHERE token_hash = ?').run(tokenHash);
-    },
+    remove: (tokenHash) => this.write(async (db) => {
+      await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+    }),
 
-    removeIdle: async (before) =>
-      this.db.prepare('DELETE FROM sessions WHERE renewed IS NULL OR renewed <= ?').run(before.toISOString()).changes,
+    removeIdle: (before) => this.write(async (db) => {
+      const { numDeletedRows } = await db.deleteFrom('sessions')
+        .where((eb) => eb.or([eb('renewed', 'is', null), eb('renewed', '<=', before.toISOString())]))
+        .executeTakeFirst();
+      return Number(numDeletedRows);
+    }),
   };
 
   readonly forms: Repository['forms'] = {
-    receive: async (userId, form) =>
-      this.db.transaction(() => {
-        const formId = Number(
-          this.db.prepare('INSERT INTO forms (user_id, app_form_id, received, record) VALUES (?, ?, ?, ?)')
-            .run(userId, form.appFormId, now(), form.record).lastInsertRowid,
-        );
-        const insertItem = this.db.prepare('INSERT INTO items (form_id, app_item_id, record) VALUES (?, ?, ?)');
-        const itemIds = new Map<number, number>();
-        for (const item of form.items) {
-          itemIds.set(item.appItemId, Number(insertItem.run(formId, item.appItemId, item.record).lastInsertRowid));
-        }
-        const insertPhoto = this.db.prepare('INSERT INTO photos (form_id, item_id, file_name, record) VALUES (?, ?, ?, ?)');
-        for (const photo of form.photos) {
-          const itemId = itemIds.get(photo.appItemId);
-          if (itemId === undefined) throw new Error('A photo refers to no item of its form');
-          insertPhoto.run(formId, itemId, photo.fileName, photo.record);
-        }
-        return formId;
-      }).immediate(),
+    receive: (userId, form) => this.write(async (trx) => {
+      // The unique index among forms not withdrawn decides: of two instances receiving the same
+      // upload at once, the second waits for the first and then finds its copy.
+      const added = await trx.insertInto('forms')
+        .values({ user_id: userId, app_form_id: form.appFormId, received: now(), record: form.record, upload_key: form.uploadKey })
+        .onConflict((oc) => oc.columns(['user_id', 'upload_key']).where('withdrawn', 'is', null).doNothing())
+        .returning('id').executeTakeFirst();
+      if (!added) {
+        const existing = await trx.selectFrom('forms').select('id')
+          .where('user_id', '=', userId).where('upload_key', '=', form.uploadKey).where('withdrawn', 'is', null)
+          .executeTakeFirstOrThrow();
+        return { mainFormId: existing.id, repeated: true };
+      }
+      const formId = added.id;
+      const itemIds = new Map<number, number>();
+      for (const rows of batches(form.items)) {
+        const stored = await trx.insertInto('items')
+          .values(rows.map((item) => ({ form_id: formId, app_item_id: item.appItemId, record: item.record })))
+          .returning(['id', 'app_item_id']).execute();
+        for (const row of stored) itemIds.set(row.app_item_id, row.id);
+      }
+      const photos = form.photos.map((photo) => {
+        const itemId = itemIds.get(photo.appItemId);
+        if (itemId === undefined) throw new Error('A photo refers to no item of its form');
+        return { form_id: formId, item_id: itemId, file_name: photo.fileName, record: photo.record };
+      });
+      for (const rows of batches(photos)) await trx.insertInto('photos').values(rows).execute();
+      return { mainFormId: formId, repeated: false };
+    }),
 
     listForUser: async (userId) => {
-      const forms = this.db.prepare(
-        'SELECT id, app_form_id, received, withdrawn, record FROM forms WHERE user_id = ? ORDER BY id DESC',
-      ).all(userId) as Array<{ id: number; app_form_id: number; received: string; withdrawn: string | null; record: string }>;
-      const items = this.db.prepare('SELECT record FROM items WHERE form_id = ? ORDER BY id').pluck();
-      const photos = this.db.prepare('SELECT file_name AS fileName, record FROM photos WHERE form_id = ? ORDER BY id');
-      return forms.map((form) => ({
+      const db = await this.db();
+      const forms = await db.selectFrom('forms').select(['id', 'app_form_id', 'received', 'withdrawn', 'record'])
+        .where('user_id', '=', userId).orderBy('id', 'desc').execute();
+      const items = await db.selectFrom('items').innerJoin('forms', 'forms.id', 'items.form_id')
+        .select(['items.form_id', 'items.record']).where('forms.user_id', '=', userId).orderBy('items.id').execute();
+      const photos = await db.selectFrom('photos').innerJoin('forms', 'forms.id', 'photos.form_id')
+        .select(['photos.form_id', 'photos.file_name', 'photos.record']).where('forms.user_id', '=', userId).orderBy('photos.id').execute();
+      const byForm = new Map(forms.map((form) => [form.id, {
         mainFormId: form.id,
         appFormId: form.app_form_id,
         received: form.received,
         withdrawn: form.withdrawn,
         record: form.record,
-        items: (items.all(form.id) as string[]).map((record) => ({ record })),
-        photos: photos.all(form.id) as Array<{ fileName: string; record: string }>,
-      }));
+        items: [] as Array<{ record: string }>,
+        photos: [] as Array<{ fileName: string; record: string }>,
+      }]));
+      // A form that arrived between the reads is in none of the lists it has no row in.
+      for (const item of items) byForm.get(item.form_id)?.items.push({ record: item.record });
+      for (const photo of photos) byForm.get(photo.form_id)?.photos.push({ fileName: photo.file_name, record: photo.record });
+      return [...byForm.values()];
     },
 
     // The update decides; the look-up after it only names the reason when nothing was updated.
-    withdraw: async (userId, mainFormId) =>
-      this.db.transaction((): WithdrawOutcome => {
-        const { changes } = this.db.prepare(
-          'UPDATE forms SET withdrawn = ? WHERE id = ? AND user_id = ? AND withdrawn IS NULL',
-        ).run(now(), mainFormId, userId);
-        if (changes === 1) return 'withdrawn';
-        const mine = this.db.prepare('SELECT 1 FROM forms WHERE id = ? AND user_id = ?').get(mainFormId, userId);
-        return mine ? 'already' : 'unknown';
-      }).immediate(),
+    withdraw: (userId, mainFormId) => this.write(async (trx): Promise<WithdrawOutcome> => {
+      const { numUpdatedRows } = await trx.updateTable('forms').set({ withdrawn: now() })
+        .where('id', '=', mainFormId).where('user_id', '=', userId).where('withdrawn', 'is', null)
+        .executeTakeFirst();
+      if (numUpdatedRows === 1n) return 'withdrawn';
+      const mine = await trx.selectFrom('forms').select('id').where('id', '=', mainFormId).where('user_id', '=', userId)
+        .executeTakeFirst();
+      return mine ? 'already' : 'unknown';
+    }),
   };
 
   async close(): Promise<void> {
-    this.db.close();
-  }
-
-  private countUsers(): number {
-    return (this.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number }).n;
-  }
-
-  private insertUser(name: string, passHash: string): number {
-    return Number(
-      this.db.prepare('INSERT INTO users (name, pass_hash, created) VALUES (?, ?, ?)').run(name, passHash, now()).lastInsertRowid,
-    );
+    await this.ready.catch(() => undefined);
+    await this.#db.destroy();
   }
 }
 
-export function openRepository(dataDir: string): SqliteRepository {
-  return new SqliteRepository(dataDir);
+async function countUsers(db: Queries): Promise<number> {
+  const row = await db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+/** Opens the store the configuration names: PostgreSQL when it gives an address, otherwise SQLite in the data folder. */
+export function openRepository(config: StoreConfig): SqlRepository {
+  return new SqlRepository(config);
 }

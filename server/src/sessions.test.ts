@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app.js';
 import { hashPassword } from './passwords.js';
-import type { SqliteRepository } from './repository.js';
+import type { SqlRepository } from './repository.js';
 import { MAX_SESSIONS_PER_USER, createSession, hashToken } from './sessions.js';
 import { testServer } from './testing.js';
 
@@ -23,7 +23,7 @@ const wait = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
 function fixture(sessionIdleDays?: number) {
   const server = testServer(sessionIdleDays === undefined ? {} : { sessionIdleDays });
-  const repo = server.app.repo as SqliteRepository;
+  const repo = server.app.repo as SqlRepository;
   const use = async (auth: { authorization: string }) => (await server.app.inject({ url: '/api/forms', headers: auth })).statusCode;
   const renewed = (auth: { authorization: string }) => server.db.prepare('SELECT renewed FROM sessions WHERE token_hash = ?')
     .pluck().get(hashToken(auth.authorization.slice('Bearer '.length))) as string | undefined;
@@ -90,7 +90,7 @@ describe('session lifetime', () => {
     const again = buildServer({ dataDir, wwwDir: join(dataDir, 'no-www') });
     try {
       await again.ready();
-      expect((again.repo as SqliteRepository).db.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+      expect((again.repo as SqlRepository).sqlite!.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
     } finally {
       await again.close();
     }

@@ -1,3 +1,10 @@
+import { join, resolve } from 'node:path';
+import { dataDirFromEnv } from './data-dir.js';
+import { isPostgresUrl, shownDatabaseUrl } from './database.js';
+
+/** Where the photo files lie inside the data folder, unless told otherwise. */
+export const FILES_FOLDER = 'files';
+
 export interface SizeLimits {
   /** Largest form upload body, in bytes. */
   maxBodyBytes: number;
@@ -36,7 +43,38 @@ export interface TestPhotoRefusal {
   nth: number;
 }
 
+/** Where the data lives: the data folder, the files folder, and PostgreSQL when an address is given. */
+export interface StoreSettings {
+  dataDir: string;
+  filesDir: string;
+  databaseUrl: string | undefined;
+  poolSize: number;
+}
+
+export const DEFAULT_POOL_SIZE = 10;
+
+/**
+ * INSPECTION_DATA_DIR (default ./data), INSPECTION_FILES_DIR (default the data folder's `files`),
+ * DATABASE_URL (PostgreSQL; unset or empty: the SQLite file in the data folder) and
+ * INSPECTION_DB_POOL_SIZE (connections to PostgreSQL).
+ */
+export function storeSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): StoreSettings {
+  const dataDir = dataDirFromEnv(env);
+  const databaseUrl = env['DATABASE_URL'] || undefined;
+  if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+    // Shown without what could be a password.
+    throw new Error(`DATABASE_URL must be a postgres:// or postgresql:// address, not "${shownDatabaseUrl(databaseUrl)}"`);
+  }
+  return {
+    dataDir,
+    filesDir: env['INSPECTION_FILES_DIR'] ? resolve(env['INSPECTION_FILES_DIR']) : join(dataDir, FILES_FOLDER),
+    databaseUrl,
+    poolSize: wholeNumber(env, 'INSPECTION_DB_POOL_SIZE', 'connections', DEFAULT_POOL_SIZE),
+  };
+}
+
 export interface ServerSettings {
+  store: StoreSettings;
   limits: SizeLimits;
   timeouts: TimeLimits;
   sessionIdleDays: number;
@@ -88,6 +126,7 @@ export function testPhotoRefusalFromEnv(env: NodeJS.ProcessEnv = process.env): T
 /** Every setting of the server from its environment; throws an error that names the faulty setting. */
 export function serverSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   return {
+    store: storeSettingsFromEnv(env),
     limits: sizeLimitsFromEnv(env),
     timeouts: timeLimitsFromEnv(env),
     sessionIdleDays: wholeNumber(env, 'INSPECTION_SESSION_IDLE_DAYS', 'days', DEFAULT_SESSION_IDLE_DAYS),

@@ -1,25 +1,55 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { openRepository } from './repository.js';
 import { DATABASE_FILE, SCHEMA, openStore } from './store.js';
 import { tempDir } from './testing.js';
 import { existsSync } from 'node:fs';
 
 describe('store', () => {
-  it('creates its folder and tables on first open, in WAL mode, and opens again unchanged', () => {
+  it('creates its folder and tables on first open, in WAL mode, and opens again unchanged', async () => {
     const dir = join(tempDir(), 'a', 'b');
-    const db = openStore(dir);
+    const repo = openRepository({ dataDir: dir });
+    await repo.users.save('anna', 'h');
     expect(existsSync(join(dir, DATABASE_FILE))).toBe(true);
-    expect(db.pragma('journal_mode', { simple: true })).toBe('wal');
-    db.prepare('INSERT INTO users (name, pass_hash) VALUES (?, ?)').run('anna', 'h');
-    db.close();
+    expect(repo.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
+    await repo.close();
 
-    const again = openStore(dir);
-    expect(again.pragma('user_version', { simple: true })).toBe(SCHEMA.length);
-    expect(again.prepare('SELECT name FROM users').pluck().all()).toEqual(['anna']);
-    const tables = again.prepare("SELECT name FROM sqlite_schema WHERE type = 'table' ORDER BY name").pluck().all();
-    expect(tables).toEqual(expect.arrayContaining(['sessions', 'users']));
-    again.close();
+    const again = openRepository({ dataDir: dir });
+    await again.ready;
+    const db = again.sqlite!;
+    // The earlier server's count of its steps: a file made now opens there as well.
+    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA.length);
+    expect(db.prepare('SELECT name FROM users').pluck().all()).toEqual(['anna']);
+    expect(db.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_base', '0002_upload_key']);
+    await again.close();
+  });
+
+  it('keeps everything a database of the earlier server holds, and adds the upload key to it', async () => {
+    const dir = tempDir();
+    const early = new Database(join(dir, DATABASE_FILE));
+    for (const step of SCHEMA) if (typeof step === 'string') early.exec(step);
+    early.pragma(`user_version = ${SCHEMA.length}`);
+    early.exec(`INSERT INTO users (name, pass_hash) VALUES ('anna', 'h');
+      INSERT INTO sessions (token_hash, user_id, created, renewed) VALUES ('t', 1, '2025-01-02T03:04:05.678Z', '2025-01-02T03:04:05.678Z');
+      INSERT INTO forms (user_id, app_form_id, received, record) VALUES (1, 7, '2025-01-02T03:04:05.678Z', '{"id":7}');
+      INSERT INTO items (form_id, app_item_id, record) VALUES (1, 1, '{"id":1}');
+      INSERT INTO photos (form_id, item_id, file_name, record) VALUES (1, 1, 'a.jpeg', '{}');
+      INSERT INTO photo_files VALUES (1, 'a.jpeg', 'v', 'abc');`);
+    early.close();
+
+    const repo = openRepository({ dataDir: dir });
+    expect(await repo.users.findByName('anna')).toEqual({ id: 1, passHash: 'h' });
+    expect(await repo.sessions.find('t')).toEqual({ userId: 1, renewed: new Date('2025-01-02T03:04:05.678Z') });
+    expect(await repo.forms.listForUser(1)).toEqual([{
+      mainFormId: 1, appFormId: 7, received: '2025-01-02T03:04:05.678Z', withdrawn: null, record: '{"id":7}',
+      items: [{ record: '{"id":1}' }], photos: [{ fileName: 'a.jpeg', record: '{}' }],
+    }]);
+    const upload = { appFormId: 7, uploadKey: 'k', record: '{"id":7}', items: [], photos: [] };
+    const { mainFormId } = await repo.forms.receive(1, upload);
+    expect(mainFormId).toBe(2);
+    expect(await repo.forms.receive(1, upload)).toEqual({ mainFormId, repeated: true });
+    await repo.close();
   });
 
   it('gives the sessions of an earlier database their creation as their last use', () => {

@@ -8,9 +8,10 @@ export type Db = Database.Database;
 export const DATABASE_FILE = 'inspection.db';
 
 /**
- * The schema as a list of steps: SQL, or a function for what SQL cannot do. A step, once released,
- * never changes: new tables or columns go into a new step at the end. `user_version` records how
- * many steps a database file has had.
+ * The schema steps of the server before its migrations were kept by Kysely's migrator (see
+ * migrations.ts): SQL, or a function for what SQL cannot do. They never change and get no new
+ * step; they only bring a file of an earlier server up to where the first migration starts.
+ * `user_version` records how many steps a database file has had.
  */
 export const SCHEMA: ReadonlyArray<string | ((db: Db) => void)> = [
   `CREATE TABLE users (
@@ -88,8 +89,10 @@ export const SCHEMA: ReadonlyArray<string | ((db: Db) => void)> = [
 export class DataFolderError extends Error {}
 
 /**
- * Opens (and creates, with its folder, on first use) the server's database in `dataDir`. The folder
- * is made private, and the database files are kept private, since they hold password and token hashes.
+ * Opens (and creates, with its folder, on first use) the server's database file in `dataDir`, and
+ * brings a file of an earlier server up to the first migration; the migrations run after this.
+ * The folder is made private, and the database files are kept private, since they hold password
+ * and token hashes.
  */
 export function openStore(dataDir: string): Db {
   prepareFolder(dataDir);
@@ -106,7 +109,8 @@ export function openStore(dataDir: string): Db {
     vetDatabase(db);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    migrate(db);
+    const done = db.pragma('user_version', { simple: true }) as number;
+    if (done > 0 && done < SCHEMA.length) migrate(db);
   } catch (error) {
     db.close();
     throw databaseFault(path, error);
@@ -161,13 +165,15 @@ function databaseFault(path: string, error: unknown): DataFolderError {
 function vetDatabase(db: Db): void {
   const done = db.pragma('user_version', { simple: true }) as number;
   if (done > SCHEMA.length) throw new Error(`it has schema version ${done}, newer than this server's (${SCHEMA.length})`);
-  // A database of another program: adding tables to it would mix two programs' data.
-  if (done === 0 && db.prepare('SELECT COUNT(*) FROM sqlite_schema').pluck().get() !== 0) {
+  // A database of another program: adding tables to it would mix two programs' data. The
+  // migrator's own tables alone are what a first start cut short leaves.
+  const strangers = db.prepare("SELECT COUNT(*) FROM sqlite_schema WHERE name NOT LIKE 'kysely\\_migration%' ESCAPE '\\'");
+  if (done === 0 && strangers.pluck().get() !== 0) {
     throw new Error('it holds tables of another program (it is left as it is)');
   }
 }
 
-/** Runs the schema steps this file has not had yet; safe when two processes open it at once. */
+/** Runs the earlier server's steps this file has not had yet; safe when two processes open it at once. */
 export function migrate(db: Db): void {
   db.transaction(() => {
     const done = db.pragma('user_version', { simple: true }) as number;

@@ -3,10 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { Writable } from 'node:stream';
-import { afterEach } from 'vitest';
+import pg from 'pg';
+import { afterAll, afterEach } from 'vitest';
 import { buildServer, type ServerOptions } from './app.js';
-import type { SqliteRepository } from './repository.js';
+import type { SqlRepository } from './repository.js';
 import { createSession } from './sessions.js';
+import type { Db } from './store.js';
 
 const made: string[] = [];
 
@@ -21,17 +23,56 @@ afterEach(() => {
   for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
+/** One of the stores the server runs on, for tests that run on each. */
+export interface TestStore {
+  name: string;
+  /** A fresh, empty database for the current test: undefined for SQLite, whose file is in each data folder. */
+  databaseUrl(): Promise<string | undefined>;
+}
+
+const sqliteStore: TestStore = { name: 'SQLite', databaseUrl: async () => undefined };
+
+const postgresUrl = process.env['TEST_DATABASE_URL'] || undefined;
+let admin: pg.Pool | undefined;
+const schemas: string[] = [];
+
+/** Each test its own schema in the test database, removed after it, so that tests never see each other's rows. */
+const postgresStore: TestStore = {
+  name: 'PostgreSQL',
+  async databaseUrl() {
+    admin ??= new pg.Pool({ connectionString: postgresUrl, max: 2 });
+    const schema = `test_${process.pid}_${schemas.length}_${Date.now().toString(36)}`;
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    schemas.push(schema);
+    const url = new URL(postgresUrl!);
+    url.searchParams.set('options', `-c search_path=${schema}`);
+    return url.toString();
+  },
+};
+
+/** SQLite always; PostgreSQL too when TEST_DATABASE_URL names a database the tests may fill and empty. */
+export const stores: TestStore[] = postgresUrl === undefined ? [sqliteStore] : [sqliteStore, postgresStore];
+
+afterAll(async () => {
+  await admin?.end();
+  admin = undefined;
+});
+
 /** A server on a fresh data folder, with helpers to add users and sign them in without a password. */
 export function testServer(options: Partial<ServerOptions> = {}) {
   const dir = tempDir();
   const dataDir = join(dir, 'data');
   const app = buildServer({ dataDir, wwwDir: join(dir, 'www'), ...options });
   servers.push(app);
-  const repo = app.repo as SqliteRepository;
+  const repo = app.repo as SqlRepository;
   return {
     app,
     dataDir,
-    db: repo.db,
+    repo,
+    /** The SQLite file's handle; null on PostgreSQL, where `queries` serves both. */
+    db: repo.sqlite as Db,
+    /** Kysely on the server's database, once it is migrated. */
+    queries: () => repo.db(),
     /** Adds a user and opens a session: the user's id and an Authorization header for it. */
     async user(name: string): Promise<{ id: number; auth: { authorization: string } }> {
       const { id } = await repo.users.save(name, 'not-a-usable-hash');
@@ -44,6 +85,7 @@ const servers: FastifyInstance[] = [];
 
 afterEach(async () => {
   for (const app of servers.splice(0)) await app.close();
+  for (const schema of schemas.splice(0)) await admin!.query(`DROP SCHEMA ${schema} CASCADE`);
 });
 
 /** A logger option that keeps the server's log lines (warnings and worse) for a test to read. */

@@ -1,7 +1,8 @@
 // npm run user:add -- <name>: adds a user, or sets a new password for an existing one.
 // The password comes from INSPECTION_PASSWORD, or else from the first line of standard input.
-import { dataDirFromEnv } from './data-dir.js';
-import { openRepository, type SqliteRepository } from './repository.js';
+import { shownDatabaseUrl } from './database.js';
+import { openRepository, type SqlRepository } from './repository.js';
+import { storeSettingsFromEnv } from './settings.js';
 import { normalUserName, setUserPassword, userNameFault } from './users.js';
 
 function fail(message: string): never {
@@ -68,18 +69,17 @@ if (nameFault !== null) fail(nameFault);
 const password = await readPassword();
 if (password === '') fail('The password must not be empty.');
 
-const dataDir = dataDirFromEnv();
-let repo: SqliteRepository;
+let repo: SqlRepository | undefined;
 try {
-  repo = openRepository(dataDir);
-} catch (error) {
-  fail(error instanceof Error ? error.message : String(error));
-}
-try {
+  const { dataDir, databaseUrl } = storeSettingsFromEnv();
+  repo = openRepository({ dataDir, databaseUrl });
+  await repo.ready;
   const { id, created } = await setUserPassword(repo, name, password);
   const stored = normalUserName(name);
   console.log(created ? `Added user ${stored} (id ${id}).` : `Changed the password of user ${stored} (id ${id}).`);
-  console.log(`Data folder: ${dataDir}`);
-} finally {
-  await repo.close();
+  console.log(databaseUrl === undefined ? `Data folder: ${dataDir}` : `Database: ${shownDatabaseUrl(databaseUrl)}`);
+} catch (error) {
+  await repo?.close().catch(() => undefined);
+  fail(error instanceof Error ? error.message : String(error));
 }
+await repo.close();

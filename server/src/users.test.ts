@@ -1,19 +1,19 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { openRepository, type SqliteRepository } from './repository.js';
+import { openRepository, type SqlRepository } from './repository.js';
 import { tempDir } from './testing.js';
 import { checkLogin, countUsers, createFirstUser, setUserPassword, userNameFault } from './users.js';
 
-let repo: SqliteRepository | undefined;
+let repo: SqlRepository | undefined;
 
 afterEach(async () => {
   await repo?.close();
   repo = undefined;
 });
 
-function freshStore(): SqliteRepository {
-  repo = openRepository(join(tempDir(), 'nested', 'data'));
+function freshStore(): SqlRepository {
+  repo = openRepository({ dataDir: join(tempDir(), 'nested', 'data') });
   return repo;
 }
 
@@ -48,7 +48,7 @@ describe('users', () => {
     expect(await checkLogin(store, 'anna', 'first-Pass')).toBeNull();
     expect(await checkLogin(store, 'anna', 'second-Pass')).toBe(added.id);
     expect(await countUsers(store)).toBe(1);
-    const row = store.db.prepare('SELECT pass_hash, created FROM users').get() as { pass_hash: string; created: string };
+    const row = store.sqlite!.prepare('SELECT pass_hash, created FROM users').get() as { pass_hash: string; created: string };
     expect(row.pass_hash).not.toContain('second-Pass');
     expect(Number.isNaN(Date.parse(row.created))).toBe(false);
   });
@@ -64,7 +64,7 @@ describe('users', () => {
     const other = freshStore();
     await setUserPassword(other, 'anna', 'anna-Pass');
     expect(await createFirstUser(other)).toBeNull();
-    expect(other.db.prepare('SELECT name FROM users').pluck().all()).toEqual(['anna']);
+    expect(other.sqlite!.prepare('SELECT name FROM users').pluck().all()).toEqual(['anna']);
   });
 
   it('gives two first starts two different passwords', async () => {
@@ -100,7 +100,7 @@ describe('user names', () => {
     const nfd = 'Zoe\u0308';
     const nfc = 'Zo\u00eb';
     const added = await setUserPassword(store, nfd, 'zoe-Pass-1');
-    expect(store.db.prepare('SELECT name FROM users').pluck().get()).toBe(nfc);
+    expect(store.sqlite!.prepare('SELECT name FROM users').pluck().get()).toBe(nfc);
     expect(await checkLogin(store, nfc, 'zoe-Pass-1')).toBe(added.id);
     expect(await checkLogin(store, nfd, 'zoe-Pass-1')).toBe(added.id);
     expect(await setUserPassword(store, nfc, 'zoe-Pass-2')).toEqual({ id: added.id, created: false });

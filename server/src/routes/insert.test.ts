@@ -61,13 +61,20 @@ describe('POST /app/insert.php', () => {
     expect(stored(server)).toEqual({ forms: 1, items: 1, photos: 1 });
   });
 
-  it('gives every upload of the same app form a new server id', async () => {
+  it('keeps a body sent again once, answering its first id; another body of the same form is another copy', async () => {
     const server = testServer();
     const anna = await server.user('anna');
-    const first = (await post(server, uploadBody(formRecord(anna.id)), anna.auth)).json();
-    const second = (await post(server, uploadBody(formRecord(anna.id)), anna.auth)).json();
-    expect(second.main_form_id).not.toBe(first.main_form_id);
-    expect([first.id, second.id]).toEqual([7, 7]);
+    const body = uploadBody(formRecord(anna.id), [itemRecord(1)], [photoRecord(1, 'a.jpeg')]);
+    const first = (await post(server, body, anna.auth)).json();
+    const again = await post(server, body, anna.auth);
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual({ success: true, id: 7, main_form_id: first.main_form_id });
+    expect(stored(server)).toEqual({ forms: 1, items: 1, photos: 1 });
+
+    // Edited on the device and sent again: other bytes, so a form of its own.
+    const edited = (await post(server, uploadBody(formRecord(anna.id, { location: 'Bay 4' })), anna.auth)).json();
+    expect(edited.main_form_id).not.toBe(first.main_form_id);
+    expect(edited.id).toBe(7);
   });
 
   it('decodes both layers back to the exact text: quotes, backslashes, line ends and non-ASCII', async () => {

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { hashPassword } from '../passwords.js';
-import type { SqliteRepository } from '../repository.js';
+import type { SqlRepository } from '../repository.js';
 import { requireUser, verifyBearer } from '../sessions.js';
 import { tempDir } from '../testing.js';
 import { setUserPassword } from '../users.js';
@@ -20,9 +20,10 @@ beforeAll(async () => {
   hashes = { anna: await hashPassword('anna-Pass-1'), blank: await hashPassword('blank-Pass-2') };
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   const dir = tempDir();
   app = buildServer({ dataDir: join(dir, 'data'), wwwDir: join(dir, 'www') });
+  await app.repo.ready;
   app.get('/app/whoami', { preHandler: requireUser }, async (request) => ({ id: request.userId }));
   const insert = db().prepare('INSERT INTO users (name, pass_hash) VALUES (?, ?)');
   annaId = Number(insert.run('anna', hashes.anna).lastInsertRowid);
@@ -34,7 +35,7 @@ afterEach(async () => {
   await app.close();
 });
 
-const db = () => (app.repo as SqliteRepository).db;
+const db = () => (app.repo as SqlRepository).sqlite!;
 
 function login(payload: string, headers: Record<string, string> = { 'content-type': 'text/plain' }) {
   return app.inject({ method: 'POST', url: '/app/select.php', payload, headers });

@@ -1,0 +1,104 @@
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
+import pg from 'pg';
+import type { Db } from './store.js';
+
+/** The tables as the queries see them, alike on both stores. Times are ISO texts in UTC. */
+export interface Tables {
+  users: { id: Generated<number>; name: string; pass_hash: string; created: string | null };
+  sessions: { token_hash: string; user_id: number; created: string | null; renewed: string | null };
+  forms: {
+    id: Generated<number>;
+    user_id: number;
+    app_form_id: number;
+    received: string;
+    withdrawn: string | null;
+    record: string;
+    /** SHA-256 of the whole upload body; null for forms received before it was kept. */
+    upload_key: string | null;
+  };
+  items: { id: Generated<number>; form_id: number; app_item_id: number; record: string };
+  photos: { id: Generated<number>; form_id: number; item_id: number; file_name: string; record: string };
+  photo_files: { user_id: number; name: string; version: string; sha256: string };
+}
+
+export type StoreKind = 'sqlite' | 'postgres';
+
+export type Queries = Kysely<Tables>;
+
+/** Kysely over an open SQLite file. */
+export function sqliteQueries(db: Db): Queries {
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
+}
+
+/** PostgreSQL's 8-byte integers (ids, counts) arrive as texts; every one the server uses is a safe integer. */
+function toSafeInteger(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) throw new Error(`An integer from the database is out of range: ${text}`);
+  return value;
+}
+
+const INT8 = 20;
+
+/** Kysely over a pool of connections to the PostgreSQL database at `url`. */
+export function postgresQueries(url: string, poolSize = 10): Queries {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: {
+      getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+        oid === INT8 && format !== 'binary' ? toSafeInteger : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    },
+  });
+  // A connection lost while idle (the database restarted, say) is dropped from the pool; the next
+  // query opens another one, and a failing query reaches its request's error handler.
+  pool.on('error', () => undefined);
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+}
+
+/** The address without its password and options, for messages: the address itself may hold a secret. */
+export function shownDatabaseUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    const user = parsed.username ? `${decodeURIComponent(parsed.username)}@` : '';
+    return `${parsed.protocol}//${user}${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'the PostgreSQL database (its address is not a valid URL)';
+  }
+}
+
+export function isPostgresUrl(url: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** The write in progress on each SQLite file from this process, the next one chained after it. */
+const sqliteWrites = new Map<string, Promise<unknown>>();
+
+/**
+ * Runs `work` in one transaction that writes. SQLite's takes the write lock at once (BEGIN
+ * IMMEDIATE), so that another process writing meanwhile makes it wait rather than fail; and the
+ * writes of one process to one file take turns here first, because a second connection waiting
+ * for the lock would block the very event loop that the first one needs to finish. PostgreSQL's
+ * transaction waits at each row it touches.
+ */
+export async function writeTransaction<T>(db: Queries, kind: StoreKind, work: (trx: Queries) => Promise<T>, file = ''): Promise<T> {
+  if (kind === 'postgres') return db.transaction().execute(work);
+  const before = sqliteWrites.get(file) ?? Promise.resolve();
+  const turn = before.catch(() => undefined).then(() => db.connection().execute(async (connection) => {
+    await sql`BEGIN IMMEDIATE`.execute(connection);
+    try {
+      const result = await work(connection);
+      await sql`COMMIT`.execute(connection);
+      return result;
+    } catch (error) {
+      // Harmless when the failed COMMIT has already ended the transaction.
+      await sql`ROLLBACK`.execute(connection).catch(() => undefined);
+      throw error;
+    }
+  }));
+  sqliteWrites.set(file, turn);
+  try {
+    return await turn;
+  } finally {
+    if (sqliteWrites.get(file) === turn) sqliteWrites.delete(file);
+  }
+}

@@ -1,0 +1,122 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { writeTransaction, type Queries, type StoreKind } from './database.js';
+import { SCHEMA } from './store.js';
+
+/**
+ * The schema's versions, run in name order by Kysely's migrator at start-up, the same for both
+ * stores. A migration, once released, never changes: what comes later goes into a new one.
+ */
+export function migrations(kind: StoreKind): Record<string, Migration> {
+  const pg = kind === 'postgres';
+  // PostgreSQL's ids are 8 bytes wide, as SQLite's are.
+  const id = pg ? 'bigint' : 'integer';
+  // Byte order, as SQLite compares: names and ISO times sort and match alike on both, whatever
+  // the database's own collation.
+  const text = pg ? sql`text collate "C"` : sql`text`;
+
+  return {
+    // The schema of the server before migrations were kept here. IF NOT EXISTS throughout: an
+    // SQLite file made by that server already has all of it, and keeps its data.
+    '0001_base': {
+      async up(db: Kysely<any>) {
+        await db.schema.createTable('users').ifNotExists()
+          .addColumn('id', id, (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()))
+          .addColumn('name', text, (c) => c.notNull().unique())
+          .addColumn('pass_hash', text, (c) => c.notNull())
+          .addColumn('created', text)
+          .execute();
+        await db.schema.createTable('sessions').ifNotExists()
+          .addColumn('token_hash', text, (c) => c.primaryKey())
+          .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('created', text)
+          // When the session was last found in use.
+          .addColumn('renewed', text)
+          .execute();
+        await db.schema.createIndex('sessions_user_renewed').ifNotExists().on('sessions').columns(['user_id', 'renewed']).execute();
+        await db.schema.createIndex('sessions_renewed').ifNotExists().on('sessions').column('renewed').execute();
+        // `record` keeps each record text exactly as the app sent it; the other columns are what
+        // the server itself looks up. `withdrawn` is set when the app takes a form back.
+        await db.schema.createTable('forms').ifNotExists()
+          .addColumn('id', id, (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()))
+          .addColumn('user_id', id, (c) => c.notNull().references('users.id').onDelete('cascade'))
+          .addColumn('app_form_id', id, (c) => c.notNull())
+          .addColumn('received', text, (c) => c.notNull())
+          .addColumn('withdrawn', text)
+          .addColumn('record', text, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('forms_user').ifNotExists().on('forms').columns(['user_id', 'id']).execute();
+        await db.schema.createTable('items').ifNotExists()
+          .addColumn('id', id, (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()))
+          .addColumn('form_id', id, (c) => c.notNull().references('forms.id').onDelete('cascade'))
+          .addColumn('app_item_id', id, (c) => c.notNull())
+          .addColumn('record', text, (c) => c.notNull())
+          .addUniqueConstraint('items_form_app_item', ['form_id', 'app_item_id'])
+          .execute();
+        await db.schema.createTable('photos').ifNotExists()
+          .addColumn('id', id, (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()))
+          .addColumn('form_id', id, (c) => c.notNull().references('forms.id').onDelete('cascade'))
+          .addColumn('item_id', id, (c) => c.notNull().references('items.id').onDelete('cascade'))
+          .addColumn('file_name', text, (c) => c.notNull())
+          .addColumn('record', text, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('photos_form').ifNotExists().on('photos').column('form_id').execute();
+        await db.schema.createIndex('photos_item').ifNotExists().on('photos').column('item_id').execute();
+        // The SHA-256 of each photo file as it was stored; `version` tells the stored file it belongs to.
+        await db.schema.createTable('photo_files').ifNotExists()
+          .addColumn('user_id', id, (c) => c.notNull())
+          .addColumn('name', text, (c) => c.notNull())
+          .addColumn('version', text, (c) => c.notNull())
+          .addColumn('sha256', text, (c) => c.notNull())
+          .addPrimaryKeyConstraint('photo_files_key', ['user_id', 'name'])
+          .$call((table) => (pg ? table : table.modifyEnd(sql`without rowid`)))
+          .execute();
+        // The earlier server's own count of its steps: a file made here is at the same point.
+        if (!pg) await sql.raw(`PRAGMA user_version = ${SCHEMA.length}`).execute(db);
+      },
+    },
+    // A form upload is known by its sender and its whole body, so that the same body sent twice
+    // (a retry crossing a slow answer, on another instance even) is stored once. Only among forms
+    // not withdrawn: the app sends the same body again after taking a form back.
+    '0002_upload_key': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('forms').addColumn('upload_key', text).execute();
+        await db.schema.createIndex('forms_upload_key').unique().on('forms').columns(['user_id', 'upload_key'])
+          .where(sql.ref('withdrawn'), 'is', null)
+          .execute();
+      },
+    },
+  };
+}
+
+/** A database that holds migrations this server does not know was written by a newer one. */
+export class NewerSchemaError extends Error {}
+
+/** Brings the database to the newest version; safe when several instances start at once. */
+export async function migrateToLatest(db: Queries, kind: StoreKind, file = ''): Promise<void> {
+  const known = migrations(kind);
+  const provider: MigrationProvider = { getMigrations: async () => known };
+  const run = async (target: Kysely<any>, disableTransactions: boolean) => {
+    await refuseNewer(target, kind, Object.keys(known));
+    const { error } = await new Migrator({ db: target, provider, disableTransactions }).migrateToLatest();
+    if (error) throw error;
+  };
+  // SQLite: all in one transaction that holds the write lock from its start, so that a second
+  // process opening the file meanwhile waits, and then finds nothing left to do. PostgreSQL:
+  // the migrator's own lock and a transaction of its own.
+  if (kind === 'sqlite') await writeTransaction(db, kind, (trx) => run(trx, true), file);
+  else await run(db, false);
+}
+
+async function refuseNewer(db: Kysely<any>, kind: StoreKind, known: string[]): Promise<void> {
+  // Looked up where the queries find their tables: the schema on the search path, for PostgreSQL.
+  const exists = kind === 'postgres'
+    ? sql<{ found: string | null }>`SELECT to_regclass('kysely_migration')::text AS found`
+    : sql<{ found: string | null }>`SELECT name AS found FROM sqlite_schema WHERE type = 'table' AND name = 'kysely_migration'`;
+  const { rows } = await exists.execute(db);
+  if (!rows[0]?.found) return;
+  const done = await db.selectFrom('kysely_migration').select('name').execute() as Array<{ name: string }>;
+  const unknown = done.map((row) => row.name).filter((name) => !known.includes(name));
+  if (unknown.length > 0) {
+    throw new NewerSchemaError(`it has schema version ${unknown.sort().at(-1)}, newer than this server's (${known.at(-1)})`);
+  }
+}

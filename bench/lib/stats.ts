@@ -1,0 +1,13 @@
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+export function min(values: number[]): number {
+  return Math.min(...values);
+}
+
+export function max(values: number[]): number {
+  return Math.max(...values);
+}

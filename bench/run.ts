@@ -1,0 +1,686 @@
+// npm run bench: the app's figures beside their floors, measured in one run on this machine.
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fillLogin } from '../e2e/app.js';
+import { completeForm, openPath, pullToRefresh, startFormFromDashboard, submitForm, textField } from '../e2e/inspection.js';
+import { ROOT, threadCount, startFloorServer, startReferenceServer, type ReferenceServer } from './lib/servers.js';
+import { max, median, min } from './lib/stats.js';
+
+const started = Date.now();
+const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
+const SLOW_RUNS = Number(process.env['BENCH_SLOW_RUNS'] ?? 2);
+const INSTRUMENT = join(ROOT, 'bench/lib/instrument.js');
+const SEED_SQL = readFileSync(join(ROOT, 'public/assets/seed.sql'), 'utf8');
+const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
+const LIST_SQL = (status: number) =>
+  `SELECT id, name_of_person, current FROM tool_inspect where user_id = ? and submitted = ${status} order by current desc`;
+
+function log(text: string): void {
+  console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${text}`);
+}
+
+function chromiumPath(): string {
+  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
+  return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+}
+
+/** Builds the app when www/ is missing or older than anything under src/ or public/. */
+function buildIfStale(): void {
+  const newest = (dir: string): number => {
+    let latest = 0;
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      latest = Math.max(latest, entry.isDirectory() ? newest(path) : statSync(path).mtimeMs);
+    }
+    return latest;
+  };
+  let built = 0;
+  try {
+    built = statSync(join(ROOT, 'www/index.html')).mtimeMs;
+  } catch {
+    // not built yet
+  }
+  if (built > Math.max(newest(join(ROOT, 'src')), newest(join(ROOT, 'public')))) return;
+  log('building the app (www/ is missing or older than src/)');
+  execFileSync('npm', ['run', 'build'], { cwd: ROOT, stdio: 'inherit' });
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Browsers: one disk-backed profile per run, so the origin-private file system is a real one.
+
+const profiles: string[] = [];
+async function launch(): Promise<{ context: BrowserContext; page: Page }> {
+  const dir = mkdtempSync(join(tmpdir(), 'bench-profile-'));
+  profiles.push(dir);
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ARGS,
+    viewport: { width: 420, height: 860 },
+  });
+  await context.addInitScript({ path: INSTRUMENT });
+  const page = context.pages()[0] ?? (await context.newPage());
+  return { context, page };
+}
+
+/** Samples the page's JS heap (CDP Performance.getMetrics) until stopped; gives the peak in MB. */
+function heapSampler(cdp: CDPSession): () => Promise<number> {
+  let peak = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { metrics } = await cdp.send('Performance.getMetrics').catch(() => ({ metrics: [] as Array<{ name: string; value: number }> }));
+      const used = metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+      peak = Math.max(peak, used);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+  })();
+  return async () => {
+    running = false;
+    await loop;
+    return peak / 1024 / 1024;
+  };
+}
+
+/** The first reply of the app's worker, after `since`, to an UPDATE of name_of_person writing `value`. */
+async function updateReply(page: Page, value: string, since: number, timeout = 30_000): Promise<{ sentAt: number; at: number }> {
+  const handle = await page.waitForFunction(
+    ([v, after]) =>
+      (window as any).__bench.db.find((e: any) => e.at !== null && e.sentAt >= after && /UPDATE tool_inspect SET name_of_person/.test(e.sql) && e.value === v) ?? false,
+    [value, since] as const,
+    { timeout, polling: 10 },
+  );
+  return (await handle.jsonValue()) as { sentAt: number; at: number };
+}
+
+const now = (page: Page) => page.evaluate(() => performance.now());
+const lastClick = (page: Page, text: string) =>
+  page.evaluate((t) => [...(window as any).__bench.clicks].reverse().find((c: any) => c.text.includes(t))?.at as number, text);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Through the app's own worker: the app must hold the store, which it does once its page has started. */
+const appSql = (page: Page, sql: string, params: unknown[] = []) =>
+  page.evaluate(([s, p]) => (window as any).__bench.send(s, p), [sql, params] as const) as Promise<Array<Record<string, unknown>>>;
+
+/** The big-device rows: `mine` in-progress forms of the user and `others` of 50 other users in all three lists. */
+const SEED_FORMS = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?2 + ?3)
+INSERT INTO tool_inspect (user_id, select_date, name_of_person, contract_name, location, qhse_contract, engineer_name, discipline, submitted, current)
+SELECT CASE WHEN i <= ?2 THEN ?1 ELSE 100000 + i % 50 END, '2026-01-15T10:00:00', 'Inspector ' || i, 'Contract ' || i, 'Yard', 'Q. Safe', 'E. Ngineer', 'Elec',
+  CASE WHEN i <= ?2 THEN 0 ELSE i % 3 END, datetime('2025-01-01', '+' || i || ' minutes') FROM n`;
+
+// ---------------------------------------------------------------------------------------------------
+// Floors: a bare page and worker of the same SQLite build on their own origin.
+
+async function openFloor(url: string): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await launch();
+  await page.goto(`${url}/floor.html`);
+  await page.waitForFunction(() => (window as any).__floor?.openedAt !== undefined);
+  return { context, page };
+}
+
+const floorSql = (page: Page, sql: string, params: unknown[] = []) =>
+  page.evaluate(async ([s, p]) => {
+    const reply = await (window as any).__floor.run(s, p);
+    if (!reply.ok) throw new Error(reply.error);
+    return reply.rows;
+  }, [sql, params] as const);
+
+/** Statements sent back to back; ms from the first sent to the last answered. */
+const floorBatch = (page: Page, statements: Array<[string, unknown[]]>) =>
+  page.evaluate(async (list) => {
+    const floor = (window as any).__floor;
+    const t0 = performance.now();
+    await Promise.all(list.map(([s, p]) => floor.run(s, p)));
+    return performance.now() - t0;
+  }, statements);
+
+// ---------------------------------------------------------------------------------------------------
+
+interface Row {
+  figure: string;
+  value: string;
+  floor: string;
+  ratio: string;
+  target: string;
+  met: boolean | null;
+  note?: string;
+}
+const rows: Row[] = [];
+const raw: Record<string, unknown> = {};
+const ms = (v: number) => `${v.toFixed(1)} ms`;
+const mm = (values: number[]) => (values.length ? `${ms(median(values))} (min ${ms(min(values))})` : 'n/a');
+
+function ratioRow(figure: string, app: number[], floor: number[], limit: number, note?: string, extraTarget = ''): void {
+  raw[figure] = { app, floor };
+  if (!app.length || !floor.length) {
+    rows.push({ figure, value: mm(app), floor: mm(floor), ratio: 'n/a', target: `≤ ${limit}×${extraTarget}`, met: null, note: note ?? 'no samples' });
+    return;
+  }
+  const ratio = median(app) / median(floor);
+  rows.push({ figure, value: mm(app), floor: mm(floor), ratio: `${ratio.toFixed(2)}× (min ${(min(app) / min(floor)).toFixed(2)}×)`, target: `≤ ${limit}×${extraTarget}`, met: ratio <= limit, note });
+}
+
+function pushNa(figure: string, target: string, reason: string): void {
+  rows.push({ figure, value: 'n/a', floor: 'n/a', ratio: 'n/a', target, met: null, note: reason });
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+async function startupRuns(server: ReferenceServer, floorUrl: string) {
+  const s = { cold: [] as number[], warm: [] as number[], session: [] as number[], login: [] as number[], key: [] as number[], bytes: [] as number[], later: [] as number[] };
+  const f = { cold: [] as number[], warm: [] as number[], post: [] as number[], count: [] as number[], key: [] as number[] };
+  for (let run = 1; run <= RUNS; run++) {
+    log(`start-up, login and key: run ${run} of ${RUNS}`);
+    // The app.
+    {
+      const { context, page } = await launch();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Network.enable');
+      let counting = true;
+      let bytes = 0;
+      let later = 0;
+      cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (counting ? (bytes += event.encodedDataLength) : (later += event.encodedDataLength)));
+      await page.goto(server.url);
+      await page.waitForFunction(() => (window as any).__bench.loginAt !== null, undefined, { polling: 10 });
+      counting = false;
+      s.cold.push(await page.evaluate(() => (window as any).__bench.loginAt));
+      s.bytes.push(bytes);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+      await sleep(1500);
+      s.later.push(later);
+
+      await page.reload();
+      await page.waitForFunction(() => (window as any).__bench.loginAt !== null, undefined, { polling: 10 });
+      s.warm.push(await page.evaluate(() => (window as any).__bench.loginAt));
+
+      await fillLogin(page, server.user.name, server.user.password);
+      await sleep(300);
+      await page.getByRole('button', { name: 'Login' }).click();
+      const tap = await lastClick(page, 'Login');
+      const shown = await page.evaluate((since) => (window as any).__bench.watchCounts([0, 0, 0], since), tap);
+      s.login.push(shown - tap);
+
+      // Floor of the login: the same POST by fetch from the page.
+      const loginXhr = await page.evaluate(() => (window as any).__bench.xhr.find((x: any) => /select\.php/.test(x.url)));
+      f.post.push(
+        await page.evaluate(async ({ url, body, headers }) => {
+          const t0 = performance.now();
+          const answer = await fetch(url, { method: 'POST', body, headers });
+          await answer.json();
+          return performance.now() - t0;
+        }, loginXhr),
+      );
+
+      await sleep(500);
+      await page.reload();
+      s.session.push(await page.evaluate(() => (window as any).__bench.watchCounts([0, 0, 0], 0)));
+
+      // One key in the Name field of a new form.
+      await startFormFromDashboard(page);
+      const field = textField(page, 'Name of Person Carrying Out Inspection*');
+      await field.click();
+      await sleep(500);
+      for (let key = 1; key <= 5; key++) {
+        const before = await now(page);
+        await page.keyboard.press('a');
+        const reply = await updateReply(page, 'a'.repeat(key), before);
+        const down = await page.evaluate(() => (window as any).__bench.keys.at(-1) as number);
+        s.key.push(reply.at - down);
+        await sleep(250);
+      }
+      await context.close();
+    }
+    // The floor.
+    {
+      const { context, page } = await openFloor(floorUrl);
+      f.cold.push(await page.evaluate(() => (window as any).__floor.openedAt));
+      await page.evaluate((sql) => (window as any).__floor.script(sql), SEED_SQL);
+      await floorSql(page, "INSERT INTO tool_inspect (user_id, submitted, current) VALUES (1, 0, '2026-01-01 00:00:00')");
+      await page.reload();
+      await page.waitForFunction(() => (window as any).__floor?.openedAt !== undefined);
+      f.warm.push(await page.evaluate(() => (window as any).__floor.openedAt));
+      f.count.push(await floorBatch(page, [['SELECT count(*) AS n FROM tool_inspect WHERE user_id = ? AND submitted = 0', [1]]]));
+      await page.locator('#name').click();
+      await sleep(300);
+      for (let key = 1; key <= 5; key++) {
+        const before = await now(page);
+        await page.keyboard.press('a');
+        const reply = await page.waitForFunction(
+          (after) => (window as any).__floor.log.find((e: any) => e.sentAt >= after && /^UPDATE/.test(e.sql ?? '')) ?? false,
+          before,
+          { polling: 10 },
+        );
+        const { at } = (await reply.jsonValue()) as { at: number };
+        const down = await page.evaluate(() => (window as any).__floor.keys.at(-1) as number);
+        f.key.push(at - down);
+        await sleep(250);
+      }
+      await context.close();
+    }
+  }
+  raw['startup'] = { app: s, floor: f };
+  ratioRow('cold first visit → interactive login screen', s.cold, f.cold, 1.2, 'floor: blank page + database worker opened');
+  ratioRow('warm start (service worker) → login screen', s.warm, f.warm, 1.1, 'floor: reload of the blank page + database opened');
+  ratioRow('warm start with a stored session → dashboard counts', s.session, f.warm, 1.1, 'floor: reload of the blank page + database opened');
+  const loginFloor = f.post.map((post, i) => post + (f.count[i] ?? median(f.count)));
+  ratioRow('login tap → dashboard counts', s.login, loginFloor, 1.5, 'floor: the login POST by fetch + one count query in a bare worker');
+  ratioRow('one key → its UPDATE committed', s.key, f.key, 1.3, `floor: plain <input> → the same UPDATE in a bare worker; ${s.key.length} keys`);
+  const kb = (v: number) => `${(v / 1024).toFixed(0)} kB`;
+  raw['bytes'] = { firstVisit: s.bytes, afterwards: s.later };
+  rows.push({
+    figure: 'first-visit bytes on the wire (until the login screen is usable)',
+    value: `${kb(median(s.bytes))} (min ${kb(min(s.bytes))})`,
+    floor: '—',
+    ratio: '—',
+    target: '< 1 MB',
+    met: median(s.bytes) < 1024 * 1024,
+    note: `then ${kb(median(s.later))} more on the page before the worker took control; the worker's own prefetch is not seen by the page's CDP session`,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+async function bigDevice(server: ReferenceServer, floorUrl: string) {
+  const MINE = 10_000;
+  const OTHERS = 90_000;
+  const reps = 3;
+  log(`big device: ${MINE} forms of the user, ${OTHERS} of others`);
+  const { context, page } = await launch();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
+  await page.goto(server.url);
+  await page.waitForFunction(() => (window as any).__bench.loginAt !== null);
+  await fillLogin(page, server.user.name, server.user.password);
+  await page.getByRole('button', { name: 'Login' }).click();
+  await page.evaluate(() => (window as any).__bench.watchCounts([0, 0, 0], 0));
+  const userRow = await page.evaluate(async ({ url, body, headers }) => (await (await fetch(url, { method: 'POST', body, headers })).json())[0], await page.evaluate(() => (window as any).__bench.xhr.find((x: any) => /select\.php/.test(x.url))));
+  const userId = userRow.id as number;
+  const t0 = Date.now();
+  await appSql(page, SEED_FORMS, [userId, MINE, OTHERS]);
+  log(`seeded through the app's worker in ${Date.now() - t0} ms`);
+
+  const open: number[] = [];
+  const reloadToCounts: number[] = [];
+  const heaps: number[] = [];
+  for (let rep = 0; rep < reps; rep++) {
+    await sleep(500);
+    const stop = heapSampler(cdp);
+    await page.reload();
+    const shown = await page.evaluate((expected) => (window as any).__bench.watchCounts(expected, 0), [MINE, 0, 0]);
+    heaps.push(await stop());
+    const first = await page.evaluate(() => Math.min(...(window as any).__bench.db.filter((e: any) => /FROM tool_inspect where user_id/.test(e.sql)).map((e: any) => e.sentAt)));
+    open.push(shown - first);
+    reloadToCounts.push(shown);
+  }
+
+  // In Progress with all the user's forms: first rows, then scrolling to the end.
+  await sleep(500);
+  await page.evaluate(() => {
+    const w = window as any;
+    w.__rowsAt = null;
+    const look = () => {
+      const row = [...document.querySelectorAll('app-form-list ion-item')].find((el) => {
+        const box = el.getBoundingClientRect();
+        return box.height > 0 && !el.closest('.ion-page-hidden');
+      });
+      if (row) w.__rowsAt = performance.now();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-item', { hasText: 'In progress' }).click();
+  const tap = await lastClick(page, 'In progress');
+  await page.waitForFunction(() => (window as any).__rowsAt !== null, undefined, { timeout: 30_000 });
+  const firstRows = (await page.evaluate(() => (window as any).__rowsAt)) - tap;
+  await sleep(800);
+  const scroll = await page.evaluate(async (total) => {
+    const content = [...document.querySelectorAll('ion-content')].find((el) => !el.closest('.ion-page-hidden') && el.closest('app-inprogress, .ion-page'));
+    const scroller = await (content as any).getScrollElement();
+    const times: number[] = [];
+    const t0 = performance.now();
+    await new Promise<void>((done) => {
+      const tick = (t: number) => {
+        times.push(t);
+        scroller.scrollTop += 600;
+        const rowsShown = document.querySelectorAll('.ion-page:not(.ion-page-hidden) app-form-list ion-item').length;
+        const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+        if ((rowsShown >= total && atEnd) || performance.now() - t0 > 60_000) done();
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    const gaps = times.slice(1).map((t, i) => t - times[i]!);
+    return { gaps, rows: document.querySelectorAll('.ion-page:not(.ion-page-hidden) app-form-list ion-item').length, ms: performance.now() - t0 };
+  }, MINE);
+  const longest = max(scroll.gaps);
+  const over = scroll.gaps.filter((g) => g > 50).length;
+
+  // 21 keys in the Name field of a new form, the device holding all those forms.
+  await openPath(page, '/members/dashboard');
+  await sleep(800);
+  await startFormFromDashboard(page);
+  const field = textField(page, 'Name of Person Carrying Out Inspection*');
+  await field.click();
+  await sleep(800);
+  const burst: number[] = [];
+  const spans: number[] = [];
+  for (let rep = 0; rep < reps; rep++) {
+    const before = await now(page);
+    await page.keyboard.type('abcdefghijklmnopqrstu', { delay: 4 });
+    const value = await field.inputValue();
+    const reply = await updateReply(page, value, before);
+    const keys = await page.evaluate((after) => (window as any).__bench.keys.filter((k: number) => k >= after), before);
+    burst.push(reply.at - keys.at(-1));
+    spans.push(keys.at(-1) - keys[0]);
+    await sleep(1500);
+  }
+  await context.close();
+
+  // Floor: the same rows in a bare worker.
+  const floor = await openFloor(floorUrl);
+  await floor.page.evaluate((sql) => (window as any).__floor.script(sql), SEED_SQL);
+  await floorSql(floor.page, SEED_FORMS, [userId, MINE, OTHERS]);
+  const lists: number[] = [];
+  const update: number[] = [];
+  for (let rep = 0; rep < reps; rep++) {
+    await floor.page.reload();
+    await floor.page.waitForFunction(() => (window as any).__floor?.openedAt !== undefined);
+    lists.push(await floorBatch(floor.page, [0, 1, 2].map((status) => [LIST_SQL(status), [userId]] as [string, unknown[]])));
+    for (let n = 0; n < 3; n++) update.push(await floorBatch(floor.page, [['UPDATE tool_inspect SET name_of_person = ? WHERE id = ?', [`abc${n}`, 5]]]));
+  }
+  await floor.context.close();
+
+  raw['bigDevice'] = { open, reloadToCounts, heaps, firstRows, scroll: { longest, over, rows: scroll.rows, ms: scroll.ms }, burst, spans, lists, update };
+  ratioRow('dashboard open, 10,000 + 90,000 forms: list queries sent → counts shown', open, lists, 1.5,
+    `floor: the three list queries in a bare worker; reload → counts ${mm(reloadToCounts)}; ${reps} runs`, `, heap < 40 MB`);
+  rows.push({ figure: '  heap peak (page JS heap, CDP Performance.getMetrics) during that open', value: `${max(heaps).toFixed(1)} MB`, floor: '—', ratio: '—', target: '< 40 MB', met: max(heaps) < 40 });
+  rows.push({ figure: 'In Progress with 10,000 forms: tap → first rows painted', value: ms(firstRows), floor: '—', ratio: '—', target: '< 300 ms', met: firstRows < 300, note: '1 run' });
+  rows.push({
+    figure: 'In Progress with 10,000 forms: scrolling to the end, longest frame',
+    value: ms(longest),
+    floor: '—',
+    ratio: '—',
+    target: 'no frame > 50 ms',
+    met: over === 0 && scroll.rows >= MINE,
+    note: `${over} of ${scroll.gaps.length} frames over 50 ms; ${scroll.rows} rows drawn in ${(scroll.ms / 1000).toFixed(1)} s (600 px a frame)`,
+  });
+  rows.push({
+    figure: '21 keys in Name, 10,000 forms on the device: last key → last commit',
+    value: mm(burst),
+    floor: mm(update),
+    ratio: `${(median(burst) / median(update)).toFixed(1)}×`,
+    target: '< 50 ms',
+    met: median(burst) < 50,
+    note: `floor: one UPDATE commit in a bare worker; keys spanned ${mm(spans)} (Playwright's typing, 4 ms apart); ${reps} runs`,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+/** JPEG-looking files of random bytes (random bytes do not compress, as a photo does not) in OPFS photos/. */
+function writePhotos(page: Page, count: number, bytes: number) {
+  return page.evaluate(
+    async ({ count, bytes }) => {
+      const root = await navigator.storage.getDirectory();
+      const dir = await root.getDirectoryHandle('photos', { create: true });
+      const names: string[] = [];
+      for (let n = 0; n < count; n++) {
+        const data = new Uint8Array(bytes);
+        for (let at = 0; at < bytes; at += 65536) crypto.getRandomValues(data.subarray(at, Math.min(bytes, at + 65536)));
+        data.set([0xff, 0xd8, 0xff, 0xe0], 0);
+        data.set([0xff, 0xd9], bytes - 2);
+        const hex = Array.from(crypto.getRandomValues(new Uint8Array(8)), (b) => b.toString(16).padStart(2, '0')).join('');
+        const name = `${Date.now()}-${hex}.jpg`;
+        const handle = await dir.getFileHandle(name, { create: true });
+        const writable = await handle.createWritable();
+        await writable.write(data);
+        await writable.close();
+        names.push(name);
+      }
+      return names;
+    },
+    { count, bytes },
+  );
+}
+
+/** The same requests by plain fetch from the page: form bodies first, then every photo, all at once. */
+function fetchFloor(page: Page, bodies: Array<{ url: string; body: string; headers: Record<string, string> }>, photos: string[], uploadUrl: string, auth: string) {
+  return page.evaluate(
+    async ({ bodies, photos, uploadUrl, auth }) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
+      const files = await Promise.all(photos.map(async (name) => (await dir.getFileHandle(name)).getFile()));
+      const t0 = performance.now();
+      const posts = bodies.map((b) => fetch(b.url, { method: 'POST', body: b.body, headers: b.headers }).then((r) => r.text()));
+      const uploads = files.map((file) => {
+        const form = new FormData();
+        form.append('file', file, file.name);
+        return fetch(uploadUrl, { method: 'POST', body: form, headers: { Authorization: auth } }).then((r) => r.text());
+      });
+      await Promise.all([...posts, ...uploads]);
+      return performance.now() - t0;
+    },
+    { bodies, photos, uploadUrl, auth },
+  );
+}
+
+async function photoRuns(server: ReferenceServer) {
+  const app: number[] = [];
+  const floor: number[] = [];
+  const heaps: number[] = [];
+  const flushApp: number[] = [];
+  const flushFloor: number[] = [];
+  const MB = 1024 * 1024;
+  const FLUSH_PHOTO = 256 * 1024;
+  for (let run = 1; run <= SLOW_RUNS; run++) {
+    log(`photos and flush: run ${run} of ${SLOW_RUNS}`);
+    const { context, page } = await launch();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(server.url);
+    await page.waitForFunction(() => (window as any).__bench.loginAt !== null);
+    await fillLogin(page, server.user.name, server.user.password);
+    await page.getByRole('button', { name: 'Login' }).click();
+    await page.evaluate(() => (window as any).__bench.watchCounts([0, 0, 0], 0));
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    const formId = await startFormFromDashboard(page);
+    await completeForm(page, 'Bench', [{ brand: 'Makita', photos: 1 }]);
+
+    // 50 items and 100 photos of 1 MB: rows through the app's worker, files straight into OPFS.
+    const [photo] = await appSql(page, 'SELECT * FROM record_image WHERE form_id = ?', [formId]);
+    const url = String(photo!['image_url']);
+    const oldName = url.slice(url.lastIndexOf('/') + 1);
+    await appSql(page, `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 49)
+      INSERT INTO inspection (form_id, unit, brand, item, risk_item, test_equipment, calibirated, purpose, fit_for_purpose, action, additional_information, submitted, current)
+      SELECT form_id, unit, brand || ' ' || i, item, risk_item, test_equipment, calibirated, purpose, fit_for_purpose, action, additional_information, submitted, current
+      FROM inspection, n WHERE form_id = ?`, [formId]);
+    const items = (await appSql(page, 'SELECT id FROM inspection WHERE form_id = ? ORDER BY id', [formId])).map((r) => r['id'] as number);
+    const names = await writePhotos(page, 100, MB);
+    await appSql(page, 'DELETE FROM record_image WHERE form_id = ?', [formId]);
+    for (let n = 0; n < names.length; n++) {
+      await appSql(page, 'INSERT INTO record_image (form_id, inspection_id, image_url, photo_note, submitted, current) VALUES (?,?,?,?,?,?)', [
+        formId, items[n % items.length]!, url.replace(oldName, names[n]!), `note ${n}`, photo!['submitted'], photo!['current'],
+      ]);
+    }
+    await openPath(page, '/members/dashboard');
+    await sleep(500);
+    await openPath(page, `/members/dashboard/forms/toolinspect/${formId}`);
+    await page.locator('.ion-page:not(.ion-page-hidden) ion-item', { hasText: 'Start Inspecting Tools*' }).locator('ion-badge', { hasText: '50' }).waitFor();
+    await sleep(800);
+
+    const stop = heapSampler(cdp);
+    await submitForm(page);
+    const ok = await lastClick(page, 'Ok');
+    await page.waitForFunction(
+      (after) => (window as any).__bench.xhr.filter((x: any) => /upload\.php/.test(x.url) && x.sentAt >= after && x.at !== undefined).length >= 100,
+      ok,
+      { timeout: 180_000, polling: 50 },
+    );
+    heaps.push(await stop());
+    const last = await page.evaluate((after) => Math.max(...(window as any).__bench.xhr.filter((x: any) => /upload\.php/.test(x.url) && x.sentAt >= after).map((x: any) => x.at)), ok);
+    app.push(last - ok);
+    const insert = await page.evaluate(() => (window as any).__bench.xhr.filter((x: any) => /insert\.php/.test(x.url)).at(-1));
+    const auth = insert.headers['Authorization'] as string;
+    await sleep(1000);
+    floor.push(await fetchFloor(page, [insert], names, `${server.url}/app/upload.php`, auth));
+
+    // 50 queued forms with 2 photos each, flushed by a pull to refresh on the dashboard.
+    await openPath(page, '/members/dashboard');
+    await sleep(500);
+    const flushNames = await writePhotos(page, 100, FLUSH_PHOTO);
+    const [item] = await appSql(page, 'SELECT * FROM inspection WHERE form_id = ? ORDER BY id LIMIT 1', [formId]);
+    for (let n = 0; n < 50; n++) {
+      await appSql(page, `INSERT INTO tool_inspect (user_id, select_date, name_of_person, contract_name, location, qhse_contract, engineer_name, discipline, other_discipline, engineer_comment, inspector_comment, submitted, current)
+        SELECT user_id, select_date, name_of_person || ' ${n}', contract_name, location, qhse_contract, engineer_name, discipline, other_discipline, engineer_comment, inspector_comment, 1, current FROM tool_inspect WHERE id = ?`, [formId]);
+      const [{ id: queued }] = (await appSql(page, 'SELECT max(id) AS id FROM tool_inspect')) as Array<{ id: number }>;
+      await appSql(page, `INSERT INTO inspection (form_id, unit, brand, item, risk_item, test_equipment, calibirated, purpose, fit_for_purpose, action, additional_information, submitted, current)
+        SELECT ?, unit, brand, item, risk_item, test_equipment, calibirated, purpose, fit_for_purpose, action, additional_information, 1, current FROM inspection WHERE id = ?`, [queued, item!['id']]);
+      const [{ id: itemId }] = (await appSql(page, 'SELECT max(id) AS id FROM inspection')) as Array<{ id: number }>;
+      for (const k of [0, 1]) {
+        await appSql(page, 'INSERT INTO record_image (form_id, inspection_id, image_url, photo_note, submitted, current) VALUES (?,?,?,?,?,?)', [
+          queued, itemId, url.replace(oldName, flushNames[n * 2 + k]!), '', 1, photo!['current'],
+        ]);
+      }
+    }
+    await page.reload();
+    await page.evaluate(() => (window as any).__bench.watchCounts([0, 50, 1], 0));
+    await sleep(1500);
+    await pullToRefresh(page);
+    const pull = await page.evaluate(() => [...(window as any).__bench.clicks].reverse().find((c: any) => c.text === 'pointerup').at as number);
+    await page.waitForFunction(
+      (after) => {
+        const done = (window as any).__bench.xhr.filter((x: any) => x.sentAt >= after && x.at !== undefined);
+        return done.filter((x: any) => /upload\.php/.test(x.url)).length >= 100 && done.filter((x: any) => /insert\.php/.test(x.url)).length >= 50;
+      },
+      pull,
+      { timeout: 180_000, polling: 50 },
+    );
+    const flushed = await page.evaluate((after) => {
+      const xs = (window as any).__bench.xhr.filter((x: any) => x.sentAt >= after && /upload\.php|insert\.php/.test(x.url));
+      return { last: Math.max(...xs.map((x: any) => x.at)), bodies: xs.filter((x: any) => /insert\.php/.test(x.url)).map((x: any) => ({ url: x.url, body: x.body, headers: x.headers })) };
+    }, pull);
+    flushApp.push(flushed.last - pull);
+    await sleep(1000);
+    flushFloor.push(await fetchFloor(page, flushed.bodies, flushNames, `${server.url}/app/upload.php`, auth));
+    await context.close();
+  }
+  raw['photos'] = { app, floor, heaps, flushApp, flushFloor };
+  ratioRow('50 items, 100 photos of 1 MB: "Ok" → last photo answered', app, floor, 1.3,
+    `floor: the same form body and files posted by fetch from the page, all at once; ${SLOW_RUNS} runs`, ', heap < 100 MB');
+  rows.push({ figure: '  heap peak (page JS heap) during that submission', value: `${max(heaps).toFixed(1)} MB`, floor: '—', ratio: '—', target: '< 100 MB', met: max(heaps) < 100 });
+  ratioRow('flush of 50 queued forms, 2 photos of 256 kB each: pull → last answer', flushApp, flushFloor, 1.5,
+    `floor: the same 50 bodies and 100 files by fetch; ${SLOW_RUNS} runs`);
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+async function loginRate(server: ReferenceServer) {
+  log('logins per second at 32 concurrent');
+  const CONCURRENT = 32;
+  const SECONDS = 4;
+  const body = JSON.stringify({ user: server.user.name, pass: server.user.password });
+  const rates: number[] = [];
+  let threads = 0;
+  for (let rep = 0; rep < 2; rep++) {
+    let done = 0;
+    let failed = 0;
+    const until = performance.now() + SECONDS * 1000;
+    const t0 = performance.now();
+    const sampler = setInterval(() => (threads = Math.max(threads, threadCount(server.child.pid!))), 500);
+    await Promise.all(
+      Array.from({ length: CONCURRENT }, async () => {
+        while (performance.now() < until) {
+          const answer = await fetch(`${server.url}/app/select.php`, { method: 'POST', body, headers: { 'Content-Type': 'text/plain' } });
+          const rows = (await answer.json()) as unknown[];
+          if (Array.isArray(rows) && rows.length === 1) done++;
+          else failed++;
+        }
+      }),
+    );
+    clearInterval(sampler);
+    rates.push(done / ((performance.now() - t0) / 1000));
+    if (failed) log(`${failed} logins failed`);
+  }
+  const poolSize = String(Math.max(4, availableParallelism()));
+  const hashRates: number[] = [];
+  let floorThreads = 0;
+  for (let rep = 0; rep < 2; rep++) {
+    const out = await new Promise<string>((done, fail) => {
+      const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['bench/lib/hash-floor.ts', String(CONCURRENT), String(SECONDS)], {
+        cwd: ROOT,
+        env: { ...process.env, UV_THREADPOOL_SIZE: poolSize },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let text = '';
+      const sampler = setInterval(() => (floorThreads = Math.max(floorThreads, threadCount(child.pid!))), 500);
+      child.stdout.on('data', (c) => (text += c));
+      child.once('exit', () => clearInterval(sampler));
+      child.once('exit', (code) => (code === 0 ? done(text) : fail(new Error(`hash floor: ${code}`))));
+    });
+    hashRates.push(JSON.parse(out.trim().split('\n').at(-1)!).perSecond);
+  }
+  // Thread names do not tell libuv's pool apart here: the floor process runs the same runtime with a
+  // pool of known size, so its other threads are the baseline the server's count is read against.
+  const serverPool = threads - (floorThreads - Number(poolSize));
+  raw['logins'] = { rates, hashRates, threads, floorThreads, serverPool, poolSize, cores: availableParallelism() };
+  const ratio = median(hashRates) / median(rates);
+  rows.push({
+    figure: 'logins per second at 32 concurrent',
+    value: `${median(rates).toFixed(1)}/s (best ${max(rates).toFixed(1)})`,
+    floor: `${median(hashRates).toFixed(1)}/s (best ${max(hashRates).toFixed(1)})`,
+    ratio: `${ratio.toFixed(2)}× time per login`,
+    target: '≤ 1.1×, pool = cores',
+    met: ratio <= 1.1 && serverPool >= availableParallelism(),
+    note: `floor: scrypt verify alone, 32 at once, UV_THREADPOOL_SIZE=${poolSize}; server's pool: about ${serverPool} threads (${threads} threads in all, against ${floorThreads} in the floor process with its pool of ${poolSize}), cores: ${availableParallelism()} (${cpus()[0]?.model ?? ''})`,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+
+function table(): string {
+  const head = ['Figure', 'App', 'Floor', 'Ratio', 'Target', 'Met'];
+  const lines = rows.map((r) => [r.figure, r.value, r.floor, r.ratio, r.target, r.met === null ? 'n/a' : r.met ? 'yes' : 'NO']);
+  const out = [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`, ...lines.map((l) => `| ${l.join(' | ')} |`)];
+  const notes = rows.filter((r) => r.note).map((r) => `- ${r.figure.trim()}: ${r.note}`);
+  return [...out, '', ...notes].join('\n');
+}
+
+async function main() {
+  buildIfStale();
+  const server = await startReferenceServer();
+  const floor = await startFloorServer();
+  log(`server ${server.url}, floors ${floor.url}`);
+  const step = async (name: string, work: () => Promise<void>, figures: Array<[string, string]>) => {
+    try {
+      await work();
+    } catch (error) {
+      log(`${name} failed: ${error instanceof Error ? error.message.split('\n')[0] : String(error)}`);
+      for (const [figure, target] of figures) pushNa(figure, target, `not measured: ${name} failed (${String(error).split('\n')[0].slice(0, 160)})`);
+    }
+  };
+  try {
+    await step('start-up runs', () => startupRuns(server, floor.url), [['start-up, login, key and bytes figures', 'see targets']]);
+    await step('big device', () => bigDevice(server, floor.url), [['big-device figures (dashboard, In Progress, 21 keys)', 'see targets']]);
+    await step('photos and flush', () => photoRuns(server), [['photo and flush figures', 'see targets']]);
+    await step('logins', () => loginRate(server), [['logins per second at 32 concurrent', '≤ 1.1×']]);
+  } finally {
+    await server.stop();
+    floor.server.close();
+    for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
+    rmSync(server.dataDir, { recursive: true, force: true });
+  }
+  const text = table();
+  console.log(`\n${text}\n`);
+  const resultsDir = join(ROOT, 'bench/results');
+  mkdirSync(resultsDir, { recursive: true });
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const file = join(resultsDir, `${stamp}.json`);
+  const result = { at: new Date().toISOString(), seconds: (Date.now() - started) / 1000, runs: RUNS, slowRuns: SLOW_RUNS, cores: availableParallelism(), rows, raw };
+  writeFileSync(file, JSON.stringify(result, null, 2));
+  writeFileSync(join(resultsDir, 'latest.md'), `${text}\n`);
+  log(`written ${file}`);
+}
+
+await main();

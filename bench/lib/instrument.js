@@ -2,6 +2,8 @@
 // the app's SQLite worker, each XHR, clicks and keys, and when the login screen becomes usable.
 // Every time is performance.now() of the page (milliseconds since its navigation started).
 (() => {
+  // The bench's own page functions are compiled by tsx, which wraps named functions in __name().
+  globalThis.__name ??= (target) => target;
   if (window.__bench) return;
   const bench = (window.__bench = { db: [], xhr: [], clicks: [], keys: [], loginAt: null, worker: null });
   const pendingDb = new Map();

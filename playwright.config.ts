@@ -1,6 +1,7 @@
 import { defineConfig } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { E2E_DATA_DIR, E2E_PORT } from './e2e/env';
+import { TWO_INSTANCE_URLS } from './e2e/two-instances-env';
 
 /** The browser is never downloaded: CHROME_PATH, or the chromium found on PATH. */
 function chromiumPath(): string {
@@ -34,7 +35,7 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
     },
   },
-  webServer: {
+  webServer: [{
     // A fresh data folder for every run; the test users are added by the global setup.
     command: `node -e "require('fs').rmSync(process.argv[1], { recursive: true, force: true })" ${E2E_DATA_DIR} && tsx server/src/main.ts`,
     url: `http://localhost:${E2E_PORT}`,
@@ -43,4 +44,12 @@ export default defineConfig({
     // kim's second photo upload is refused once, for the tests of a photo that did not arrive.
     env: { PORT: String(E2E_PORT), INSPECTION_DATA_DIR: E2E_DATA_DIR, INSPECTION_TEST_REFUSE_PHOTO: 'kim:2' },
   },
+  // Two instances on one PostgreSQL database and one files folder, for two-instances.e2e.ts; only
+  // where a test database is given (that test is skipped otherwise).
+  ...(process.env['TEST_DATABASE_URL'] ? [{
+    command: 'tsx e2e/two-instances-server.ts',
+    url: TWO_INSTANCE_URLS[1]!,
+    reuseExistingServer: false,
+    stdout: 'ignore' as const,
+  }] : [])],
 });

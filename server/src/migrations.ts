@@ -97,7 +97,13 @@ export async function migrateToLatest(db: Queries, kind: StoreKind, file = ''): 
   const provider: MigrationProvider = { getMigrations: async () => known };
   const run = async (target: Kysely<any>, disableTransactions: boolean) => {
     await refuseNewer(target, kind, Object.keys(known));
-    const { error } = await new Migrator({ db: target, provider, disableTransactions }).migrateToLatest();
+    // The migrator looks for its own tables in every schema of the database unless it is told
+    // which: a second schema with the same tables (another deployment's, say) must not count.
+    const migrationTableSchema = kind === 'postgres'
+      ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(target)).rows[0]?.schema
+      : undefined;
+    if (kind === 'postgres' && !migrationTableSchema) throw new Error('no schema is on the search path');
+    const { error } = await new Migrator({ db: target, provider, disableTransactions, migrationTableSchema }).migrateToLatest();
     if (error) throw error;
   };
   // SQLite: all in one transaction that holds the write lock from its start, so that a second

@@ -1,21 +1,30 @@
 import { Writable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
-import { formRecord, itemRecord, photoRecord, testServer, uploadBody } from '../testing.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { ServerOptions } from '../app.js';
+import { formRecord, itemRecord, photoRecord, stores, testServer as serverOn, uploadBody } from '../testing.js';
 
-type Server = ReturnType<typeof testServer>;
+type Server = ReturnType<typeof serverOn>;
 
 function post(server: Server, payload: string, headers: Record<string, string>) {
   return server.app.inject({ method: 'POST', url: '/app/insert.php', payload, headers });
 }
 
-function stored(server: Server): Record<string, number> {
-  const count = (table: string) => (server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-  return { forms: count('forms'), items: count('items'), photos: count('photos') };
+async function stored(server: Server): Promise<Record<string, number>> {
+  const db = await server.queries();
+  const count = async (table: 'forms' | 'items' | 'photos') =>
+    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+  return { forms: await count('forms'), items: await count('items'), photos: await count('photos') };
 }
 
 const nothingStored = { forms: 0, items: 0, photos: 0 };
 
-describe('POST /app/insert.php', () => {
+describe.each(stores)('POST /app/insert.php on $name', (store) => {
+  let databaseUrl: string | undefined;
+  beforeEach(async () => {
+    databaseUrl = await store.databaseUrl();
+  });
+  const testServer = (options: Partial<ServerOptions> = {}) => serverOn({ databaseUrl, ...options });
+
   it('stores a form with its items and photos and answers the app\'s id and the server\'s id', async () => {
     const server = testServer();
     const anna = await server.user('anna');
@@ -26,7 +35,7 @@ describe('POST /app/insert.php', () => {
     const response = await post(server, uploadBody(form, items, photos), { ...anna.auth, 'content-type': 'text/plain;charset=UTF-8' });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({ success: true, id: 7, main_form_id: expect.any(Number) });
-    expect(stored(server)).toEqual({ forms: 1, items: 2, photos: 3 });
+    expect(await stored(server)).toEqual({ forms: 1, items: 2, photos: 3 });
 
     const list = (await server.app.inject({ url: '/api/forms', headers: anna.auth })).json();
     expect(list.forms).toHaveLength(1);
@@ -58,7 +67,7 @@ describe('POST /app/insert.php', () => {
     const body = uploadBody(formRecord(String(anna.id), { id: '12' }), [itemRecord(5)], [photoRecord(5, 'p.jpeg', { inspection_id: '5' })]);
     const response = await post(server, body, anna.auth);
     expect(response.json()).toMatchObject({ success: true, id: 12 });
-    expect(stored(server)).toEqual({ forms: 1, items: 1, photos: 1 });
+    expect(await stored(server)).toEqual({ forms: 1, items: 1, photos: 1 });
   });
 
   it('keeps a body sent again once, answering its first id; another body of the same form is another copy', async () => {
@@ -69,7 +78,7 @@ describe('POST /app/insert.php', () => {
     const again = await post(server, body, anna.auth);
     expect(again.statusCode).toBe(200);
     expect(again.json()).toEqual({ success: true, id: 7, main_form_id: first.main_form_id });
-    expect(stored(server)).toEqual({ forms: 1, items: 1, photos: 1 });
+    expect(await stored(server)).toEqual({ forms: 1, items: 1, photos: 1 });
 
     // Edited on the device and sent again: other bytes, so a form of its own.
     const edited = (await post(server, uploadBody(formRecord(anna.id, { location: 'Bay 4' })), anna.auth)).json();
@@ -99,7 +108,8 @@ describe('POST /app/insert.php', () => {
     expect(received.form).toEqual(form);
     expect(received.items).toEqual([item]);
     // Kept as the very text that was sent.
-    expect(server.db.prepare('SELECT record FROM forms').pluck().get()).toBe(JSON.stringify(form));
+    const db = await server.queries();
+    expect((await db.selectFrom('forms').select('record').executeTakeFirstOrThrow()).record).toBe(JSON.stringify(form));
   });
 
   describe('refusals: nothing is stored', () => {
@@ -154,7 +164,7 @@ describe('POST /app/insert.php', () => {
       expect(response.statusCode).toBe(status);
       expect(response.headers['content-type']).toMatch(/^application\/json/);
       expect(response.json()).toEqual({ success: false, error: expect.stringMatching(reason) });
-      expect(stored(server)).toEqual(nothingStored);
+      expect(await stored(server)).toEqual(nothingStored);
     });
 
     it.each([
@@ -167,7 +177,7 @@ describe('POST /app/insert.php', () => {
       const response = await post(server, uploadBody(formRecord(anna.id)), headers);
       expect(response.statusCode).toBe(401);
       expect(response.json()).toEqual({ success: false, error: expect.any(String) });
-      expect(stored(server)).toEqual(nothingStored);
+      expect(await stored(server)).toEqual(nothingStored);
     });
 
     it('accepts a body at the size limit and refuses one byte more with 413', async () => {
@@ -185,7 +195,7 @@ describe('POST /app/insert.php', () => {
       const over = await post(server, padded(limit + 1), anna.auth);
       expect(over.statusCode).toBe(413);
       expect(over.json()).toEqual({ success: false, error: 'Request body too large' });
-      expect(stored(server).forms).toBe(1);
+      expect((await stored(server)).forms).toBe(1);
     });
   });
 

@@ -4,7 +4,7 @@ import { buildServer } from './app.js';
 import { hashPassword } from './passwords.js';
 import type { SqlRepository } from './repository.js';
 import { MAX_SESSIONS_PER_USER, createSession, hashToken } from './sessions.js';
-import { testServer } from './testing.js';
+import { stores, testServer } from './testing.js';
 
 const DAY = 24 * 60 * 60 * 1000;
 const START = new Date('2025-03-01T08:00:00.000Z').getTime();
@@ -21,17 +21,31 @@ afterEach(() => {
 /** Moves the clock on by `ms` from where it is. */
 const wait = (ms: number) => vi.setSystemTime(Date.now() + ms);
 
-function fixture(sessionIdleDays?: number) {
-  const server = testServer(sessionIdleDays === undefined ? {} : { sessionIdleDays });
-  const repo = server.app.repo as SqlRepository;
-  const use = async (auth: { authorization: string }) => (await server.app.inject({ url: '/api/forms', headers: auth })).statusCode;
-  const renewed = (auth: { authorization: string }) => server.db.prepare('SELECT renewed FROM sessions WHERE token_hash = ?')
-    .pluck().get(hashToken(auth.authorization.slice('Bearer '.length))) as string | undefined;
-  const count = () => server.db.prepare('SELECT COUNT(*) FROM sessions').pluck().get();
-  return { ...server, repo, use, renewed, count };
+async function sessionCount(repo: SqlRepository): Promise<number> {
+  const db = await repo.db();
+  return Number((await db.selectFrom('sessions').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
 }
 
-describe('session lifetime', () => {
+describe.each(stores)('session lifetime on $name', (store) => {
+  let databaseUrl: string | undefined;
+  beforeEach(async () => {
+    databaseUrl = await store.databaseUrl();
+  });
+
+  function fixture(sessionIdleDays?: number) {
+    const server = testServer({ databaseUrl, ...(sessionIdleDays === undefined ? {} : { sessionIdleDays }) });
+    const repo = server.app.repo as SqlRepository;
+    const use = async (auth: { authorization: string }) => (await server.app.inject({ url: '/api/forms', headers: auth })).statusCode;
+    const renewed = async (auth: { authorization: string }) => {
+      const db = await repo.db();
+      const row = await db.selectFrom('sessions').select('renewed')
+        .where('token_hash', '=', hashToken(auth.authorization.slice('Bearer '.length))).executeTakeFirst();
+      return row?.renewed ?? undefined;
+    };
+    const count = () => sessionCount(repo);
+    return { ...server, repo, use, renewed, count };
+  }
+
   it('ends a session unused for 30 days, and counts the time from its last use', async () => {
     const { user, use, renewed } = fixture();
     const anna = await user('anna');
@@ -43,7 +57,7 @@ describe('session lifetime', () => {
     wait(30 * DAY);
     expect(await use(anna.auth)).toBe(401);
     // An ended session's row is removed when it is seen.
-    expect(renewed(anna.auth)).toBeUndefined();
+    expect(await renewed(anna.auth)).toBeUndefined();
   });
 
   it('takes its idle time from the setting', async () => {
@@ -58,16 +72,16 @@ describe('session lifetime', () => {
   it('renews a session in use at most once a minute, not at every request', async () => {
     const { user, use, renewed } = fixture();
     const anna = await user('anna');
-    const first = renewed(anna.auth);
+    const first = await renewed(anna.auth);
     expect(first).toBe(new Date(START).toISOString());
     wait(30_000);
     await use(anna.auth);
     wait(29_000);
     await use(anna.auth);
-    expect(renewed(anna.auth)).toBe(first);
+    expect(await renewed(anna.auth)).toBe(first);
     wait(2_000);
     await use(anna.auth);
-    expect(renewed(anna.auth)).toBe(new Date(Date.now()).toISOString());
+    expect(await renewed(anna.auth)).toBe(new Date(Date.now()).toISOString());
   });
 
   it('removes the ended sessions of every user at a login and at the start', async () => {
@@ -79,18 +93,18 @@ describe('session lifetime', () => {
     await user('dora');
     wait(11 * DAY);
     // bob's and carl's sessions have ended unseen; dora's has 19 days to go.
-    expect(count()).toBe(3);
+    expect(await count()).toBe(3);
     const login = await app.inject({ method: 'POST', url: '/app/select.php', payload: JSON.stringify({ user: 'anna', pass: 'anna-Pass-1' }) });
     expect(login.json()).toEqual([{ id: 1, token: expect.any(String) }]);
-    expect(count()).toBe(2);
+    expect(await count()).toBe(2);
     await app.close();
 
     // Down while dora's and anna's sessions ended: both gone at the next start.
     wait(30 * DAY);
-    const again = buildServer({ dataDir, wwwDir: join(dataDir, 'no-www') });
+    const again = buildServer({ dataDir, databaseUrl, wwwDir: join(dataDir, 'no-www') });
     try {
       await again.ready();
-      expect((again.repo as SqlRepository).sqlite!.prepare('SELECT COUNT(*) FROM sessions').pluck().get()).toBe(0);
+      expect(await sessionCount(again.repo as SqlRepository)).toBe(0);
     } finally {
       await again.close();
     }
@@ -110,7 +124,7 @@ describe('session lifetime', () => {
     expect(await use(tokens[0]!)).toBe(200);
     wait(60_000);
     const newest = { authorization: `Bearer ${await createSession(repo, anna.id, app.sessionPolicy)}` };
-    expect(count()).toBe(MAX_SESSIONS_PER_USER + 1);
+    expect(await count()).toBe(MAX_SESSIONS_PER_USER + 1);
 
     expect(await use(tokens[1]!)).toBe(401);
     for (const auth of [tokens[0]!, ...tokens.slice(2), newest]) expect.soft(await use(auth)).toBe(200);

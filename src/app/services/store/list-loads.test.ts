@@ -34,7 +34,7 @@ describe('form list loads', () => {
     expect(plan.map((step) => step['detail']).join(' ')).toContain('tool_inspect_lists');
   });
 
-  it('join a waiting load when nothing was issued between, and otherwise run once more after the writes', async () => {
+  it('join a waiting load when nothing was issued between, run once more after writes, and wait for typing to pause', async () => {
     const { counted, bridge } = countingBridge();
     const { db } = await startStore({ bridge });
     await db.insert();
@@ -43,15 +43,25 @@ describe('form list loads', () => {
     await Promise.all([db.loadMainFormList(), db.loadMainFormList(), db.loadMainFormList()]);
     expect(counted.lists).toBe(1);
 
-    // One key after another in the name field: every write goes, the reloads behind them fold into one.
+    // A load behind a write waits for it: later loads fold into one more, after the writes.
     const lists = record(db.getMainFormList());
+    counted.lists = 0;
+    const first = db.loadMainFormList();
+    await db.insert();
+    const later = [db.loadMainFormList(), db.loadMainFormList()];
+    await Promise.all([first, ...later]);
+    expect(counted.lists).toBe(2);
+    expect(lists.at(-1)).toHaveLength(2);
+
+    // One key after another in the name field: every write goes at once, the list once after them.
+    counted.lists = 0;
     const loads: Promise<void>[] = [];
     for (const name of ['A', 'An', 'Ann', 'Anna']) {
       db.updateName(name, 1).catch(() => undefined);
       loads.push(db.loadMainFormList());
     }
     await Promise.all(loads);
-    expect(counted.lists).toBe(3);
-    expect(lists.at(-1)).toEqual([expect.objectContaining({ name: 'Anna' })]);
+    expect(counted.lists).toBe(1);
+    expect(lists.at(-1)).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'Anna' })]));
   });
 });

@@ -21,6 +21,9 @@ export const STORAGE_FULL_NOTICE_MS = 60_000;
 /** How often values kept back are tried again while nothing else is written. */
 export const UNSAVED_RETRY_MS = 3_000;
 
+/** Keys come faster than this while someone types. */
+const TYPING_QUIET_MS = 60;
+
 /** A field value whose write failed for want of space, to be written again. */
 interface UnsavedValue {
   table: string;
@@ -53,6 +56,7 @@ export class StoreCore {
   private writes = 0;
   private fullNoticeAt = Number.NEGATIVE_INFINITY;
   private retry: ReturnType<typeof setTimeout> | null = null;
+  private lastFieldWrite = Number.NEGATIVE_INFINITY;
 
   constructor() {
     const assets = inject(ASSET_READER);
@@ -78,6 +82,24 @@ export class StoreCore {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     return this.statements.run(sql, params);
+  }
+
+  /**
+   * Resolves once no field has been written for `quiet` ms (and at the latest after `longest` ms): a
+   * list read issued in the middle of typing would hold back every key behind it.
+   */
+  async afterTyping(quiet = TYPING_QUIET_MS, longest = 10 * TYPING_QUIET_MS): Promise<void> {
+    const start = Date.now();
+    for (;;) {
+      const left = quiet - (Date.now() - this.lastFieldWrite);
+      if (left <= 0 || Date.now() - start >= longest) return;
+      await new Promise((resolve) => setTimeout(resolve, left));
+    }
+  }
+
+  /** Whether a field was written in the last `quiet` ms. */
+  typing(quiet = TYPING_QUIET_MS): boolean {
+    return Date.now() - this.lastFieldWrite < quiet;
   }
 
   /** Statements issued so far; unchanged between two moments when nothing was issued in between. */
@@ -110,6 +132,7 @@ export class StoreCore {
   async writeField(table: string, column: string, id: RecordId, value: SqlValue): Promise<void> {
     const key = `${table}.${column}.${id}`;
     const write = ++this.writes;
+    this.lastFieldWrite = Date.now();
     this.newest.set(key, write);
     // This write carries the latest value: an older one kept back is outdated now.
     this.unsaved.delete(key);

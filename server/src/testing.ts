@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -34,18 +35,23 @@ const sqliteStore: TestStore = { name: 'SQLite', databaseUrl: async () => undefi
 
 const postgresUrl = process.env['TEST_DATABASE_URL'] || undefined;
 let admin: pg.Pool | undefined;
-const schemas: string[] = [];
+const databases: string[] = [];
 
-/** Each test its own schema in the test database, removed after it, so that tests never see each other's rows. */
+/**
+ * Each test a database of its own on the test server, removed after it, so that tests never see
+ * each other's rows; a database rather than a schema, because the migrator looks at the tables of
+ * every schema, and one that another test drops meanwhile fails that look.
+ */
 const postgresStore: TestStore = {
   name: 'PostgreSQL',
   async databaseUrl() {
     admin ??= new pg.Pool({ connectionString: postgresUrl, max: 2 });
-    const schema = `test_${process.pid}_${schemas.length}_${Date.now().toString(36)}`;
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    schemas.push(schema);
+    // Random: tests run side by side in several workers, some with a stopped clock.
+    const name = `inspection_test_${randomBytes(8).toString('hex')}`;
+    await admin.query(`CREATE DATABASE ${name}`);
+    databases.push(name);
     const url = new URL(postgresUrl!);
-    url.searchParams.set('options', `-c search_path=${schema}`);
+    url.pathname = `/${name}`;
     return url.toString();
   },
 };
@@ -85,7 +91,8 @@ const servers: FastifyInstance[] = [];
 
 afterEach(async () => {
   for (const app of servers.splice(0)) await app.close();
-  for (const schema of schemas.splice(0)) await admin!.query(`DROP SCHEMA ${schema} CASCADE`);
+  // FORCE: a connection a test left open must not keep its database.
+  for (const name of databases.splice(0)) await admin!.query(`DROP DATABASE ${name} WITH (FORCE)`);
 });
 
 /** A logger option that keeps the server's log lines (warnings and worse) for a test to read. */

@@ -31,7 +31,8 @@ export interface ReferenceServer {
 export async function startReferenceServer(): Promise<ReferenceServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
-  const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+  // Started as `npm run serve` starts it, with its thread pool sized before Node starts.
+  const child = spawn(process.execPath, ['server/serve.mjs'], {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), INSPECTION_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -63,7 +64,7 @@ export async function startReferenceServer(): Promise<ReferenceServer> {
   };
 }
 
-/** Processes descended from `pid` (the tsx wrapper starts node as its child). */
+/** Processes descended from `pid` (the launcher starts node as its child). */
 export function descendants(pid: number): number[] {
   const parents = new Map<number, number>();
   for (const entry of readdirSync('/proc')) {
@@ -84,7 +85,7 @@ export function descendants(pid: number): number[] {
   return found;
 }
 
-/** The most threads of any one process among `pid` and its descendants (the tsx wrapper starts node as a child). */
+/** The most threads of any one process among `pid` and its descendants (the launcher starts node as a child). */
 export function threadCount(pid: number): number {
   let most = 0;
   for (const proc of [pid, ...descendants(pid)]) {

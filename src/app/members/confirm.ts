@@ -1,18 +1,10 @@
-import { AlertController } from '@ionic/angular/alert-controller';
+import { ignore } from '../ignore';
+import { Dialogs, confirmButtons } from '../services/ui/dialogs';
 
 /**
  * Asks before an action: "Cancel" closes the alert and does nothing, "Ok" runs `onOk`. Resolves once the
- * alert is shown, not when it is answered.
+ * alert is shown, not when it is answered; an alert that cannot be shown is not reported.
  */
-export async function confirm(alerts: AlertController, header: string, message: string, onOk: () => void): Promise<void> {
-  const alert = await alerts.create({
-    header,
-    message,
-    buttons: [
-      { text: 'Cancel', role: 'cancel' },
-      // Whatever onOk returns, the alert closes: a handler that returns false would keep it open.
-      { text: 'Ok', handler: () => void onOk() },
-    ],
-  });
-  await alert.present();
+export function confirm(dialogs: Dialogs, header: string, message: string, onOk: () => void): Promise<void> {
+  return dialogs.alert(header, message, confirmButtons(onOk)).catch(ignore);
 }

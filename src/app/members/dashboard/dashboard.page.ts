@@ -1,7 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { map } from 'rxjs';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,6 +26,7 @@ import {
   settingsOutline,
 } from 'ionicons/icons';
 import { AuthenticationService } from '../../services/authentication.service';
+import { DIALOGS } from '../../services/ui/dialogs';
 import { DatabaseService } from '../../services/database.service';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
 import { startNewForm } from '../new-form';
@@ -55,7 +55,7 @@ import { ignore } from '../../ignore';
 export class DashboardPage {
   private readonly auth = inject(AuthenticationService);
   private readonly database = inject(DatabaseService);
-  private readonly alerts = inject(AlertController);
+  private readonly dialogs = inject(DIALOGS);
   private readonly nav = inject(NavController);
 
   // The badges follow the shared list streams, whichever screen reloads them.
@@ -82,7 +82,7 @@ export class DashboardPage {
   }
 
   protected toolinspect(): void {
-    startNewForm(this.alerts, this.database, this.nav);
+    startNewForm(this.dialogs, this.database, this.nav);
   }
 
   protected inbox(): void {

@@ -1,5 +1,4 @@
 import { Component, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,6 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { pencilOutline } from 'ionicons/icons';
+import { DIALOGS } from '../../services/ui/dialogs';
 import { DatabaseService } from '../../services/database.service';
 import { startNewForm } from '../new-form';
 
@@ -25,7 +25,7 @@ import { startNewForm } from '../new-form';
 })
 export class FormsPage {
   private readonly database = inject(DatabaseService);
-  private readonly alerts = inject(AlertController);
+  private readonly dialogs = inject(DIALOGS);
   private readonly nav = inject(NavController);
 
   constructor() {
@@ -33,6 +33,6 @@ export class FormsPage {
   }
 
   protected toolinspect(): void {
-    startNewForm(this.alerts, this.database, this.nav);
+    startNewForm(this.dialogs, this.database, this.nav);
   }
 }

@@ -11,7 +11,8 @@ import { addIcons } from 'ionicons';
 import { close, trash } from 'ionicons/icons';
 import { ignore } from '../../ignore';
 import { DatabaseService } from '../../services/database.service';
-import { DIALOGS, confirmButtons } from '../../services/ui/dialogs';
+import { DIALOGS } from '../../services/ui/dialogs';
+import { confirm } from '../confirm';
 import { FormListComponent } from '../form-list/form-list.component';
 
 /** The logged-in user's forms in progress: open one for editing, or delete one. */
@@ -48,15 +49,9 @@ export class InprogressPage {
   private presentAlertConfirmDelete(id: number): void {
     const message =
       'Are you sure you want to delete this Form? WARNING: Once the form is deleted ALL data for the form will be permanently removed!';
-    this.dialogs
-      .alert(
-        'Delete Form?',
-        message,
-        confirmButtons(() => {
-          this.database.deleteToolInspect(id).catch(ignore);
-          this.database.loadMainFormList().catch(ignore);
-        }),
-      )
-      .catch(ignore);
+    confirm(this.dialogs, 'Delete Form?', message, () => {
+      this.database.deleteToolInspect(id).catch(ignore);
+      this.database.loadMainFormList().catch(ignore);
+    });
   }
 }

@@ -14,7 +14,8 @@ import { addIcons } from 'ionicons';
 import { trash } from 'ionicons/icons';
 import { ignore } from '../../ignore';
 import { DatabaseService } from '../../services/database.service';
-import { DIALOGS, confirmButtons } from '../../services/ui/dialogs';
+import { DIALOGS } from '../../services/ui/dialogs';
+import { confirm } from '../confirm';
 
 /** "Clear Cache": every form, item and photo record on the device goes; the session stays. */
 @Component({
@@ -50,17 +51,11 @@ export class SettingsPage {
 
   protected clearCache(): void {
     const message = 'Are you sure you want to delete the database? Once deleted the app will quit and all data will be lost.';
-    this.dialogs
-      .alert(
-        'Delete Database?',
-        message,
-        confirmButtons(() => {
-          this.database.deleteDatabase().catch(ignore);
-          this.database.reloadFormLists();
-          // The app does not quit: it shows the dashboard, its counts at 0.
-          this.nav.navigateBack('members/dashboard').catch(ignore);
-        }),
-      )
-      .catch(ignore);
+    confirm(this.dialogs, 'Delete Database?', message, () => {
+      this.database.deleteDatabase().catch(ignore);
+      this.database.reloadFormLists();
+      // The app does not quit: it shows the dashboard, its counts at 0.
+      this.nav.navigateBack('members/dashboard').catch(ignore);
+    });
   }
 }

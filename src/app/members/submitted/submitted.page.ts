@@ -16,7 +16,8 @@ import { ignore } from '../../ignore';
 import { DatabaseService } from '../../services/database.service';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
 import { deliveryNote } from '../../services/store/delivery-states';
-import { DIALOGS, DialogButton, confirmButtons } from '../../services/ui/dialogs';
+import { DIALOGS, DialogButton } from '../../services/ui/dialogs';
+import { confirm } from '../confirm';
 import { FormListComponent } from '../form-list/form-list.component';
 
 const OFFLINE_HEADER = 'Form Resubmit Error - Other';
@@ -79,14 +80,14 @@ export class SubmittedPage {
   }
 
   private presentAlertConfirmReadOnly(id: number): void {
-    this.confirm('Open Form Read Only?', 'Are you sure you want to open this form in Read Only mode', () =>
+    confirm(this.dialogs, 'Open Form Read Only?', 'Are you sure you want to open this form in Read Only mode', () =>
       this.nav.navigateForward(`members/dashboard/submitted/toolinspect/${id}`).catch(ignore),
     );
   }
 
   private presentAlertConfirmResubmit(id: number): void {
     const message = 'Are you sure you want to resubmit this form? Existing media files on the server will be overwritten.';
-    this.confirm('Resubmit Form?', message, () => {
+    confirm(this.dialogs, 'Resubmit Form?', message, () => {
       if (!this.temp_for_network) return this.presentAlert();
       this.database.updateResubmit(id);
       this.database.loadSumbittedFormList().catch(ignore);
@@ -94,14 +95,14 @@ export class SubmittedPage {
   }
 
   private presentAlertConfirmDelete(id: number): void {
-    this.confirm('Delete Form?', 'Are you sure you want to delete this Form? Once deleted it cannot be recovered', () => {
+    confirm(this.dialogs, 'Delete Form?', 'Are you sure you want to delete this Form? Once deleted it cannot be recovered', () => {
       this.database.deleteToolInspect(id).catch(ignore);
       this.database.loadSumbittedFormList().catch(ignore);
     });
   }
 
   private presentAlertConfirmCopyWithMedia(id: number): void {
-    this.confirm('Copy and Edit This Form?', 'Are you sure you want to copy and edit this form?', () => {
+    confirm(this.dialogs, 'Copy and Edit This Form?', 'Are you sure you want to copy and edit this form?', () => {
       this.database.copyWithMedia(id).catch(ignore);
       this.database.loadSumbittedFormList().catch(ignore);
     });
@@ -110,7 +111,7 @@ export class SubmittedPage {
   private presentAlertConfirmCopyWithOutMedia(id: number): void {
     const message =
       'Are you sure you want to copy and edit this form, without the associated media (photos,video and audio files)?';
-    this.confirm('Copy and Edit This Form Without its Media?', message, () => {
+    confirm(this.dialogs, 'Copy and Edit This Form Without its Media?', message, () => {
       this.database.copyWithOutMedia(id).catch(ignore);
       this.database.loadSumbittedFormList().catch(ignore);
     });
@@ -118,7 +119,7 @@ export class SubmittedPage {
 
   private presentAlertConfirmEdit(id: number): void {
     const message = 'Are you sure you want to edit this form? Existing media files on the server will be overwritten.';
-    this.confirm('Resubmit Form?', message, () => {
+    confirm(this.dialogs, 'Resubmit Form?', message, () => {
       if (!this.temp_for_network) return this.presentAlert();
       this.database.updateEdit(id);
     });
@@ -126,7 +127,7 @@ export class SubmittedPage {
 
   protected presentAlertConfirmDeleteAll(): void {
     const message = 'Are you sure you want to delete all forms in the submitted list? Once deleted it cannot be recovered';
-    this.confirm('Delete Form?', message, () => {
+    confirm(this.dialogs, 'Delete Form?', message, () => {
       this.database.deleteSubmitted().catch(ignore);
       this.database.loadSumbittedFormList().catch(ignore);
     });
@@ -137,7 +138,4 @@ export class SubmittedPage {
     this.dialogs.alert(OFFLINE_HEADER, OFFLINE_MESSAGE, [{ text: 'Ok' }]).catch(ignore);
   }
 
-  private confirm(header: string, message: string, onOk: () => void): void {
-    this.dialogs.alert(header, message, confirmButtons(onOk)).catch(ignore);
-  }
 }

@@ -10,7 +10,8 @@ import { addIcons } from 'ionicons';
 import { close, share, trash } from 'ionicons/icons';
 import { ignore } from '../../ignore';
 import { DatabaseService } from '../../services/database.service';
-import { DIALOGS, confirmButtons } from '../../services/ui/dialogs';
+import { DIALOGS } from '../../services/ui/dialogs';
+import { confirm } from '../confirm';
 import { FormListComponent } from '../form-list/form-list.component';
 
 /**
@@ -46,29 +47,17 @@ export class SyncPage {
   private presentAlertConfirm(id: number): void {
     const message =
       'Are you sure you want to move this form to the In-Progress folder? Once moved you will be able to edit again.';
-    this.dialogs
-      .alert(
-        'Move Form?',
-        message,
-        confirmButtons(() => {
-          this.database.moveToolInspection(id).catch(ignore);
-          this.database.loadSyncFormList().catch(ignore);
-          this.database.loadMainFormList().catch(ignore);
-        }),
-      )
-      .catch(ignore);
+    confirm(this.dialogs, 'Move Form?', message, () => {
+      this.database.moveToolInspection(id).catch(ignore);
+      this.database.loadSyncFormList().catch(ignore);
+      this.database.loadMainFormList().catch(ignore);
+    });
   }
 
   private presentAlertConfirmDelete(id: number): void {
-    this.dialogs
-      .alert(
-        'Delete Form?',
-        'Are you sure you want to delete this Form?',
-        confirmButtons(() => {
-          this.database.deleteToolInspect(id).catch(ignore);
-          this.database.loadSyncFormList().catch(ignore);
-        }),
-      )
-      .catch(ignore);
+    confirm(this.dialogs, 'Delete Form?', 'Are you sure you want to delete this Form?', () => {
+      this.database.deleteToolInspect(id).catch(ignore);
+      this.database.loadSyncFormList().catch(ignore);
+    });
   }
 }

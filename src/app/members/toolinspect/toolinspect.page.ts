@@ -22,7 +22,8 @@ import { calendarOutline, checkmarkOutline, clipboardOutline } from 'ionicons/ic
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { DatabaseService } from '../../services/database.service';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
-import { DIALOGS, confirmButtons } from '../../services/ui/dialogs';
+import { DIALOGS } from '../../services/ui/dialogs';
+import { confirm } from '../confirm';
 import { branchListPath } from '../chain-paths';
 import { CheckEntry, Checklist } from '../checklist/check-columns';
 import { ChecklistComponent } from '../checklist/checklist.component';
@@ -217,17 +218,11 @@ export class ToolinspectPage implements OnInit {
     // Its reads are done while the confirmation is up, so "Ok" sends what was prepared here.
     this.database.updateOnline(this.formId);
     const message = 'Are you sure you want to submit this form? It will no longer be available for editing';
-    this.dialogs
-      .alert(
-        'Submit',
-        message,
-        confirmButtons(() => {
-          // The connection as it is at the tap, not as it was when the alert opened.
-          if (this.temp_for_network) this.database.updateOnlineLast(this.formId).catch(ignore);
-          else this.presentAlert();
-        }),
-      )
-      .catch(ignore);
+    confirm(this.dialogs, 'Submit', message, () => {
+      // The connection as it is at the tap, not as it was when the alert opened.
+      if (this.temp_for_network) this.database.updateOnlineLast(this.formId).catch(ignore);
+      else this.presentAlert();
+    });
   }
 
   /**

@@ -1,7 +1,6 @@
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -17,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close, ellipsisVertical, trashOutline } from 'ionicons/icons';
+import { DIALOGS } from '../../services/ui/dialogs';
 import { DatabaseService } from '../../services/database.service';
 import type { PhotoSummary } from '../../services/store/store-models';
 import { itemsListPath } from '../chain-paths';
@@ -52,7 +52,7 @@ export class ToolinspectimagelistPage implements OnInit {
   private readonly database = inject(DatabaseService);
   private readonly at = chainRoute();
   private readonly nav = inject(NavController);
-  private readonly alerts = inject(AlertController);
+  private readonly dialogs = inject(DIALOGS);
   private readonly sheets = inject(ActionSheetController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -94,7 +94,7 @@ export class ToolinspectimagelistPage implements OnInit {
   }
 
   protected presentAlertConfirmDelete(photoId: number): Promise<void> {
-    return confirm(this.alerts, 'Photo Delete?', 'Are you sure you want to delete this photo? Once deleted it cannot be recovered', () => {
+    return confirm(this.dialogs, 'Photo Delete?', 'Are you sure you want to delete this photo? Once deleted it cannot be recovered', () => {
       // The row only; the picture's file stays on the device.
       this.database.deleteImage(photoId).catch(ignore);
       this.database.loadImageList(this.inspectionId).catch(ignore);

@@ -1,7 +1,6 @@
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -16,6 +15,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { addCircleOutline, close, documentOutline, ellipsisVertical, shareOutline, trashOutline } from 'ionicons/icons';
+import { DIALOGS } from '../../services/ui/dialogs';
 import { DatabaseService } from '../../services/database.service';
 import { ItemSummary } from '../../services/store/store-models';
 import { confirm } from '../confirm';
@@ -36,7 +36,7 @@ export class ToolinspectlistitemsPage implements OnInit {
   private readonly database = inject(DatabaseService);
   private readonly at = chainRoute();
   private readonly nav = inject(NavController);
-  private readonly alerts = inject(AlertController);
+  private readonly dialogs = inject(DIALOGS);
   private readonly sheets = inject(ActionSheetController);
   private readonly destroyRef = inject(DestroyRef);
 
@@ -83,7 +83,7 @@ export class ToolinspectlistitemsPage implements OnInit {
 
   protected presentAlertConfirm(id: number): Promise<void> {
     return confirm(
-      this.alerts,
+      this.dialogs,
       'Copy item',
       'Are you sure you want to copy this Item? Note: All data will be copied to the new row except for image, audio and video fields.',
       () => {
@@ -94,7 +94,7 @@ export class ToolinspectlistitemsPage implements OnInit {
   }
 
   protected presentAlertConfirmDelete(id: number): Promise<void> {
-    return confirm(this.alerts, 'Delete Single item', 'Are you sure you want to delete this Item?If you do it cannot be recovered.', () => {
+    return confirm(this.dialogs, 'Delete Single item', 'Are you sure you want to delete this Item?If you do it cannot be recovered.', () => {
       this.database.deleteInspection(id).catch(ignore);
       this.database.loadInspectionList(this.formId).catch(ignore);
     });

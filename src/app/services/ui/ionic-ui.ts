@@ -51,8 +51,7 @@ export class IonicLoadingOverlays implements LoadingOverlays {
 
   open(message: string, options: { duration?: number } = {}): LoadingOverlay {
     let closed = false;
-    // Shown at once, without an entrance animation: whoever waits for it being shown goes on sooner.
-    const overlay = this.loading.create({ message, spinner: 'crescent', duration: options.duration, animated: false });
+    const overlay = this.loading.create({ message, spinner: 'crescent', duration: options.duration });
     let presenting = false;
     const shown = overlay
       .then(async (element) => {

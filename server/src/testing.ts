@@ -95,8 +95,8 @@ afterEach(async () => {
   for (const name of databases.splice(0)) await admin!.query(`DROP DATABASE ${name} WITH (FORCE)`);
 });
 
-/** A logger option that keeps the server's log lines (warnings and worse) for a test to read. */
-export function logCollector(): { logger: { level: string; stream: Writable }; lines: Array<Record<string, unknown>> } {
+/** A logger option that keeps the server's log lines (warnings and worse, unless told) for a test to read. */
+export function logCollector(level = 'warn'): { logger: { level: string; stream: Writable }; lines: Array<Record<string, unknown>> } {
   const lines: Array<Record<string, unknown>> = [];
   const stream = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -104,7 +104,7 @@ export function logCollector(): { logger: { level: string; stream: Writable }; l
       done();
     },
   });
-  return { logger: { level: 'warn', stream }, lines };
+  return { logger: { level, stream }, lines };
 }
 
 type Fields = Record<string, unknown>;

@@ -1,7 +1,6 @@
-import { Writable } from 'node:stream';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../app.js';
-import { formRecord, itemRecord, photoRecord, stores, testServer as serverOn, uploadBody } from '../testing.js';
+import { formRecord, itemRecord, logCollector, photoRecord, stores, testServer as serverOn, uploadBody } from '../testing.js';
 
 type Server = ReturnType<typeof serverOn>;
 
@@ -200,14 +199,8 @@ describe.each(stores)('POST /app/insert.php on $name', (store) => {
   });
 
   it('logs each refusal as one line with its reason, and never the token or the body', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    });
-    const server = testServer({ logger: { level: 'info', stream } });
+    const { logger, lines } = logCollector('info');
+    const server = testServer({ logger });
     const anna = await server.user('anna');
     const bob = await server.user('bob');
     const token = anna.auth.authorization.slice('Bearer '.length);
@@ -215,12 +208,12 @@ describe.each(stores)('POST /app/insert.php on $name', (store) => {
     await post(server, uploadBody(formRecord(bob.id, { name: 'SECRET-MARKER' })), anna.auth);
     await post(server, uploadBody(formRecord(anna.id, { name: 'SECRET-MARKER' })), { authorization: `Bearer ${token.slice(1)}x` });
 
-    const refusals = lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'refused');
-    expect(refusals.map((entry) => [entry.status, entry.reason])).toEqual([
+    const refusals = lines.filter((entry) => entry['msg'] === 'refused');
+    expect(refusals.map((entry) => [entry['status'], entry['reason']])).toEqual([
       [403, 'The form belongs to another user'],
       [401, 'Session unknown or ended'],
     ]);
-    const all = lines.join('\n');
+    const all = lines.map((entry) => JSON.stringify(entry)).join('\n');
     expect(all).not.toContain('SECRET-MARKER');
     expect(all).not.toContain(token);
     expect(all).not.toContain(token.slice(1));

@@ -1,6 +1,6 @@
-import { Readable, Writable } from 'node:stream';
+import { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { formRecord, itemRecord, photoRecord, testServer, uploadBody } from '../testing.js';
+import { formRecord, itemRecord, logCollector, photoRecord, testServer, uploadBody } from '../testing.js';
 import { WITHDRAWAL_BODY_LIMIT } from './resubmit.js';
 
 type Server = ReturnType<typeof testServer>;
@@ -165,14 +165,8 @@ describe('POST /app/resubmit.php', () => {
   });
 
   it('logs each refusal as one line with its reason, and never the token', async () => {
-    const lines: string[] = [];
-    const stream = new Writable({
-      write(chunk: Buffer, _encoding, done) {
-        lines.push(...chunk.toString().split('\n').filter(Boolean));
-        done();
-      },
-    });
-    const server = testServer({ logger: { level: 'info', stream } });
+    const { logger, lines } = logCollector('info');
+    const server = testServer({ logger });
     const anna = await server.user('anna');
     const bob = await server.user('bob');
     const theirs = await send(server, bob);
@@ -182,13 +176,13 @@ describe('POST /app/resubmit.php', () => {
     await withdraw(server, '{"main_form_id":"SECRET-MARKER"}', anna.auth);
     await withdraw(server, body(theirs), { authorization: `Bearer ${token.slice(1)}x` });
 
-    const refusals = lines.map((line) => JSON.parse(line)).filter((entry) => entry.msg === 'refused');
-    expect(refusals.map((entry) => [entry.status, entry.reason])).toEqual([
+    const refusals = lines.filter((entry) => entry['msg'] === 'refused');
+    expect(refusals.map((entry) => [entry['status'], entry['reason']])).toEqual([
       [404, 'No such form'],
       [400, 'main_form_id is not a whole number'],
       [401, 'Session unknown or ended'],
     ]);
-    const all = lines.join('\n');
+    const all = lines.map((entry) => JSON.stringify(entry)).join('\n');
     expect(all).not.toContain('SECRET-MARKER');
     expect(all).not.toContain(token);
     expect(all).not.toContain(token.slice(1));

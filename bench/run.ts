@@ -283,11 +283,8 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
 
 // ---------------------------------------------------------------------------------------------------
 
-async function bigDevice(server: ReferenceServer, floorUrl: string) {
-  const MINE = 10_000;
-  const OTHERS = 90_000;
-  const reps = 3;
-  log(`big device: ${MINE} forms of the user, ${OTHERS} of others`);
+/** A fresh disk-backed browser on the app, logged in as the bench user, with the heap metrics on. */
+async function loggedIn(server: ReferenceServer) {
   const { context, page } = await launch();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
@@ -296,6 +293,15 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   await fillLogin(page, server.user.name, server.user.password);
   await page.getByRole('button', { name: 'Login' }).click();
   await page.evaluate(() => (window as any).__bench.watchCounts([0, 0, 0], 0));
+  return { context, page, cdp };
+}
+
+async function bigDevice(server: ReferenceServer, floorUrl: string) {
+  const MINE = 10_000;
+  const OTHERS = 90_000;
+  const reps = 3;
+  log(`big device: ${MINE} forms of the user, ${OTHERS} of others`);
+  const { context, page, cdp } = await loggedIn(server);
   const userRow = await page.evaluate(async ({ url, body, headers }) => (await (await fetch(url, { method: 'POST', body, headers })).json())[0], await page.evaluate(() => (window as any).__bench.xhr.find((x: any) => /select\.php/.test(x.url))));
   const userId = userRow.id as number;
   const t0 = Date.now();
@@ -476,14 +482,7 @@ async function photoRuns(server: ReferenceServer) {
   const FLUSH_PHOTO = 256 * 1024;
   for (let run = 1; run <= SLOW_RUNS; run++) {
     log(`photos and flush: run ${run} of ${SLOW_RUNS}`);
-    const { context, page } = await launch();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.goto(server.url);
-    await page.waitForFunction(() => (window as any).__bench.loginAt !== null);
-    await fillLogin(page, server.user.name, server.user.password);
-    await page.getByRole('button', { name: 'Login' }).click();
-    await page.evaluate(() => (window as any).__bench.watchCounts([0, 0, 0], 0));
+    const { context, page, cdp } = await loggedIn(server);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
     const formId = await startFormFromDashboard(page);
     await completeForm(page, 'Bench', [{ brand: 'Makita', photos: 1 }]);

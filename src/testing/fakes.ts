@@ -2,7 +2,6 @@ import { DeviceFiles } from '../app/platform/device-files';
 import { KeyValueStore } from '../app/platform/key-value-store';
 import type { PhotoUpload } from '../app/services/exchange/inspection-server';
 import { PlatformReady } from '../app/platform/platform-ready';
-import { DialogButton, Dialogs } from '../app/services/ui/dialogs';
 import { LoadingOverlays } from '../app/services/ui/loading-overlays';
 import { Navigation } from '../app/services/ui/navigation';
 import { Toaster } from '../app/services/ui/toaster';
@@ -48,32 +47,13 @@ export function recordingOverlays(): LoadingOverlays & { opened: string[]; still
   };
 }
 
-/** Alerts and action sheets that are recorded and answered by the test: `tap(text)` taps a button of the latest. */
-export function recordingDialogs(): Dialogs & {
-  shown: Array<{ kind: 'alert' | 'sheet'; header: string; message?: string; buttons: DialogButton[] }>;
-  tap(text: string): void;
-} {
-  const shown: Array<{ kind: 'alert' | 'sheet'; header: string; message?: string; buttons: DialogButton[] }> = [];
-  return {
-    shown,
-    alert: async (header, message, buttons) => void shown.push({ kind: 'alert', header, message, buttons }),
-    actionSheet: async (header, buttons) => void shown.push({ kind: 'sheet', header, buttons }),
-    tap(text) {
-      const button = shown.at(-1)?.buttons.find((b) => b.text === text);
-      if (!button) throw new Error(`no button ${text}`);
-      button.handler?.();
-    },
-  };
-}
-
-/** Navigation that records every move as "forward:path", "back:path" or "root:path". */
+/** Navigation that records every move as "forward:path" or "back:path". */
 export function recordingNavigation(): Navigation & { moves: string[] } {
   const moves: string[] = [];
   return {
     moves,
     forward: async (path) => void moves.push(`forward:${path}`),
     back: async (path) => void moves.push(`back:${path}`),
-    root: async (path) => void moves.push(`root:${path}`),
   };
 }
 

@@ -20,12 +20,11 @@ import { ItemRecords } from '../app/services/store/item-records';
 import { ListStreams } from '../app/services/store/list-streams';
 import { PhotoRecords } from '../app/services/store/photo-records';
 import { StoreCore } from '../app/services/store/store-core';
-import { DIALOGS } from '../app/services/ui/dialogs';
 import { LOADING_OVERLAYS } from '../app/services/ui/loading-overlays';
 import { NAVIGATION } from '../app/services/ui/navigation';
 import { OpenElsewhere } from '../app/services/ui/open-elsewhere';
 import { TOASTER } from '../app/services/ui/toaster';
-import { memoryFiles, readyOnCue, recordingDialogs, recordingNavigation, recordingOverlays, recordingServer, recordingToaster } from './fakes';
+import { memoryFiles, readyOnCue, recordingNavigation, recordingOverlays, recordingServer, recordingToaster } from './fakes';
 import { InspectionServer } from '../app/services/exchange/inspection-server';
 import { DEVICE_FILES } from '../app/platform/device-files';
 import { APP_LOCK, type AppLock } from '../app/platform/app-lock';
@@ -76,7 +75,6 @@ export async function startStore(options: StoreOptions = {}) {
   const platform = readyOnCue();
   const toaster = recordingToaster();
   const overlays = recordingOverlays();
-  const dialogs = recordingDialogs();
   const navigation = recordingNavigation();
   const server = recordingServer();
   const files = memoryFiles();
@@ -92,7 +90,6 @@ export async function startStore(options: StoreOptions = {}) {
       { provide: NATIVE_DIALOGS, useValue: { alert: async (message: string) => void alerts.push(message) } },
       { provide: AuthenticationService, useValue: auth },
       { provide: LOADING_OVERLAYS, useValue: overlays },
-      { provide: DIALOGS, useValue: dialogs },
       { provide: NAVIGATION, useValue: navigation },
       { provide: InspectionServer, useValue: server },
       { provide: DEVICE_FILES, useValue: files },
@@ -115,7 +112,6 @@ export async function startStore(options: StoreOptions = {}) {
     platform,
     toaster,
     overlays,
-    dialogs,
     navigation,
     server,
     files,

@@ -84,10 +84,6 @@ export class IonicNavigation implements Navigation {
   async back(path: string): Promise<void> {
     await this.nav.navigateBack(path);
   }
-
-  async root(path: string): Promise<void> {
-    await this.nav.navigateRoot(path);
-  }
 }
 
 @Injectable({ providedIn: 'root' })

@@ -4,7 +4,6 @@ import { InjectionToken } from '@angular/core';
 export interface Navigation {
   forward(path: string): Promise<void>;
   back(path: string): Promise<void>;
-  root(path: string): Promise<void>;
 }
 
 export const NAVIGATION = new InjectionToken<Navigation>('navigation');

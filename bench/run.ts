@@ -96,6 +96,24 @@ async function updateReply(page: Page, value: string, since: number, timeout = 3
   return (await handle.jsonValue()) as { sentAt: number; at: number };
 }
 
+/**
+ * Waits until the service worker has put every file of the app shell in its cache: before that its
+ * download, one file after another, holds back the page's own requests.
+ */
+async function appShellCached(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  await page.waitForFunction(
+    async () => {
+      const manifest = await (await fetch('ngsw.json?ngsw-bypass=true', { cache: 'no-store' })).json();
+      const wanted = manifest.assetGroups.find((group: { name: string }) => group.name === 'app').urls.length;
+      const name = (await caches.keys()).find((key) => /:assets:app:cache$/.test(key));
+      return name !== undefined && (await (await caches.open(name)).keys()).length >= wanted;
+    },
+    undefined,
+    { timeout: 60_000, polling: 100 },
+  );
+}
+
 const now = (page: Page) => page.evaluate(() => performance.now());
 const lastClick = (page: Page, text: string) =>
   page.evaluate((t) => [...(window as any).__bench.clicks].reverse().find((c: any) => c.text.includes(t))?.at as number, text);
@@ -188,8 +206,8 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
       counting = false;
       s.cold.push(await page.evaluate(() => (window as any).__bench.loginAt));
       s.bytes.push(bytes);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
-      await sleep(1500);
+      await appShellCached(page);
+      await sleep(300);
       s.later.push(later);
 
       await page.reload();
@@ -263,8 +281,8 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
   }
   raw['startup'] = { app: s, floor: f };
   ratioRow('cold first visit → interactive login screen', s.cold, f.cold, 1.2, 'floor: blank page + database worker opened');
-  ratioRow('warm start (service worker) → login screen', s.warm, f.warm, 1.1, 'floor: reload of the blank page + database opened');
-  ratioRow('warm start with a stored session → dashboard counts', s.session, f.warm, 1.1, 'floor: reload of the blank page + database opened');
+  ratioRow('warm start (service worker) → login screen', s.warm, f.warm, 1.1, 'floor: reload of the blank page + database opened; the whole app in the service worker\'s cache');
+  ratioRow('warm start with a stored session → dashboard counts', s.session, f.warm, 1.1, 'floor: reload of the blank page + database opened; the whole app in the service worker\'s cache');
   const loginFloor = f.post.map((post, i) => post + (f.count[i] ?? median(f.count)));
   ratioRow('login tap → dashboard counts', s.login, loginFloor, 1.5, 'floor: the login POST by fetch + one count query in a bare worker');
   ratioRow('one key → its UPDATE committed', s.key, f.key, 1.3, `floor: plain <input> → the same UPDATE in a bare worker; ${s.key.length} keys`);

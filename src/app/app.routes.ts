@@ -1,9 +1,11 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './guards/auth.guard';
+import { LoginPage } from './public/login/login.page';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  { path: 'login', loadComponent: () => import('./public/login/login.page').then((m) => m.LoginPage) },
+  // Part of the first download: it is the first screen of every new device.
+  { path: 'login', component: LoginPage },
   {
     path: 'members',
     canActivate: [AuthGuard],

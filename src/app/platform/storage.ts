@@ -1,14 +1,6 @@
 import { InjectionToken } from '@angular/core';
 
-/** A write that failed because the device storage is full: nothing of it was written. */
-export class StorageFullError extends Error {
-  override readonly name = 'StorageFullError';
-}
-
-/** Whether a failure is the device storage being full, as the store or the browser's file system says it. */
-export function isStorageFull(error: unknown): boolean {
-  return error instanceof StorageFullError || (error instanceof Error && error.name === 'QuotaExceededError');
-}
+export { StorageFullError, isStorageFull } from './storage-full';
 
 /** Whether the device may clear the app's stored data when it runs short of space. */
 export interface StoragePersistence {

@@ -2,6 +2,8 @@ import type { SqlRow, SqlValue } from './sqlite-statements';
 
 /** What the page asks the database worker: one message per request. */
 export type SqliteRequest =
+  // Loads the engine only, touching no stored file, so that a later open is quick.
+  | { id: number; kind: 'engine'; engineUrl: string }
   // The engine's wasm file is shipped beside the app, so its address depends on where the app is served.
   | { id: number; kind: 'open'; name: string; engineUrl: string }
   | { id: number; kind: 'script'; sql: string }

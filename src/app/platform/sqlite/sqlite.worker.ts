@@ -34,13 +34,24 @@ const isQuotaError = (value: unknown) => value instanceof Error && value.name ==
 };
 const isWrite = (sql: string) => /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql);
 
-async function open(name: string, engineUrl: string): Promise<void> {
-  if (db) throw new Error(`a database is already open; ${name} was not opened`);
-  const sqlite3 = await initSqlite({
+let engine: Promise<Sqlite3Static> | null = null;
+
+/** The engine, loaded once; a load that failed is tried again by the next request that needs it. */
+function loadEngine(engineUrl: string): Promise<Sqlite3Static> {
+  engine ??= initSqlite({
     locateFile: () => engineUrl,
     print: (text) => console.debug(text),
     printErr: (text) => console.error(text),
+  }).catch((error: unknown) => {
+    engine = null;
+    throw error;
   });
+  return engine;
+}
+
+async function open(name: string, engineUrl: string): Promise<void> {
+  if (db) throw new Error(`a database is already open; ${name} was not opened`);
+  const sqlite3 = await loadEngine(engineUrl);
   let pool;
   try {
     pool = await installPool(sqlite3);
@@ -85,6 +96,9 @@ function openDb(): Database {
 
 async function handle(request: SqliteRequest): Promise<SqlRow[]> {
   switch (request.kind) {
+    case 'engine':
+      await loadEngine(request.engineUrl);
+      return [];
     case 'open':
       await open(request.name, request.engineUrl);
       return [];

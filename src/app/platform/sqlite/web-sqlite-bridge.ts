@@ -1,10 +1,8 @@
 import type { SqliteBridge } from '../sqlite-bridge';
-import { StorageFullError } from '../storage';
+import { StorageFullError } from '../storage-full';
+import { createSqliteWorker, engineUrl, takeStartedWorker } from './early-engine';
 import type { SqliteReply, SqliteRequest } from './sqlite-messages';
 import type { SqlRow } from './sqlite-statements';
-
-/** The engine's wasm file, shipped beside index.html. */
-export const ENGINE_FILE = 'sqlite3.wasm';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -32,7 +30,8 @@ export function webSqliteBridge(): SqliteBridge {
   }
 
   function start(): Worker {
-    const created = new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+    // The worker started with the page, when there is one: its engine is loaded or loading.
+    const created = takeStartedWorker() ?? createSqliteWorker();
     created.onmessage = ({ data }: MessageEvent<SqliteReply>) => {
       const request = pending.get(data.id);
       if (!request) return;
@@ -59,7 +58,7 @@ export function webSqliteBridge(): SqliteBridge {
 
   return {
     // Resolved against the app's base address, as the other packaged files are.
-    open: (name) => send({ kind: 'open', name, engineUrl: new URL(ENGINE_FILE, document.baseURI).href }).then(() => undefined),
+    open: (name) => send({ kind: 'open', name, engineUrl: engineUrl() }).then(() => undefined),
     importScript: (sql) => send({ kind: 'script', sql }).then(() => undefined),
     run: (sql, params = []) => send({ kind: 'run', sql, params: [...params] }),
   };

@@ -13,6 +13,9 @@ const reason = (error: unknown) => (error instanceof Error ? error.message : Str
  * one by one instead of waiting for ever. Resolves with whether the database could be opened at all.
  */
 export async function openAndSeed(bridge: SqliteBridge, assets: AssetReader): Promise<boolean> {
+  // Read while the database opens.
+  const reading = assets.readText(SEED_ASSET);
+  reading.catch(() => undefined);
   try {
     await bridge.open(DATABASE_NAME);
   } catch (error) {
@@ -21,7 +24,7 @@ export async function openAndSeed(bridge: SqliteBridge, assets: AssetReader): Pr
   }
   let script: string;
   try {
-    script = await assets.readText(SEED_ASSET);
+    script = await reading;
   } catch (error) {
     console.error(`The database schema ${SEED_ASSET} could not be read: ${reason(error)}`);
     return true;

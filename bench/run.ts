@@ -102,16 +102,20 @@ async function updateReply(page: Page, value: string, since: number, timeout = 3
  */
 async function appShellCached(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
-  await page.waitForFunction(
-    async () => {
+  // In the page as a loop: waitForFunction would take the predicate's promise itself for a yes.
+  await page.evaluate(async () => {
+    const cached = async () => {
       const manifest = await (await fetch('ngsw.json?ngsw-bypass=true', { cache: 'no-store' })).json();
       const wanted = manifest.assetGroups.find((group: { name: string }) => group.name === 'app').urls.length;
       const name = (await caches.keys()).find((key) => /:assets:app:cache$/.test(key));
       return name !== undefined && (await (await caches.open(name)).keys()).length >= wanted;
-    },
-    undefined,
-    { timeout: 60_000, polling: 100 },
-  );
+    };
+    const until = performance.now() + 60_000;
+    while (!(await cached())) {
+      if (performance.now() > until) throw new Error('the service worker did not cache the app within a minute');
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  });
 }
 
 const now = (page: Page) => page.evaluate(() => performance.now());
@@ -360,25 +364,30 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   await page.waitForFunction(() => (window as any).__rowsAt !== null, undefined, { timeout: 30_000 });
   const firstRows = (await page.evaluate(() => (window as any).__rowsAt)) - tap;
   await sleep(800);
-  const scroll = await page.evaluate(async (total) => {
+  // The list's last row: the form the In Progress order puts last.
+  const lastRows = await appSql(page, `${LIST_SQL(0)}`, [userId]);
+  const lastId = Number(lastRows.at(-1)!['id']);
+  const scroll = await page.evaluate(async (last) => {
     const content = [...document.querySelectorAll('ion-content')].find((el) => !el.closest('.ion-page-hidden') && el.closest('app-inprogress, .ion-page'));
     const scroller = await (content as any).getScrollElement();
     const times: number[] = [];
+    const seen = new Set<string>();
     const t0 = performance.now();
     await new Promise<void>((done) => {
       const tick = (t: number) => {
         times.push(t);
         scroller.scrollTop += 600;
-        const rowsShown = document.querySelectorAll('.ion-page:not(.ion-page-hidden) app-form-list ion-item').length;
+        for (const row of document.querySelectorAll('.ion-page:not(.ion-page-hidden) app-form-list ion-item')) seen.add(row.getAttribute('data-form-id') ?? '');
         const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
-        if ((rowsShown >= total && atEnd) || performance.now() - t0 > 60_000) done();
+        if ((seen.has(String(last)) && atEnd) || performance.now() - t0 > 60_000) done();
         else requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
     });
     const gaps = times.slice(1).map((t, i) => t - times[i]!);
-    return { gaps, rows: document.querySelectorAll('.ion-page:not(.ion-page-hidden) app-form-list ion-item').length, ms: performance.now() - t0 };
-  }, MINE);
+    const drawn = document.querySelectorAll('.ion-page:not(.ion-page-hidden) app-form-list ion-item').length;
+    return { gaps, rows: seen.size, drawn, reachedEnd: seen.has(String(last)), ms: performance.now() - t0 };
+  }, lastId);
   const longest = max(scroll.gaps);
   const over = scroll.gaps.filter((g) => g > 50).length;
 
@@ -417,7 +426,7 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   }
   await floor.context.close();
 
-  raw['bigDevice'] = { open, reloadToCounts, heaps, firstRows, scroll: { longest, over, rows: scroll.rows, ms: scroll.ms }, burst, spans, lists, update };
+  raw['bigDevice'] = { open, reloadToCounts, heaps, firstRows, scroll: { longest, over, rows: scroll.rows, drawn: scroll.drawn, reachedEnd: scroll.reachedEnd, ms: scroll.ms }, burst, spans, lists, update };
   ratioRow('dashboard open, 10,000 + 90,000 forms: list queries sent → counts shown', open, lists, 1.5,
     `floor: the three list queries in a bare worker; reload → counts ${mm(reloadToCounts)}; ${reps} runs`, `, heap < 40 MB`);
   rows.push({ figure: '  heap peak (page JS heap, CDP Performance.getMetrics) during that open', value: `${max(heaps).toFixed(1)} MB`, floor: '—', ratio: '—', target: '< 40 MB', met: max(heaps) < 40 });
@@ -428,8 +437,8 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
     floor: '—',
     ratio: '—',
     target: 'no frame > 50 ms',
-    met: over === 0 && scroll.rows >= MINE,
-    note: `${over} of ${scroll.gaps.length} frames over 50 ms; ${scroll.rows} rows drawn in ${(scroll.ms / 1000).toFixed(1)} s (600 px a frame)`,
+    met: over === 0 && scroll.rows >= MINE && scroll.reachedEnd,
+    note: `${over} of ${scroll.gaps.length} frames over 50 ms; ${scroll.rows} rows drawn in turn, ${scroll.drawn} at once at the end${scroll.reachedEnd ? '' : ', the last row never reached'}, in ${(scroll.ms / 1000).toFixed(1)} s (600 px a frame)`,
   });
   rows.push({
     figure: '21 keys in Name, 10,000 forms on the device: last key → last commit',
@@ -490,6 +499,33 @@ function fetchFloor(page: Page, bodies: Array<{ url: string; body: string; heade
   );
 }
 
+/** Where the time went after `after`: when requests were sent and answered, and the statements run meanwhile. */
+const requestTimeline = (page: Page, after: number) =>
+  page.evaluate((t0) => {
+    const b = (window as any).__bench;
+    const spread = (values: number[]) => {
+      const v = values.map((x) => Math.round(x - t0)).sort((a, c) => a - c);
+      return v.length ? { n: v.length, first: v[0], median: v[v.length >> 1], last: v.at(-1) } : null;
+    };
+    const xs = b.xhr.filter((x: any) => x.sentAt >= t0);
+    const kinds = ['insert', 'upload'];
+    const out: Record<string, unknown> = {};
+    for (const kind of kinds) {
+      const mine = xs.filter((x: any) => x.url.includes(kind));
+      out[kind] = { sent: spread(mine.map((x: any) => x.sentAt)), answered: spread(mine.filter((x: any) => x.at).map((x: any) => x.at)) };
+    }
+    const db = b.db.filter((e: any) => e.sentAt >= t0 && !e.own);
+    const byKind = new Map<string, number>();
+    for (const e of db) {
+      const key = String(e.sql).replace(/\s+/g, ' ').slice(0, 40);
+      byKind.set(key, (byKind.get(key) ?? 0) + 1);
+    }
+    out['statements'] = db.length;
+    out['statementKinds'] = Object.fromEntries([...byKind].sort((a, c) => c[1] - a[1]).slice(0, 12));
+    out['statementsAnswered'] = spread(db.filter((e: any) => e.at).map((e: any) => e.at));
+    return out;
+  }, after);
+
 async function photoRuns(server: ReferenceServer) {
   const app: number[] = [];
   const floor: number[] = [];
@@ -538,6 +574,7 @@ async function photoRuns(server: ReferenceServer) {
     heaps.push(await stop());
     const last = await page.evaluate((after) => Math.max(...(window as any).__bench.xhr.filter((x: any) => /upload\.php/.test(x.url) && x.sentAt >= after).map((x: any) => x.at)), ok);
     app.push(last - ok);
+    if (process.env['BENCH_DEBUG']) log(`photos: ${JSON.stringify(await requestTimeline(page, ok))}`);
     const insert = await page.evaluate(() => (window as any).__bench.xhr.filter((x: any) => /insert\.php/.test(x.url)).at(-1));
     const auth = insert.headers['Authorization'] as string;
     await sleep(1000);
@@ -579,6 +616,7 @@ async function photoRuns(server: ReferenceServer) {
       return { last: Math.max(...xs.map((x: any) => x.at)), bodies: xs.filter((x: any) => /insert\.php/.test(x.url)).map((x: any) => ({ url: x.url, body: x.body, headers: x.headers })) };
     }, pull);
     flushApp.push(flushed.last - pull);
+    if (process.env['BENCH_DEBUG']) log(`flush: ${JSON.stringify(await requestTimeline(page, pull))}`);
     await sleep(1000);
     flushFloor.push(await fetchFloor(page, flushed.bodies, flushNames, `${server.url}/app/upload.php`, auth));
     await context.close();
@@ -669,7 +707,10 @@ async function main() {
   const server = await startReferenceServer();
   const floor = await startFloorServer();
   log(`server ${server.url}, floors ${floor.url}`);
+  // BENCH_ONLY=startup,big,photos,logins runs only those parts (the table is then not kept as the latest).
+  const only = process.env['BENCH_ONLY']?.split(',').map((part) => part.trim());
   const step = async (name: string, work: () => Promise<void>, figures: Array<[string, string]>) => {
+    if (only && !only.some((part) => name.startsWith(part))) return;
     try {
       await work();
     } catch (error) {
@@ -696,7 +737,7 @@ async function main() {
   const file = join(resultsDir, `${stamp}.json`);
   const result = { at: new Date().toISOString(), seconds: (Date.now() - started) / 1000, runs: RUNS, slowRuns: SLOW_RUNS, cores: availableParallelism(), rows, raw };
   writeFileSync(file, JSON.stringify(result, null, 2));
-  writeFileSync(join(resultsDir, 'latest.md'), `${text}\n`);
+  if (!only) writeFileSync(join(resultsDir, 'latest.md'), `${text}\n`);
   log(`written ${file}`);
 }
 

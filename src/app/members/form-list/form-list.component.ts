@@ -1,29 +1,42 @@
-import { ChangeDetectionStrategy, Component, computed, input, output, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  afterRenderEffect,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { addIcons } from 'ionicons';
-import { ellipsisVertical } from 'ionicons/icons';
 import type { FormSummary } from '../../services/store/store-models';
+import { RowWindow, type RowHeights } from './row-window';
 
-/** Rows drawn at first, and added each time the list is scrolled near its end. */
-const ROWS_AT_A_TIME = 50;
+/** Lists up to this long are drawn whole. */
+const DRAWN_WHOLE = 100;
+/** Rows drawn beyond each edge of the screen in a longer list. */
+const BEYOND_SCREEN = 40;
 
 /**
  * The rows of a list of forms: "Tool Inspection" with the name and the timestamp in small print, and a
- * button for the form's actions at the end. A long list is drawn a part at a time as it is scrolled, so
- * that thousands of forms open as fast as a few.
+ * button for the form's actions at the end. A long list draws only the rows on or near the screen, with
+ * the height of the others kept as space above and below them, so that thousands of forms open and
+ * scroll as smoothly as a few.
  */
 @Component({
   selector: 'app-form-list',
   template: `
     <ion-list>
+      <div aria-hidden="true" [style.height.px]="space().above"></div>
       @for (form of shown(); track form.id) {
-        <ion-item [attr.data-form-id]="form.id">
+        <ion-item [attr.data-form-id]="form.id" [attr.data-noted]="notes().has(form.id) ? '' : null">
           <ion-label [class.opens]="opens()" (click)="opens() && open.emit(form.id)">
             <h2>Tool Inspection</h2>
             <p>{{ form.name }}</p>
@@ -33,22 +46,26 @@ const ROWS_AT_A_TIME = 50;
             }
           </ion-label>
           <ion-button slot="end" fill="clear" aria-label="Form actions" (click)="actions.emit(form.id)">
-            <ion-icon slot="icon-only" name="ellipsis-vertical" aria-hidden="true"></ion-icon>
+            <!-- Drawn in place: an icon element per row would cost each new row more than the row itself. -->
+            <svg slot="icon-only" class="dots" viewBox="0 0 512 512" aria-hidden="true">
+              <circle cx="256" cy="96" r="48" /><circle cx="256" cy="256" r="48" /><circle cx="256" cy="416" r="48" />
+            </svg>
           </ion-button>
         </ion-item>
       }
+      <div aria-hidden="true" [style.height.px]="space().below"></div>
     </ion-list>
-    <ion-infinite-scroll [disabled]="shown().length >= forms().length" (ionInfinite)="showMore($any($event.target))">
-      <ion-infinite-scroll-content></ion-infinite-scroll-content>
-    </ion-infinite-scroll>
   `,
   styles: `
     .opens { cursor: pointer; }
+    /* Rows drawn beyond the screen are not laid out until they come near it. */
+    .dots { width: 1.75em; height: 1.75em; fill: currentColor; }
+    ion-item { content-visibility: auto; contain-intrinsic-size: auto 88px; }
     p { min-height: 1.2em; }
     .note { color: var(--ion-color-danger); font-weight: 500; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem, IonLabel, IonButton, IonIcon, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [IonList, IonItem, IonLabel, IonButton],
 })
 export class FormListComponent {
   readonly forms = input.required<FormSummary[]>();
@@ -59,15 +76,100 @@ export class FormListComponent {
   readonly open = output<number>();
   readonly actions = output<number>();
 
-  private readonly rows = signal(ROWS_AT_A_TIME);
-  protected readonly shown = computed(() => this.forms().slice(0, this.rows()));
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  /** Heights of a row without and with a note, as last measured. */
+  private readonly heights = signal<RowHeights & { measuredPlain: boolean; measuredNoted: boolean }>({
+    plain: 88,
+    noted: 112,
+    measuredPlain: false,
+    measuredNoted: false,
+  });
+  /** The part of the list on or near the screen, in list pixels. */
+  private readonly seen = signal<{ top: number; bottom: number }>({ top: 0, bottom: 0 });
+  private readonly scroller = signal<HTMLElement | null>(null);
 
-  protected showMore(scroll: { complete(): Promise<void> }): void {
-    this.rows.update((rows) => rows + ROWS_AT_A_TIME);
-    void scroll.complete();
-  }
+  private readonly rows = computed(
+    () => new RowWindow(this.forms().map((form) => this.notes().has(form.id)), this.heights()),
+  );
+  private readonly range = computed(() => {
+    const rows = this.rows();
+    if (rows.count <= DRAWN_WHOLE) return { start: 0, end: rows.count };
+    // Until the screen is known: what fills one.
+    if (!this.scroller()) return { start: 0, end: BEYOND_SCREEN };
+    const { top, bottom } = this.seen();
+    return rows.range(top, bottom, BEYOND_SCREEN);
+  });
+  protected readonly shown = computed(() => {
+    const { start, end } = this.range();
+    return this.forms().slice(start, end);
+  });
+  protected readonly space = computed(() => {
+    const { start, end } = this.range();
+    return this.rows().space(start, end);
+  });
 
   constructor() {
-    addIcons({ ellipsisVertical });
+    const destroyRef = inject(DestroyRef);
+    let frame = 0;
+    const look = () => {
+      frame = 0;
+      this.lookAtScreen();
+    };
+    const onScroll = () => (frame ||= requestAnimationFrame(look));
+    afterNextRender(() => {
+      const content = this.host.closest('ion-content') as (HTMLElement & { getScrollElement?(): Promise<HTMLElement> }) | null;
+      void content?.getScrollElement?.().then((scroller) => {
+        if (destroyRef.destroyed) return;
+        this.scroller.set(scroller);
+        scroller.addEventListener('scroll', onScroll, { passive: true });
+        addEventListener('resize', onScroll, { passive: true });
+        destroyRef.onDestroy(() => {
+          scroller.removeEventListener('scroll', onScroll);
+          removeEventListener('resize', onScroll);
+          cancelAnimationFrame(frame);
+        });
+        this.lookAtScreen();
+      });
+    });
+    // A list that changes length while scrolled may leave the screen past its drawn part.
+    effect(() => {
+      this.forms();
+      if (this.scroller()) onScroll();
+    });
+    afterRenderEffect({ read: () => this.measure(this.shown()) });
+  }
+
+  /** Where the screen is over the list, in the list's own pixels. */
+  private lookAtScreen(): void {
+    const scroller = this.scroller();
+    if (!scroller || !this.host.isConnected) return;
+    const listTop = this.host.getBoundingClientRect().top - scroller.getBoundingClientRect().top;
+    const top = Math.max(0, -listTop);
+    this.seen.set({ top, bottom: top + scroller.clientHeight });
+  }
+
+  /**
+   * Rows are as tall as their texts make them: drawn ones tell the heights of the others. Measured until
+   * both kinds have been seen, not on every frame, which would lay the page out again each time.
+   */
+  private measure(_shown: FormSummary[]): void {
+    const known = this.heights();
+    if (known.measuredPlain && (known.measuredNoted || !this.notes().size)) return;
+    let plain = 0;
+    let noted = 0;
+    for (const item of this.host.querySelectorAll<HTMLElement>('ion-item.hydrated')) {
+      const height = item.offsetHeight;
+      if (!height) continue;
+      if (item.hasAttribute('data-noted')) noted ||= height;
+      else plain ||= height;
+      if (plain && noted) break;
+    }
+    if (!plain && !noted) return;
+    this.heights.set({
+      plain: plain || known.plain,
+      noted: noted || known.noted,
+      measuredPlain: known.measuredPlain || plain > 0,
+      measuredNoted: known.measuredNoted || noted > 0,
+    });
   }
 }

@@ -499,6 +499,35 @@ function fetchFloor(page: Page, bodies: Array<{ url: string; body: string; heade
   );
 }
 
+/** Time on the page's main thread by kind of work (complete events, outermost only). */
+function traceSummary(events: any[]): string {
+  const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'XHRReadyStateChange'));
+  const mine = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur).sort((a, b) => a.ts - b.ts);
+  const totals = new Map<string, number>();
+  let end = 0;
+  for (const e of mine) {
+    if (e.ts < end) continue; // nested in the one before
+    end = e.ts + e.dur;
+    totals.set(e.name, (totals.get(e.name) ?? 0) + e.dur);
+  }
+  const nested = new Map<string, number>();
+  for (const e of mine) nested.set(e.name, (nested.get(e.name) ?? 0) + e.dur);
+  const top = (m: Map<string, number>) => [...m].sort((a, b) => b[1] - a[1]).slice(0, 15).map(([k, us]) => `  ${(us / 1000).toFixed(1)} ms ${k}`).join('\n');
+  return `outermost:\n${top(totals)}\nall (nested counted again):\n${top(nested)}`;
+}
+
+/** The functions that took most of the main thread's time, by their own time. */
+function profileSummary(profile: { nodes: any[]; samples: number[]; timeDeltas: number[] }): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, i) => {
+    const frame = byId.get(id).callFrame;
+    const key = `${frame.functionName || '(anonymous)'} ${String(frame.url).split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`;
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0));
+  });
+  return [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([key, us]) => `${(us / 1000).toFixed(1)} ms ${key}`).join('\n');
+}
+
 /** Where the time went after `after`: when requests were sent and answered, and the statements run meanwhile. */
 const requestTimeline = (page: Page, after: number) =>
   page.evaluate((t0) => {
@@ -520,6 +549,9 @@ const requestTimeline = (page: Page, after: number) =>
       const key = String(e.sql).replace(/\s+/g, ' ').slice(0, 40);
       byKind.set(key, (byKind.get(key) ?? 0) + 1);
     }
+    const marks = new Map<string, number[]>();
+    for (const m of performance.getEntriesByType('mark')) if (m.startTime >= t0) marks.set(m.name, [...(marks.get(m.name) ?? []), m.startTime]);
+    out['marks'] = Object.fromEntries([...marks].map(([k, v]) => [k, spread(v)]));
     out['statements'] = db.length;
     out['statementKinds'] = Object.fromEntries([...byKind].sort((a, c) => c[1] - a[1]).slice(0, 12));
     out['statementsAnswered'] = spread(db.filter((e: any) => e.at).map((e: any) => e.at));
@@ -564,6 +596,16 @@ async function photoRuns(server: ReferenceServer) {
     await sleep(800);
 
     const stop = heapSampler(cdp);
+    const traceEvents: any[] = [];
+    if (process.env['BENCH_TRACE']) {
+      cdp.on('Tracing.dataCollected', ({ value }: { value: any[] }) => traceEvents.push(...value));
+      await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,blink,loading', transferMode: 'ReportEvents' });
+    }
+    if (process.env['BENCH_PROFILE']) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+      await cdp.send('Profiler.start');
+    }
     await submitForm(page);
     const ok = await lastClick(page, 'Ok');
     await page.waitForFunction(
@@ -572,6 +614,13 @@ async function photoRuns(server: ReferenceServer) {
       { timeout: 180_000, polling: 50 },
     );
     heaps.push(await stop());
+    if (process.env['BENCH_TRACE']) {
+      const ended = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+      await cdp.send('Tracing.end');
+      await ended;
+      log(`photos trace:\n${traceSummary(traceEvents)}`);
+    }
+    if (process.env['BENCH_PROFILE']) log(`photos profile:\n${profileSummary((await cdp.send('Profiler.stop')).profile)}`);
     const last = await page.evaluate((after) => Math.max(...(window as any).__bench.xhr.filter((x: any) => /upload\.php/.test(x.url) && x.sentAt >= after).map((x: any) => x.at)), ok);
     app.push(last - ok);
     if (process.env['BENCH_DEBUG']) log(`photos: ${JSON.stringify(await requestTimeline(page, ok))}`);

@@ -100,7 +100,7 @@ export function memoryFiles(): DeviceFiles & { put(address: string, name: string
     async resolve(address) {
       const file = files.get(address);
       if (!file) throw new Error(`No file at ${address}`);
-      return { name: file.name, type: file.type, bytes: async () => file.bytes.slice().buffer };
+      return { name: file.name, type: file.type, content: async () => new Blob([file.bytes.slice()], { type: file.type }) };
     },
   };
 }

@@ -5,8 +5,8 @@ export interface DeviceFile {
   name: string;
   /** Media type, for example image/jpeg. */
   type: string;
-  /** The whole content. */
-  bytes(): Promise<ArrayBuffer>;
+  /** The whole content, as a Blob: where the device can, it is read only when it is sent. */
+  content(): Promise<Blob>;
 }
 
 /** The device's file system: a file address resolved to a file that can be read whole. */
@@ -26,7 +26,7 @@ export const webDeviceFiles: DeviceFiles = {
     return {
       name: file.name,
       type: file.type || photoMediaType(file.name),
-      bytes: () => file.arrayBuffer(),
+      content: async () => file,
     };
   },
 };

@@ -67,12 +67,27 @@ export async function savePhotoFile(data: Blob): Promise<string> {
   return name;
 }
 
+// Looked up once for all the reads: a form's photos are read all at once, and each lookup is a round
+// trip to the browser's storage.
+let readDirectory: Promise<FileSystemDirectoryHandle> | null = null;
+
 /** The photo file with that name; fails when the name is no photo name or the file is missing. */
 export async function readPhotoFile(name: string): Promise<File> {
   if (!isPhotoName(name)) throw new Error(`Not a photo file name: ${name}`);
-  const directory = await photosDirectory(false);
-  const handle = await directory.getFileHandle(name);
-  return handle.getFile();
+  const known = readDirectory;
+  if (known) {
+    try {
+      return await (await (await known).getFileHandle(name)).getFile();
+    } catch {
+      // The folder may have been removed and made again since (the cache cleared): look it up afresh.
+    }
+  }
+  const looking = photosDirectory(false);
+  readDirectory = looking;
+  looking.catch(() => {
+    if (readDirectory === looking) readDirectory = null;
+  });
+  return (await (await looking).getFileHandle(name)).getFile();
 }
 
 async function writeWhole(handle: FileSystemFileHandle, name: string, data: Blob): Promise<void> {

@@ -61,7 +61,10 @@ describe('form upload', () => {
     expect(sent.items.map((item) => item['brand'])).toEqual(['Fluke', 'Hilti']);
     expect(sent.photos.map((photo) => photo['image_url'])).toHaveLength(4);
     // Each file is read and posted on its own, so they may arrive in any order.
-    expect(store.server.photos().map((photo) => [photo.name, photo.type, [...new Uint8Array(photo.bytes)]]).sort()).toEqual([
+    const posted = await Promise.all(
+      store.server.photos().map(async (photo) => [photo.name, photo.type, [...new Uint8Array(await photo.content.arrayBuffer())]]),
+    );
+    expect(posted.sort()).toEqual([
       ['Anna-Fluke-1.jpg', 'image/jpeg', [...jpeg(1)]],
       ['Anna-Fluke-2.jpg', 'image/jpeg', [...jpeg(2)]],
       ['Anna-Hilti-1.jpg', 'image/jpeg', [...jpeg(1)]],

@@ -78,7 +78,7 @@ describe('InspectionServer uploads', () => {
     formRequest.flush({ success: true, id: '4', main_form_id: 9 });
     await expect(form).resolves.toEqual({ success: true, id: '4', main_form_id: 9 });
 
-    const photo = setup.server.uploadPhoto({ name: 'a.jpg', type: 'image/jpeg', bytes: new Uint8Array([1, 2]).buffer }, 'tok');
+    const photo = setup.server.uploadPhoto({ name: 'a.jpg', type: 'image/jpeg', content: new Blob([new Uint8Array([1, 2])]) }, 'tok');
     const photoRequest = http.expectOne('http://localhost/app/upload.php');
     const body = photoRequest.request.body as FormData;
     expect([...body.keys()]).toEqual(['file']);

@@ -17,7 +17,8 @@ export const PHOTO_DIGEST_HEADER = 'X-Photo-SHA256';
 export interface PhotoUpload {
   name: string;
   type: string;
-  bytes: ArrayBuffer;
+  /** The file's content: a file on the device is read as it is sent. */
+  content: Blob;
 }
 
 /**
@@ -62,7 +63,7 @@ export class InspectionServer {
    */
   uploadPhoto(photo: PhotoUpload, bearer: string | null, sha256?: string): Promise<unknown> {
     const form = new FormData();
-    form.append('file', new Blob([photo.bytes], { type: photo.type }), photo.name);
+    form.append('file', new Blob([photo.content], { type: photo.type }), photo.name);
     return this.post('app/upload.php', form, bearer, sha256 ? { [PHOTO_DIGEST_HEADER]: sha256 } : {});
   }
 

@@ -1,15 +1,20 @@
 import { Injectable, inject } from '@angular/core';
 import { ignore } from '../../ignore';
 import { DEVICE_FILES } from '../../platform/device-files';
+import { sha256OfContent } from '../../platform/file-digest';
 import { fileAddressOfUrl } from '../../platform/web-view-paths';
 import { AuthenticationService } from '../authentication.service';
 import type { DeliveryEvent } from '../store/delivery-states';
 import { PhotoDeliveries } from '../store/photo-deliveries';
-import { LOADING_OVERLAYS } from '../ui/loading-overlays';
+import { LOADING_OVERLAYS, type LoadingOverlay } from '../ui/loading-overlays';
 import { TOASTER } from '../ui/toaster';
 import { InspectionServer, PhotoUpload as PhotoFile, ServerRefusal } from './inspection-server';
 import { urlText } from './record-texts';
 import { isTrue } from './server-answers';
+
+// A form's photos go all at once, each under its own overlay: without the entrance animation a
+// hundred of them are up in a third of the time, and each request leaves that much sooner.
+const PHOTO_OVERLAY = { immediate: true };
 
 /**
  * Posts the file of one photo row to the server under its own overlay, with the digest of its bytes,
@@ -27,31 +32,53 @@ export class PhotoUploads {
   // Photos whose upload is unanswered: they are not sent a second time meanwhile.
   private readonly inFlight = new Set<number>();
 
-  /** Reads the photo's file and posts it; a file that cannot be read is told and marked missing. */
+  /**
+   * Reads the photo's file and posts it under its own overlay, opened at once so that it comes up while
+   * the file is read; a file that cannot be read is told and marked missing.
+   */
   send(photoId: number, imageUrl: unknown): void {
     if (this.inFlight.has(photoId)) return;
     this.inFlight.add(photoId);
-    const address = fileAddressOfUrl(urlText(imageUrl as string | Uint8Array | null));
-    const read = address === null ? Promise.reject(new Error('no file address')) : this.files.resolve(address);
-    read
-      .then(async (file) => ({ name: file.name, type: file.type, bytes: await file.bytes() }))
-      .then(
-        (photo) => this.uploadImageData(photoId, photo),
-        () => {
-          this.toaster.present('Error while reading file.').catch(ignore);
-          return this.deliveries.record(photoId, { kind: 'missing' });
-        },
-      )
+    const overlay = this.overlays.open('Uploading image...', PHOTO_OVERLAY);
+    this.readAndPost(photoId, imageUrl, overlay)
       .catch(ignore)
-      .finally(() => this.inFlight.delete(photoId));
+      .finally(() => {
+        overlay.close();
+        this.inFlight.delete(photoId);
+      });
+  }
+
+  private async readAndPost(photoId: number, imageUrl: unknown, overlay: LoadingOverlay): Promise<void> {
+    let photo: PhotoFile;
+    let digest: string;
+    try {
+      const address = fileAddressOfUrl(urlText(imageUrl as string | Uint8Array | null));
+      if (address === null) throw new Error('no file address');
+      const file = await this.files.resolve(address);
+      photo = { name: file.name, type: file.type, content: await file.content() };
+      digest = await sha256OfContent(photo.content);
+    } catch {
+      overlay.close();
+      this.toaster.present('Error while reading file.').catch(ignore);
+      await this.deliveries.record(photoId, { kind: 'missing' });
+      return;
+    }
+    await this.post(photoId, photo, digest, overlay);
   }
 
   /** Posts one photo file under its own overlay, once the overlay is shown. */
   async uploadImageData(photoId: number, photo: PhotoFile): Promise<void> {
-    const overlay = this.overlays.open('Uploading image...');
+    const overlay = this.overlays.open('Uploading image...', PHOTO_OVERLAY);
+    try {
+      await this.post(photoId, photo, await sha256OfContent(photo.content), overlay);
+    } finally {
+      overlay.close();
+    }
+  }
+
+  private async post(photoId: number, photo: PhotoFile, digest: string, overlay: LoadingOverlay): Promise<void> {
     let outcome: DeliveryEvent;
     try {
-      const digest = await sha256(photo.bytes);
       await overlay.shown;
       this.deliveries.record(photoId, { kind: 'posted' }).catch(ignore);
       outcome = answered(await this.server.uploadPhoto(photo, this.auth.bearerToken(), digest));
@@ -73,9 +100,4 @@ function answered(answer: unknown): DeliveryEvent {
   if (isTrue(body?.['success'])) return { kind: 'stored' };
   const error = body?.['error'];
   return { kind: 'refused', reason: typeof error === 'string' && error !== '' ? error : 'refused by the server' };
-}
-
-async function sha256(bytes: ArrayBuffer): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-  return Array.from(digest, (byte) => byte.toString(16).padStart(2, '0')).join('');
 }

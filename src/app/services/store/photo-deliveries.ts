@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { ignore } from '../../ignore';
+import { CoalescedLoad } from './coalesced-load';
 import { Delivery, DeliveryEvent, RESENDABLE, deliveryAfter } from './delivery-states';
 import { StoreCore } from './store-core';
 import { FormStatus, RecordId } from './store-models';
@@ -33,6 +34,8 @@ export class PhotoDeliveries {
   private readonly core = inject(StoreCore);
   private readonly gapsByForm = new BehaviorSubject<ReadonlyMap<number, DeliveryGap>>(new Map());
   readonly gaps = this.gapsByForm.asObservable();
+  // Every photo answer asks for the gaps again: while one load waits, the others join it or one after it.
+  private readonly gapLoad = new CoalescedLoad(() => this.core.issuedCount(), () => this.queryGaps());
 
   /** Every photo of the form starts afresh: a form upload sends them all. */
   reset(formId: RecordId): Promise<void> {
@@ -75,7 +78,11 @@ export class PhotoDeliveries {
   }
 
   /** Publishes the gaps of the logged-in user's submitted forms. */
-  async loadGaps(): Promise<void> {
+  loadGaps(): Promise<void> {
+    return this.gapLoad.request();
+  }
+
+  private async queryGaps(): Promise<void> {
     const rows = await this.core.run(
       `SELECT d.form_id, SUM(d.state IN (${RESENDABLE.map(() => '?').join(',')})) AS undelivered, SUM(d.state = 'missing') AS missing
         FROM photo_delivery d JOIN tool_inspect f ON f.id = d.form_id

@@ -6,7 +6,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { ignore } from '../../ignore';
 import { DialogButton, Dialogs } from './dialogs';
-import { LoadingOverlay, LoadingOverlays } from './loading-overlays';
+import { LoadingOverlay, LoadingOverlayOptions, LoadingOverlays } from './loading-overlays';
 import { Navigation } from './navigation';
 import { Toaster } from './toaster';
 
@@ -49,9 +49,9 @@ async function dismiss(element: HTMLIonLoadingElement): Promise<void> {
 export class IonicLoadingOverlays implements LoadingOverlays {
   private readonly loading = inject(LoadingController);
 
-  open(message: string, options: { duration?: number } = {}): LoadingOverlay {
+  open(message: string, options: LoadingOverlayOptions = {}): LoadingOverlay {
     let closed = false;
-    const overlay = this.loading.create({ message, spinner: 'crescent', duration: options.duration });
+    const overlay = this.loading.create({ message, spinner: 'crescent', duration: options.duration, animated: !options.immediate });
     let presenting = false;
     const shown = overlay
       .then(async (element) => {
@@ -66,6 +66,8 @@ export class IonicLoadingOverlays implements LoadingOverlays {
     return {
       shown,
       close: () => {
+        // Closing twice is closing once.
+        if (closed) return;
         closed = true;
         if (presenting) overlay.then(dismiss).catch(ignore);
       },

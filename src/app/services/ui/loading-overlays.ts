@@ -8,9 +8,15 @@ export interface LoadingOverlay {
   close(): void;
 }
 
+export interface LoadingOverlayOptions {
+  /** Closes the overlay by itself after that many milliseconds. */
+  duration?: number;
+  /** Shown at once, without an entrance animation, for whoever waits until it is shown. */
+  immediate?: boolean;
+}
+
 export interface LoadingOverlays {
-  /** `duration` closes the overlay by itself after that many milliseconds. */
-  open(message: string, options?: { duration?: number }): LoadingOverlay;
+  open(message: string, options?: LoadingOverlayOptions): LoadingOverlay;
 }
 
 export const LOADING_OVERLAYS = new InjectionToken<LoadingOverlays>('loading-overlays');

@@ -1,0 +1,17 @@
+/// <reference lib="webworker" />
+import { hexOf } from './digest-text';
+
+// Reads and hashes files off the page's thread, one after another, so that each answer leaves as soon
+// as its file is done rather than all of them at the end.
+let queue: Promise<void> = Promise.resolve();
+
+addEventListener('message', ({ data }: MessageEvent<{ id: number; content: Blob }>) => {
+  queue = queue.then(async () => {
+    try {
+      const digest = await crypto.subtle.digest('SHA-256', await data.content.arrayBuffer());
+      postMessage({ id: data.id, digest: hexOf(digest) });
+    } catch (error) {
+      postMessage({ id: data.id, error: error instanceof Error ? error.message : String(error) });
+    }
+  });
+});

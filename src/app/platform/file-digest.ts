@@ -1,0 +1,74 @@
+import { hexOf } from './digest-text';
+
+interface Pending {
+  resolve(digest: string): void;
+  reject(error: Error): void;
+}
+
+interface Hasher {
+  worker: Worker;
+  pending: Map<number, Pending>;
+}
+
+/** Files hashed at once, each worker taking its share one file after another. */
+const WORKERS = Math.max(1, Math.min(4, (typeof navigator === 'undefined' ? 2 : navigator.hardwareConcurrency || 2) - 1));
+
+const hashers: Hasher[] = [];
+let nextId = 1;
+let broken = false;
+
+function startHasher(): Hasher | null {
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./digest.worker', import.meta.url), { type: 'module' });
+  } catch {
+    return null;
+  }
+  const hasher: Hasher = { worker, pending: new Map() };
+  worker.onmessage = ({ data }: MessageEvent<{ id: number; digest?: string; error?: string }>) => {
+    const request = hasher.pending.get(data.id);
+    hasher.pending.delete(data.id);
+    if (data.digest !== undefined) request?.resolve(data.digest);
+    else request?.reject(new Error(data.error ?? 'the digest could not be computed'));
+  };
+  worker.onerror = (event) => {
+    event.preventDefault();
+    // What waits is computed on the page instead, and so is everything after.
+    broken = true;
+    hashers.splice(0, hashers.length);
+    for (const request of hasher.pending.values()) request.reject(new Error(event.message || 'the digest worker stopped'));
+    hasher.pending.clear();
+  };
+  return hasher;
+}
+
+/** The least busy worker, started when all are busy and there is room for one more. */
+function hasher(): Hasher | null {
+  if (broken || typeof Worker === 'undefined') return null;
+  const idle = hashers.find((h) => h.pending.size === 0);
+  if (idle) return idle;
+  if (hashers.length < WORKERS) {
+    const started = startHasher();
+    if (!started) return null;
+    hashers.push(started);
+    return started;
+  }
+  return hashers.reduce((least, h) => (h.pending.size < least.pending.size ? h : least));
+}
+
+async function onThisThread(content: Blob): Promise<string> {
+  return hexOf(await crypto.subtle.digest('SHA-256', await content.arrayBuffer()));
+}
+
+/**
+ * The SHA-256 of a file's content, as hexadecimal text. Read and computed in workers where there are
+ * any, so that the page's thread does not copy the bytes.
+ */
+export function sha256OfContent(content: Blob): Promise<string> {
+  const chosen = hasher();
+  if (!chosen) return onThisThread(content);
+  const id = nextId++;
+  const result = new Promise<string>((resolve, reject) => chosen.pending.set(id, { resolve, reject }));
+  chosen.worker.postMessage({ id, content });
+  return result.catch(() => onThisThread(content));
+}

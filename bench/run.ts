@@ -780,13 +780,15 @@ async function main() {
   }
   const text = table();
   console.log(`\n${text}\n`);
+  // A run of some parts only is for looking into one figure: its table is printed, not kept.
+  if (only) return;
   const resultsDir = join(ROOT, 'bench/results');
   mkdirSync(resultsDir, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
   const file = join(resultsDir, `${stamp}.json`);
   const result = { at: new Date().toISOString(), seconds: (Date.now() - started) / 1000, runs: RUNS, slowRuns: SLOW_RUNS, cores: availableParallelism(), rows, raw };
   writeFileSync(file, JSON.stringify(result, null, 2));
-  if (!only) writeFileSync(join(resultsDir, 'latest.md'), `${text}\n`);
+  writeFileSync(join(resultsDir, 'latest.md'), `${text}\n`);
   log(`written ${file}`);
 }
 

@@ -12,10 +12,6 @@ import { InspectionServer, PhotoUpload as PhotoFile, ServerRefusal } from './ins
 import { urlText } from './record-texts';
 import { isTrue } from './server-answers';
 
-// A form's photos go all at once, each under its own overlay: without the entrance animation a
-// hundred of them are up in a third of the time, and each request leaves that much sooner.
-const PHOTO_OVERLAY = { immediate: true };
-
 /**
  * Posts the file of one photo row to the server under its own overlay, with the digest of its bytes,
  * and keeps the photo's delivery record: a form counts as fully delivered only once the server has
@@ -39,7 +35,7 @@ export class PhotoUploads {
   send(photoId: number, imageUrl: unknown): void {
     if (this.inFlight.has(photoId)) return;
     this.inFlight.add(photoId);
-    const overlay = this.overlays.open('Uploading image...', PHOTO_OVERLAY);
+    const overlay = this.overlays.open('Uploading image...');
     this.readAndPost(photoId, imageUrl, overlay)
       .catch(ignore)
       .finally(() => {
@@ -68,7 +64,7 @@ export class PhotoUploads {
 
   /** Posts one photo file under its own overlay, once the overlay is shown. */
   async uploadImageData(photoId: number, photo: PhotoFile): Promise<void> {
-    const overlay = this.overlays.open('Uploading image...', PHOTO_OVERLAY);
+    const overlay = this.overlays.open('Uploading image...');
     try {
       await this.post(photoId, photo, await sha256OfContent(photo.content), overlay);
     } finally {

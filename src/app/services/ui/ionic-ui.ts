@@ -51,7 +51,9 @@ export class IonicLoadingOverlays implements LoadingOverlays {
 
   open(message: string, options: LoadingOverlayOptions = {}): LoadingOverlay {
     let closed = false;
-    const overlay = this.loading.create({ message, spinner: 'crescent', duration: options.duration, animated: !options.immediate });
+    // With the entrance animation: without it, an overlay closed at once (a request refused on the
+    // spot) left the message after it unseen and the screens below unusable.
+    const overlay = this.loading.create({ message, spinner: 'crescent', duration: options.duration });
     let presenting = false;
     const shown = overlay
       .then(async (element) => {

@@ -11,8 +11,6 @@ export interface LoadingOverlay {
 export interface LoadingOverlayOptions {
   /** Closes the overlay by itself after that many milliseconds. */
   duration?: number;
-  /** Shown at once, without an entrance animation, for whoever waits until it is shown. */
-  immediate?: boolean;
 }
 
 export interface LoadingOverlays {

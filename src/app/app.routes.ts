@@ -1,14 +1,16 @@
 import { Routes } from '@angular/router';
 import { AuthGuard } from './guards/auth.guard';
+import { memberRoutes } from './members/member.routes';
 import { LoginPage } from './public/login/login.page';
 
 export const routes: Routes = [
   { path: '', redirectTo: 'login', pathMatch: 'full' },
-  // Part of the first download: it is the first screen of every new device.
+  // The login and the dashboard are part of the first download: they are the first two screens of
+  // every new device, shown while the service worker is still fetching the rest of the app.
   { path: 'login', component: LoginPage },
   {
     path: 'members',
     canActivate: [AuthGuard],
-    loadChildren: () => import('./members/member.routes').then((m) => m.memberRoutes),
+    children: memberRoutes,
   },
 ];

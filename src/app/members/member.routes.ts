@@ -1,4 +1,5 @@
 import { Routes } from '@angular/router';
+import { DashboardPage } from './dashboard/dashboard.page';
 
 /** The five editing screens, the same chain under each branch that opens a form. */
 function editingChain(branch: string): Routes {
@@ -23,7 +24,7 @@ function editingChain(branch: string): Routes {
 }
 
 export const memberRoutes: Routes = [
-  { path: 'dashboard', loadComponent: () => import('./dashboard/dashboard.page').then((m) => m.DashboardPage) },
+  { path: 'dashboard', component: DashboardPage },
   { path: 'dashboard/inbox', loadComponent: () => import('./inbox/inbox.page').then((m) => m.InboxPage) },
   { path: 'dashboard/forms', loadComponent: () => import('./forms/forms.page').then((m) => m.FormsPage) },
   { path: 'dashboard/inprogress', loadComponent: () => import('./inprogress/inprogress.page').then((m) => m.InprogressPage) },

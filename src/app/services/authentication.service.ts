@@ -61,9 +61,10 @@ export class AuthenticationService {
     const bearer = typeof token === 'string' && token !== '' ? token : null;
     this.userId.next(id);
     this.bearer = bearer;
-    if (bearer) await this.store.set(BEARER_KEY, bearer);
-    else await this.store.remove(BEARER_KEY);
-    await this.store.set(TOKEN_KEY, id);
+    // Issued together, committed in the order issued (the session id last), in one round trip.
+    const credential = bearer ? this.store.set(BEARER_KEY, bearer) : this.store.remove(BEARER_KEY);
+    const session = this.store.set(TOKEN_KEY, id);
+    await Promise.all([credential, session]);
     this.authenticationState.next(true);
   }
 

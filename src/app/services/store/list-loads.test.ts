@@ -34,24 +34,35 @@ describe('form list loads', () => {
     expect(plan.map((step) => step['detail']).join(' ')).toContain('tool_inspect_lists');
   });
 
-  it('join a waiting load when nothing was issued between, run once more after writes, and wait for typing to pause', async () => {
+  it('join a waiting load when nothing was written between, keep a list nothing changed since, run once more after writes, and wait for typing to pause', async () => {
     const { counted, bridge } = countingBridge();
-    const { db } = await startStore({ bridge });
+    const store = await startStore({ bridge });
+    const { db } = store;
     await db.insert();
     counted.lists = 0;
 
     await Promise.all([db.loadMainFormList(), db.loadMainFormList(), db.loadMainFormList()]);
     expect(counted.lists).toBe(1);
 
+    // Nothing written since: the list published stands, for this user; another user's is read.
+    await db.loadMainFormList();
+    expect(counted.lists).toBe(1);
+    const { auth } = store;
+    auth.developers = 8;
+    await db.loadMainFormList();
+    expect(counted.lists).toBe(2);
+    auth.developers = 7;
+
     // A load behind a write waits for it: later loads fold into one more, after the writes.
     const lists = record(db.getMainFormList());
     counted.lists = 0;
+    const written = db.insert();
     const first = db.loadMainFormList();
     await db.insert();
     const later = [db.loadMainFormList(), db.loadMainFormList()];
-    await Promise.all([first, ...later]);
+    await Promise.all([written, first, ...later]);
     expect(counted.lists).toBe(2);
-    expect(lists.at(-1)).toHaveLength(2);
+    expect(lists.at(-1)).toHaveLength(3);
 
     // One key after another in the name field: every write goes at once, the list once after them.
     counted.lists = 0;

@@ -38,15 +38,16 @@ export class ListStreams {
 
   /**
    * The logged-in user's forms of one status, newest timestamp first: only what a row shows. A load
-   * asked for while the same list's load still waits is joined to it when nothing was issued in
+   * asked for while the same list's load still waits is joined to it when no write was issued in
    * between, and otherwise to one more load issued when the waiting one is done, so that it still
-   * sees every write issued before it. Asked for while a field is being typed, it waits for a pause.
+   * sees every write issued before it; when nothing was written since the last load, the list it
+   * published stands. Asked for while a field is being typed, it waits for a pause.
    */
   loadForms(status: FormStatus): Promise<void> {
     // While keys come, the list waits for a pause: the writes go first, the list once after them.
     if (this.core.typing()) return this.core.afterTyping().then(() => this.loadForms(status));
     let load = this.formLoads.get(status);
-    if (!load) this.formLoads.set(status, (load = new CoalescedLoad(() => this.core.issuedCount(), () => this.queryForms(status))));
+    if (!load) this.formLoads.set(status, (load = new CoalescedLoad(() => this.core.contentVersion(), () => this.queryForms(status))));
     return load.request();
   }
 

@@ -35,7 +35,7 @@ export class PhotoDeliveries {
   private readonly gapsByForm = new BehaviorSubject<ReadonlyMap<number, DeliveryGap>>(new Map());
   readonly gaps = this.gapsByForm.asObservable();
   // Every photo answer asks for the gaps again: while one load waits, the others join it or one after it.
-  private readonly gapLoad = new CoalescedLoad(() => this.core.issuedCount(), () => this.queryGaps());
+  private readonly gapLoad = new CoalescedLoad(() => this.core.contentVersion(), () => this.queryGaps());
 
   /** Every photo of the form starts afresh: a form upload sends them all. */
   reset(formId: RecordId): Promise<void> {

@@ -7,15 +7,20 @@ import type { SqliteBridge, SqlRow, SqlValue } from '../../platform/sqlite-bridg
  * database is ready (opened and seeded) statements are held back here, in the order issued.
  * Each statement has its own completion: a failure rejects that one only.
  */
+const READ_ONLY = /^\s*SELECT\b/i;
+
 export class StatementQueue {
   private waiting: Array<() => void> | null = [];
-  /** How many statements have been issued so far: equal counts mean nothing was issued in between. */
-  issued = 0;
+  /**
+   * How many statements that may change the database have been issued: equal counts mean that a read
+   * issued at either moment finds the same. Anything but a plain SELECT counts.
+   */
+  changes = 0;
 
   constructor(private readonly bridge: SqliteBridge) {}
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    this.issued++;
+    if (!READ_ONLY.test(sql)) this.changes++;
     if (!this.waiting) return this.bridge.run(sql, params);
     const waiting = this.waiting;
     return new Promise((resolve, reject) => waiting.push(() => this.bridge.run(sql, params).then(resolve, reject)));

@@ -102,9 +102,13 @@ export class StoreCore {
     return Date.now() - this.lastFieldWrite < quiet;
   }
 
-  /** Statements issued so far; unchanged between two moments when nothing was issued in between. */
-  issuedCount(): number {
-    return this.statements.issued;
+  /**
+   * What the database holds for the logged-in user, as of the statements issued so far: unchanged
+   * between two moments when nothing that may change the database was issued in between and the same
+   * user is logged in, so a read issued at either finds the same.
+   */
+  contentVersion(): string {
+    return `${this.statements.changes}:${String(this.user())}`;
   }
 
   /** The first row of a statement that must find one: rejects when there is none. */

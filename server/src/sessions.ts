@@ -52,13 +52,21 @@ function renewalInterval(policy: SessionPolicy): number {
  */
 export async function createSession(repo: Repository, userId: number, policy: SessionPolicy = DEFAULT_SESSION_POLICY): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await removeEndedSessions(repo, policy);
+  if (Date.now() - (lastSweep.get(repo) ?? Number.NEGATIVE_INFINITY) >= SWEEP_INTERVAL_MS) await removeEndedSessions(repo, policy);
   await repo.sessions.add(hashToken(token), userId, new Date(), policy.maxPerUser);
   return token;
 }
 
+/**
+ * Logins sweep the ended sessions away at most this often: a sweep is one more write for every login
+ * of a burst, and an ended session is refused when it is used whether or not its row is still there.
+ */
+export const SWEEP_INTERVAL_MS = 60_000;
+const lastSweep = new WeakMap<Repository, number>();
+
 /** Removes every session that has gone unused for the idle time; how many. */
 export function removeEndedSessions(repo: Repository, policy: SessionPolicy): Promise<number> {
+  lastSweep.set(repo, Date.now());
   return repo.sessions.removeIdle(new Date(Date.now() - policy.idleMs));
 }
 

@@ -499,6 +499,33 @@ function fetchFloor(page: Page, bodies: Array<{ url: string; body: string; heade
   );
 }
 
+/** With BENCH_TRACE or BENCH_PROFILE: records the page's main thread until the returned function, which logs a summary. */
+async function lookInto(cdp: CDPSession, label: string): Promise<() => Promise<void>> {
+  const events: any[] = [];
+  const tracing = Boolean(process.env['BENCH_TRACE']);
+  const profiling = Boolean(process.env['BENCH_PROFILE']);
+  const collect = ({ value }: { value: any[] }) => events.push(...value);
+  if (tracing) {
+    cdp.on('Tracing.dataCollected', collect);
+    await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,blink,loading', transferMode: 'ReportEvents' });
+  }
+  if (profiling) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
+    await cdp.send('Profiler.start');
+  }
+  return async () => {
+    if (tracing) {
+      const ended = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+      await cdp.send('Tracing.end');
+      await ended;
+      cdp.off('Tracing.dataCollected', collect);
+      log(`${label} trace:\n${traceSummary(events)}`);
+    }
+    if (profiling) log(`${label} profile:\n${profileSummary((await cdp.send('Profiler.stop')).profile)}`);
+  };
+}
+
 /** Time on the page's main thread by kind of work (complete events, outermost only). */
 function traceSummary(events: any[]): string {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'XHRReadyStateChange'));
@@ -596,16 +623,7 @@ async function photoRuns(server: ReferenceServer) {
     await sleep(800);
 
     const stop = heapSampler(cdp);
-    const traceEvents: any[] = [];
-    if (process.env['BENCH_TRACE']) {
-      cdp.on('Tracing.dataCollected', ({ value }: { value: any[] }) => traceEvents.push(...value));
-      await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,blink,loading', transferMode: 'ReportEvents' });
-    }
-    if (process.env['BENCH_PROFILE']) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 500 });
-      await cdp.send('Profiler.start');
-    }
+    const diagnostics = await lookInto(cdp, 'photos');
     await submitForm(page);
     const ok = await lastClick(page, 'Ok');
     await page.waitForFunction(
@@ -614,13 +632,7 @@ async function photoRuns(server: ReferenceServer) {
       { timeout: 180_000, polling: 50 },
     );
     heaps.push(await stop());
-    if (process.env['BENCH_TRACE']) {
-      const ended = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-      await cdp.send('Tracing.end');
-      await ended;
-      log(`photos trace:\n${traceSummary(traceEvents)}`);
-    }
-    if (process.env['BENCH_PROFILE']) log(`photos profile:\n${profileSummary((await cdp.send('Profiler.stop')).profile)}`);
+    await diagnostics();
     const last = await page.evaluate((after) => Math.max(...(window as any).__bench.xhr.filter((x: any) => /upload\.php/.test(x.url) && x.sentAt >= after).map((x: any) => x.at)), ok);
     app.push(last - ok);
     if (process.env['BENCH_DEBUG']) log(`photos: ${JSON.stringify(await requestTimeline(page, ok))}`);
@@ -650,6 +662,7 @@ async function photoRuns(server: ReferenceServer) {
     await page.reload();
     await page.evaluate(() => (window as any).__bench.watchCounts([0, 50, 1], 0));
     await sleep(1500);
+    const flushDiagnostics = await lookInto(cdp, 'flush');
     await pullToRefresh(page);
     const pull = await page.evaluate(() => [...(window as any).__bench.clicks].reverse().find((c: any) => c.text === 'pointerup').at as number);
     await page.waitForFunction(
@@ -664,6 +677,7 @@ async function photoRuns(server: ReferenceServer) {
       const xs = (window as any).__bench.xhr.filter((x: any) => x.sentAt >= after && /upload\.php|insert\.php/.test(x.url));
       return { last: Math.max(...xs.map((x: any) => x.at)), bodies: xs.filter((x: any) => /insert\.php/.test(x.url)).map((x: any) => ({ url: x.url, body: x.body, headers: x.headers })) };
     }, pull);
+    await flushDiagnostics();
     flushApp.push(flushed.last - pull);
     if (process.env['BENCH_DEBUG']) log(`flush: ${JSON.stringify(await requestTimeline(page, pull))}`);
     await sleep(1000);

@@ -43,9 +43,12 @@ export async function pickDate(page: Page): Promise<void> {
   // The calendar scrolls to its month while it gets ready; a tap before that lands on another day.
   await expect(picker).toHaveClass(/datetime-ready/);
   const now = new Date();
-  await picker
-    .locator(`button.calendar-day[data-day="15"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`)
-    .click();
+  const day = picker.locator(`button.calendar-day[data-day="15"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`);
+  // On a busy machine the calendar may still be settling on its month: the tap is repeated until it took.
+  await expect(async () => {
+    await day.click();
+    await expect(day).toHaveClass(/calendar-day-active/, { timeout: 1000 });
+  }).toPass({ timeout: 10_000 });
   await page.keyboard.press('Escape');
   await expect(picker).toBeHidden();
 }

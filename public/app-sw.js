@@ -21,6 +21,11 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(appFileResponse(url.pathname.slice(APP_FILE_PREFIX.length)));
 });
 
+// A page that loaded while this worker was being installed is not taken over by its start; the page asks.
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.takeOver === true) event.waitUntil(self.clients.claim());
+});
+
 async function appFileResponse(path) {
   const segments = path.split('/');
   if (segments.length !== 2 || segments[0] !== PHOTO_DIRECTORY) return textResponse(404, 'Not found');

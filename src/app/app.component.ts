@@ -9,6 +9,7 @@ import { filter } from 'rxjs';
 import { ignore } from './ignore';
 import { DEVICE_STARTUP, StoragePermission } from './platform/device-startup';
 import { PLATFORM_READY } from './platform/platform-ready';
+import { askServiceWorkerToTakeOver } from './platform/service-worker-control';
 import { AuthenticationService } from './services/authentication.service';
 import { DatabaseService } from './services/database.service';
 import { NetworkService } from './services/network.service';
@@ -61,7 +62,9 @@ export class AppComponent {
     inject(PLATFORM_READY)
       .ready()
       .then(() => this.initializeApp());
-    this.offerUpdates(inject(SwUpdate));
+    const updates = inject(SwUpdate);
+    this.offerUpdates(updates);
+    if (updates.isEnabled) askServiceWorkerToTakeOver();
   }
 
   initializeApp(): void {

@@ -18,4 +18,5 @@ export const USERS = {
   ivan: { name: 'ivan', password: 'ivan-Pass-9' },
   jana: { name: 'jana', password: 'jana-Pass-10' },
   kim: { name: 'kim', password: 'kim-Pass-11' },
+  mia: { name: 'mia', password: 'mia-Pass-12' },
 } as const;

@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { USERS } from './env';
 import { answerAlert, expectCounts, login, screen } from './app';
-import { addItem, itemsRow, pickPhoto, startFormFromDashboard, waitForServiceWorker } from './inspection';
+import { addItem, completeForm, itemsRow, pickPhoto, pullToRefresh, startFormFromDashboard, submitForm, waitForServiceWorker } from './inspection';
 
 const { anna } = USERS;
 
@@ -17,6 +17,24 @@ test('a cold start with a stored session still reports the connection on the das
   await context.setOffline(false);
   await expect(page.getByText('You are now Online')).toBeVisible();
   expect(lines).toEqual(expect.arrayContaining(['WE ARE OFFLINE', 'WE ARE ONLINE']));
+});
+
+test('started again with a stored session, the dashboard takes a pull to refresh at once', async ({ page, context }) => {
+  const { mia } = USERS;
+  await login(page, mia.name, mia.password);
+  await waitForServiceWorker(page);
+  await startFormFromDashboard(page);
+  await completeForm(page, 'Mia', [{ brand: 'Fluke', photos: 0 }]);
+  await context.setOffline(true);
+  await submitForm(page);
+  await answerAlert(page, 'No Internet Connection', 'Ok');
+  await context.setOffline(false);
+
+  await page.goto('/members/dashboard');
+  await expectCounts(page, 0, 1, 0);
+  // No pause: the dashboard is not left behind a page transition that would swallow the gesture.
+  await pullToRefresh(page);
+  await expectCounts(page, 0, 0, 1);
 });
 
 test('every dashboard row can be tapped without an error, whether or not its screen is there', async ({ page }) => {

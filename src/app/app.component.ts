@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { Router } from '@angular/router';
 import { SwUpdate } from '@angular/service-worker';
 import { IonApp } from '@ionic/angular/ion-app';
+import { NavController } from '@ionic/angular/nav-controller';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { filter } from 'rxjs';
@@ -48,6 +49,7 @@ export class AppComponent {
   // Created first, so that its read of the stored session is registered before anything else.
   private readonly auth = inject(AuthenticationService);
   private readonly router = inject(Router);
+  private readonly nav = inject(NavController);
   private readonly device = inject(DEVICE_STARTUP);
   // Started at every start-up, not only by the login screen: with a stored session the app goes
   // straight to the dashboard, and the connection toasts must show there too.
@@ -78,7 +80,12 @@ export class AppComponent {
         () => this.device.requestPermission(permission).catch(ignore),
       );
     }
+    // The screen shown while the stored session is read is a stand-in: the dashboard it leads to comes
+    // without a page transition, which would keep the dashboard from taking a touch for its duration.
+    let restoring = true;
+    this.auth.restored.finally(() => (restoring = false)).catch(ignore);
     this.auth.authenticationState.subscribe((state) => {
+      if (restoring && state) this.nav.setDirection('forward', false);
       this.router.navigate([state ? 'members/dashboard' : 'login']).catch(ignore);
     });
   }

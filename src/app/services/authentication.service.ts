@@ -27,9 +27,12 @@ export class AuthenticationService {
   developers: unknown = '';
   private bearer: string | null = null;
 
+  /** Settles once the session stored at start has been read (and, if there is one, announced). */
+  readonly restored: Promise<void>;
+
   constructor() {
     this.userId.subscribe((id) => (this.developers = id));
-    inject(PLATFORM_READY)
+    this.restored = inject(PLATFORM_READY)
       .ready()
       .then(() => this.checkToken());
   }
@@ -43,8 +46,8 @@ export class AuthenticationService {
     return this.bearer;
   }
 
-  checkToken(): void {
-    Promise.all([this.store.get(TOKEN_KEY), this.store.get(BEARER_KEY)]).then(
+  checkToken(): Promise<void> {
+    return Promise.all([this.store.get(TOKEN_KEY), this.store.get(BEARER_KEY)]).then(
       ([id, bearer]) => {
         const value = id === undefined ? null : id;
         this.bearer = typeof bearer === 'string' && isSession(value) ? bearer : null;

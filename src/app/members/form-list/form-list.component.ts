@@ -58,8 +58,8 @@ const BEYOND_SCREEN = 40;
   `,
   styles: `
     .opens { cursor: pointer; }
-    /* Rows drawn beyond the screen are not laid out until they come near it. */
     .dots { width: 1.75em; height: 1.75em; fill: currentColor; }
+    /* Rows drawn beyond the screen are not laid out until they come near it. */
     ion-item { content-visibility: auto; contain-intrinsic-size: auto 88px; }
     p { min-height: 1.2em; }
     .note { color: var(--ion-color-danger); font-weight: 500; }
@@ -136,7 +136,13 @@ export class FormListComponent {
       this.forms();
       if (this.scroller()) onScroll();
     });
-    afterRenderEffect({ read: () => this.measure(this.shown()) });
+    // Measured again whenever other rows are drawn.
+    afterRenderEffect({
+      read: () => {
+        this.shown();
+        this.measure();
+      },
+    });
   }
 
   /** Where the screen is over the list, in the list's own pixels. */
@@ -152,7 +158,7 @@ export class FormListComponent {
    * Rows are as tall as their texts make them: drawn ones tell the heights of the others. Measured until
    * both kinds have been seen, not on every frame, which would lay the page out again each time.
    */
-  private measure(_shown: FormSummary[]): void {
+  private measure(): void {
     const known = this.heights();
     if (known.measuredPlain && (known.measuredNoted || !this.notes().size)) return;
     let plain = 0;

@@ -6,7 +6,7 @@ import { fileAddressOfUrl } from '../../platform/web-view-paths';
 import { AuthenticationService } from '../authentication.service';
 import type { DeliveryEvent } from '../store/delivery-states';
 import { PhotoDeliveries } from '../store/photo-deliveries';
-import { LOADING_OVERLAYS, type LoadingOverlay } from '../ui/loading-overlays';
+import { LOADING_OVERLAYS } from '../ui/loading-overlays';
 import { TOASTER } from '../ui/toaster';
 import { InspectionServer, PhotoUpload as PhotoFile, ServerRefusal } from './inspection-server';
 import { urlText } from './record-texts';
@@ -28,53 +28,32 @@ export class PhotoUploads {
   // Photos whose upload is unanswered: they are not sent a second time meanwhile.
   private readonly inFlight = new Set<number>();
 
-  /**
-   * Reads the photo's file and posts it under its own overlay, opened at once so that it comes up while
-   * the file is read; a file that cannot be read is told and marked missing.
-   */
+  /** Reads the photo's file and posts it; a file that cannot be read is told and marked missing. */
   send(photoId: number, imageUrl: unknown): void {
     if (this.inFlight.has(photoId)) return;
     this.inFlight.add(photoId);
-    const overlay = this.overlays.open('Uploading image...');
-    this.readAndPost(photoId, imageUrl, overlay)
+    const address = fileAddressOfUrl(urlText(imageUrl as string | Uint8Array | null));
+    const read = address === null ? Promise.reject(new Error('no file address')) : this.files.resolve(address);
+    read
+      .then(async (file) => ({ name: file.name, type: file.type, content: await file.content() }))
+      .then(
+        (photo) => this.uploadImageData(photoId, photo),
+        () => {
+          this.toaster.present('Error while reading file.').catch(ignore);
+          return this.deliveries.record(photoId, { kind: 'missing' });
+        },
+      )
       .catch(ignore)
-      .finally(() => {
-        overlay.close();
-        this.inFlight.delete(photoId);
-      });
-  }
-
-  private async readAndPost(photoId: number, imageUrl: unknown, overlay: LoadingOverlay): Promise<void> {
-    let photo: PhotoFile;
-    let digest: string;
-    try {
-      const address = fileAddressOfUrl(urlText(imageUrl as string | Uint8Array | null));
-      if (address === null) throw new Error('no file address');
-      const file = await this.files.resolve(address);
-      photo = { name: file.name, type: file.type, content: await file.content() };
-      digest = await sha256OfContent(photo.content);
-    } catch {
-      overlay.close();
-      this.toaster.present('Error while reading file.').catch(ignore);
-      await this.deliveries.record(photoId, { kind: 'missing' });
-      return;
-    }
-    await this.post(photoId, photo, digest, overlay);
+      .finally(() => this.inFlight.delete(photoId));
   }
 
   /** Posts one photo file under its own overlay, once the overlay is shown. */
   async uploadImageData(photoId: number, photo: PhotoFile): Promise<void> {
     const overlay = this.overlays.open('Uploading image...');
-    try {
-      await this.post(photoId, photo, await sha256OfContent(photo.content), overlay);
-    } finally {
-      overlay.close();
-    }
-  }
-
-  private async post(photoId: number, photo: PhotoFile, digest: string, overlay: LoadingOverlay): Promise<void> {
     let outcome: DeliveryEvent;
     try {
+      // Computed off the page's thread while the overlay comes up.
+      const digest = await sha256OfContent(photo.content);
       await overlay.shown;
       this.deliveries.record(photoId, { kind: 'posted' }).catch(ignore);
       outcome = answered(await this.server.uploadPhoto(photo, this.auth.bearerToken(), digest));

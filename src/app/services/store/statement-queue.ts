@@ -1,5 +1,7 @@
 import type { SqliteBridge, SqlRow, SqlValue } from '../../platform/sqlite-bridge';
 
+const READ_ONLY = /^\s*SELECT\b/i;
+
 /**
  * The order every store operation relies on. Statements go to the bridge as soon as they are issued,
  * which runs them one at a time in that order and delivers each outcome in its own macrotask, so a
@@ -7,8 +9,6 @@ import type { SqliteBridge, SqlRow, SqlValue } from '../../platform/sqlite-bridg
  * database is ready (opened and seeded) statements are held back here, in the order issued.
  * Each statement has its own completion: a failure rejects that one only.
  */
-const READ_ONLY = /^\s*SELECT\b/i;
-
 export class StatementQueue {
   private waiting: Array<() => void> | null = [];
   /**

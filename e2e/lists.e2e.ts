@@ -115,3 +115,14 @@ test('Sync: a waiting form moves back to In Progress or is deleted, offline too'
   await formRows(page).filter({ hasText: 'Back' }).getByText('Tool Inspection').click();
   await expect(screen(page).getByRole('button', { name: 'Submit Inspection' })).toBeVisible();
 });
+
+test('alert buttons are drawn with their labels as written', async ({ page }) => {
+  await login(page, anna.name, anna.password);
+  await screen(page).getByText('Start a new Tool inspection').click();
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toBeVisible();
+  // innerText is the text as drawn, after the style's capitalisation.
+  const drawn = await alert.getByRole('button').evaluateAll((buttons) => buttons.map((b) => (b as HTMLElement).innerText.trim()));
+  expect(drawn).toEqual(['Cancel', 'Ok']);
+  await answerAlert(page, 'Start a New Form?', 'Cancel');
+});

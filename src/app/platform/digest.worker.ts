@@ -1,4 +1,5 @@
 /// <reference lib="webworker" />
+import { errorText } from '../error-text';
 import { hexOf } from './digest-text';
 
 // Reads and hashes files off the page's thread, one after another, so that each answer leaves as soon
@@ -11,7 +12,7 @@ addEventListener('message', ({ data }: MessageEvent<{ id: number; content: Blob 
       const digest = await crypto.subtle.digest('SHA-256', await data.content.arrayBuffer());
       postMessage({ id: data.id, digest: hexOf(digest) });
     } catch (error) {
-      postMessage({ id: data.id, error: error instanceof Error ? error.message : String(error) });
+      postMessage({ id: data.id, error: errorText(error) });
     }
   });
 });

@@ -12,7 +12,7 @@ import { close, trash } from 'ionicons/icons';
 import { ignore } from '../../ignore';
 import { DatabaseService } from '../../services/database.service';
 import { DIALOGS } from '../../services/ui/dialogs';
-import { confirm } from '../confirm';
+import { FormActions } from '../form-actions';
 import { FormListComponent } from '../form-list/form-list.component';
 
 /** The logged-in user's forms in progress: open one for editing, or delete one. */
@@ -23,7 +23,7 @@ import { FormListComponent } from '../form-list/form-list.component';
 })
 export class InprogressPage {
   private readonly database = inject(DatabaseService);
-  private readonly dialogs = inject(DIALOGS);
+  private readonly actions = new FormActions(inject(DIALOGS));
   private readonly nav = inject(NavController);
 
   protected readonly mainFormList = toSignal(this.database.getMainFormList(), { initialValue: [] });
@@ -38,20 +38,14 @@ export class InprogressPage {
   }
 
   protected presentActionSheet(id: number): void {
-    this.dialogs
-      .actionSheet('Delete this Form', [
-        { text: 'Delete Form', role: 'destructive', icon: 'trash', handler: () => this.presentAlertConfirmDelete(id) },
-        { text: 'Cancel', role: 'cancel', icon: 'close' },
-      ])
-      .catch(ignore);
+    this.actions.sheet('Delete this Form', [
+      { text: 'Delete Form', role: 'destructive', icon: 'trash', handler: () => this.presentAlertConfirmDelete(id) },
+    ]);
   }
 
   private presentAlertConfirmDelete(id: number): void {
     const message =
       'Are you sure you want to delete this Form? WARNING: Once the form is deleted ALL data for the form will be permanently removed!';
-    confirm(this.dialogs, 'Delete Form?', message, () => {
-      this.database.deleteToolInspect(id).catch(ignore);
-      this.database.loadMainFormList().catch(ignore);
-    });
+    this.actions.confirm('Delete Form?', message, () => this.database.deleteToolInspect(id), () => this.database.loadMainFormList());
   }
 }

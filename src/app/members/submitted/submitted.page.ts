@@ -16,8 +16,8 @@ import { ignore } from '../../ignore';
 import { DatabaseService } from '../../services/database.service';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
 import { deliveryNote } from '../../services/store/delivery-states';
-import { DIALOGS, DialogButton } from '../../services/ui/dialogs';
-import { confirm } from '../confirm';
+import { DIALOGS } from '../../services/ui/dialogs';
+import { FormActions } from '../form-actions';
 import { FormListComponent } from '../form-list/form-list.component';
 
 const OFFLINE_HEADER = 'Form Resubmit Error - Other';
@@ -37,6 +37,7 @@ const OFFLINE_MESSAGE =
 export class SubmittedPage {
   private readonly database = inject(DatabaseService);
   private readonly dialogs = inject(DIALOGS);
+  private readonly actions = new FormActions(this.dialogs);
   private readonly nav = inject(NavController);
 
   protected readonly submittedFormList = toSignal(this.database.getSubmittedFormList(), { initialValue: [] });
@@ -49,6 +50,7 @@ export class SubmittedPage {
   );
   /** Whether the latest connection state is online. */
   private temp_for_network = false;
+  private readonly reload = () => this.database.loadSumbittedFormList();
 
   constructor() {
     addIcons({ share, trash, close });
@@ -60,82 +62,61 @@ export class SubmittedPage {
   }
 
   protected presentActionSheet(id: number): void {
-    const button = (text: string, handler: () => void, role?: DialogButton['role']): DialogButton => ({
-      text,
-      role,
-      icon: role === 'destructive' ? 'trash' : 'share',
-      handler,
-    });
-    this.dialogs
-      .actionSheet('Perform One Of The Following Operations On This Form', [
-        button('Open Form Read-Only', () => this.presentAlertConfirmReadOnly(id)),
-        button('Resubmit Form', () => this.presentAlertConfirmResubmit(id)),
-        button('Delete Form', () => this.presentAlertConfirmDelete(id), 'destructive'),
-        button('Copy and Edit Form', () => this.presentAlertConfirmCopyWithMedia(id)),
-        button('Copy and Edit Form without Media', () => this.presentAlertConfirmCopyWithOutMedia(id)),
-        button('Edit Form', () => this.presentAlertConfirmEdit(id)),
-        { text: 'Cancel', role: 'cancel', icon: 'close' },
-      ])
-      .catch(ignore);
+    this.actions.sheet('Perform One Of The Following Operations On This Form', [
+      { text: 'Open Form Read-Only', icon: 'share', handler: () => this.presentAlertConfirmReadOnly(id) },
+      { text: 'Resubmit Form', icon: 'share', handler: () => this.presentAlertConfirmResubmit(id) },
+      { text: 'Delete Form', role: 'destructive', icon: 'trash', handler: () => this.presentAlertConfirmDelete(id) },
+      { text: 'Copy and Edit Form', icon: 'share', handler: () => this.presentAlertConfirmCopyWithMedia(id) },
+      { text: 'Copy and Edit Form without Media', icon: 'share', handler: () => this.presentAlertConfirmCopyWithOutMedia(id) },
+      { text: 'Edit Form', icon: 'share', handler: () => this.presentAlertConfirmEdit(id) },
+    ]);
   }
 
   private presentAlertConfirmReadOnly(id: number): void {
-    confirm(this.dialogs, 'Open Form Read Only?', 'Are you sure you want to open this form in Read Only mode', () =>
-      this.nav.navigateForward(`members/dashboard/submitted/toolinspect/${id}`).catch(ignore),
+    this.actions.confirm('Open Form Read Only?', 'Are you sure you want to open this form in Read Only mode', () =>
+      this.nav.navigateForward(`members/dashboard/submitted/toolinspect/${id}`),
     );
   }
 
   private presentAlertConfirmResubmit(id: number): void {
     const message = 'Are you sure you want to resubmit this form? Existing media files on the server will be overwritten.';
-    confirm(this.dialogs, 'Resubmit Form?', message, () => {
-      if (!this.temp_for_network) return this.presentAlert();
-      this.database.updateResubmit(id);
-      this.database.loadSumbittedFormList().catch(ignore);
-    });
+    this.actions.confirmWhen(this.online, 'Resubmit Form?', message, () => this.database.updateResubmit(id), this.reload);
   }
 
   private presentAlertConfirmDelete(id: number): void {
-    confirm(this.dialogs, 'Delete Form?', 'Are you sure you want to delete this Form? Once deleted it cannot be recovered', () => {
-      this.database.deleteToolInspect(id).catch(ignore);
-      this.database.loadSumbittedFormList().catch(ignore);
-    });
+    const message = 'Are you sure you want to delete this Form? Once deleted it cannot be recovered';
+    this.actions.confirm('Delete Form?', message, () => this.database.deleteToolInspect(id), this.reload);
   }
 
   private presentAlertConfirmCopyWithMedia(id: number): void {
-    confirm(this.dialogs, 'Copy and Edit This Form?', 'Are you sure you want to copy and edit this form?', () => {
-      this.database.copyWithMedia(id).catch(ignore);
-      this.database.loadSumbittedFormList().catch(ignore);
-    });
+    const message = 'Are you sure you want to copy and edit this form?';
+    this.actions.confirm('Copy and Edit This Form?', message, () => this.database.copyWithMedia(id), this.reload);
   }
 
   private presentAlertConfirmCopyWithOutMedia(id: number): void {
     const message =
       'Are you sure you want to copy and edit this form, without the associated media (photos,video and audio files)?';
-    confirm(this.dialogs, 'Copy and Edit This Form Without its Media?', message, () => {
-      this.database.copyWithOutMedia(id).catch(ignore);
-      this.database.loadSumbittedFormList().catch(ignore);
-    });
+    this.actions.confirm('Copy and Edit This Form Without its Media?', message, () => this.database.copyWithOutMedia(id), this.reload);
   }
 
   private presentAlertConfirmEdit(id: number): void {
     const message = 'Are you sure you want to edit this form? Existing media files on the server will be overwritten.';
-    confirm(this.dialogs, 'Resubmit Form?', message, () => {
-      if (!this.temp_for_network) return this.presentAlert();
-      this.database.updateEdit(id);
-    });
+    this.actions.confirmWhen(this.online, 'Resubmit Form?', message, () => this.database.updateEdit(id));
   }
 
   protected presentAlertConfirmDeleteAll(): void {
     const message = 'Are you sure you want to delete all forms in the submitted list? Once deleted it cannot be recovered';
-    confirm(this.dialogs, 'Delete Form?', message, () => {
-      this.database.deleteSubmitted().catch(ignore);
-      this.database.loadSumbittedFormList().catch(ignore);
-    });
+    this.actions.confirm('Delete Form?', message, () => this.database.deleteSubmitted(), this.reload);
   }
+
+  /** Whether to send, at the tap on "Ok": offline, the user is told why nothing is sent. */
+  private readonly online = (): boolean => {
+    if (!this.temp_for_network) this.presentAlert();
+    return this.temp_for_network;
+  };
 
   /** Offline at the tap on "Ok": nothing is sent. */
   private presentAlert(): void {
     this.dialogs.alert(OFFLINE_HEADER, OFFLINE_MESSAGE, [{ text: 'Ok' }]).catch(ignore);
   }
-
 }

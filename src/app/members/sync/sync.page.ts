@@ -11,7 +11,7 @@ import { close, share, trash } from 'ionicons/icons';
 import { ignore } from '../../ignore';
 import { DatabaseService } from '../../services/database.service';
 import { DIALOGS } from '../../services/ui/dialogs';
-import { confirm } from '../confirm';
+import { FormActions } from '../form-actions';
 import { FormListComponent } from '../form-list/form-list.component';
 
 /**
@@ -25,7 +25,7 @@ import { FormListComponent } from '../form-list/form-list.component';
 })
 export class SyncPage {
   private readonly database = inject(DatabaseService);
-  private readonly dialogs = inject(DIALOGS);
+  private readonly actions = new FormActions(inject(DIALOGS));
 
   protected readonly syncFormList = toSignal(this.database.getSyncFormList(), { initialValue: [] });
 
@@ -35,29 +35,30 @@ export class SyncPage {
   }
 
   protected presentActionSheet(id: number): void {
-    this.dialogs
-      .actionSheet('Move or Delete this Form', [
-        { text: 'Move to In-Progress', icon: 'share', handler: () => this.presentAlertConfirm(id) },
-        { text: 'Delete Form', role: 'destructive', icon: 'trash', handler: () => this.presentAlertConfirmDelete(id) },
-        { text: 'Cancel', role: 'cancel', icon: 'close' },
-      ])
-      .catch(ignore);
+    this.actions.sheet('Move or Delete this Form', [
+      { text: 'Move to In-Progress', icon: 'share', handler: () => this.presentAlertConfirm(id) },
+      { text: 'Delete Form', role: 'destructive', icon: 'trash', handler: () => this.presentAlertConfirmDelete(id) },
+    ]);
   }
 
   private presentAlertConfirm(id: number): void {
     const message =
       'Are you sure you want to move this form to the In-Progress folder? Once moved you will be able to edit again.';
-    confirm(this.dialogs, 'Move Form?', message, () => {
-      this.database.moveToolInspection(id).catch(ignore);
-      this.database.loadSyncFormList().catch(ignore);
-      this.database.loadMainFormList().catch(ignore);
-    });
+    this.actions.confirm(
+      'Move Form?',
+      message,
+      () => this.database.moveToolInspection(id),
+      () => this.database.loadSyncFormList(),
+      () => this.database.loadMainFormList(),
+    );
   }
 
   private presentAlertConfirmDelete(id: number): void {
-    confirm(this.dialogs, 'Delete Form?', 'Are you sure you want to delete this Form?', () => {
-      this.database.deleteToolInspect(id).catch(ignore);
-      this.database.loadSyncFormList().catch(ignore);
-    });
+    this.actions.confirm(
+      'Delete Form?',
+      'Are you sure you want to delete this Form?',
+      () => this.database.deleteToolInspect(id),
+      () => this.database.loadSyncFormList(),
+    );
   }
 }

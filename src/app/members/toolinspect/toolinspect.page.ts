@@ -1,4 +1,5 @@
-import { Component, DestroyRef, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, WritableSignal, computed, inject, signal } from '@angular/core';
+import { NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -21,6 +22,7 @@ import { addIcons } from 'ionicons';
 import { calendarOutline, checkmarkOutline, clipboardOutline } from 'ionicons/icons';
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { DatabaseService } from '../../services/database.service';
+import type { FormHeader } from '../../services/store/store-models';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
 import { DIALOGS } from '../../services/ui/dialogs';
 import { confirm } from '../confirm';
@@ -38,6 +40,30 @@ import { ignore } from '../../ignore';
 let instances = 0;
 
 /** Store writes are fire-and-forget here: a failed write is not shown on this screen. */
+
+/**
+ * The form's texts, named as its header names them: each with its label and the store operation that
+ * writes it to its column of the form row (the column stands at the end of its line).
+ */
+const FIELDS = {
+  date: { label: 'Date/Time*', write: 'updateDate' }, // select_date
+  name: { label: 'Name of Person Carrying Out Inspection*', write: 'updateName' }, // name_of_person
+  contract_name: { label: 'Contract Name*', write: 'updateContractName' }, // contract_name
+  location: { label: 'Location of Inspection*', write: 'updateLocationName' }, // location
+  qhse: { label: 'QHSE Contact for site*', write: 'updateQhseName' }, // qhse_contract
+  engineer_name: { label: "Engineer's Name*", write: 'updateEngineerName' }, // engineer_name
+  other: { label: 'Other', write: 'updateOther' }, // other_discipline
+  engineer_comment: { label: "Engineer's Comments", write: 'updateEngineerComment' }, // engineer_comment
+  inspector_comment: { label: "Inspector's Comments", write: 'updateInspectorComment' }, // inspector_comment
+} as const satisfies Partial<Record<keyof FormHeader, { label: string; write: keyof DatabaseService }>>;
+
+type Field = keyof typeof FIELDS;
+type FieldSignals = Record<Field, WritableSignal<string | null>>;
+const FIELD_NAMES = Object.keys(FIELDS) as Field[];
+/** What a form must hold before it is submitted, besides a discipline and an item. */
+const REQUIRED_FIELDS: readonly Field[] = ['date', 'name', 'contract_name', 'location', 'qhse', 'engineer_name'];
+const SITE_FIELDS: readonly Field[] = ['name', 'contract_name', 'location', 'qhse'];
+const COMMENT_FIELDS: readonly Field[] = ['engineer_comment', 'inspector_comment'];
 
 @Component({
   selector: 'app-toolinspect',
@@ -62,6 +88,7 @@ let instances = 0;
     ChecklistComponent,
     IonBadge,
     ReadOnlyBarComponent,
+    NgTemplateOutlet,
   ],
 })
 export class ToolinspectPage implements OnInit {
@@ -82,16 +109,10 @@ export class ToolinspectPage implements OnInit {
   protected readonly dateTrigger = `select-date-${++instances}`;
 
   // The form's row as stored; null where the column was never written.
-  protected readonly date = signal<string | null>(null);
-  protected readonly name = signal<string | null>(null);
-  protected readonly contractName = signal<string | null>(null);
-  protected readonly location = signal<string | null>(null);
-  protected readonly qhse = signal<string | null>(null);
-  protected readonly engineerName = signal<string | null>(null);
+  protected readonly fields = Object.fromEntries(FIELD_NAMES.map((field) => [field, signal<string | null>(null)])) as FieldSignals;
   protected readonly discipline = signal<string | null>(null);
-  protected readonly other = signal<string | null>(null);
-  protected readonly engineerComment = signal<string | null>(null);
-  protected readonly inspectorComment = signal<string | null>(null);
+  protected readonly siteFields = SITE_FIELDS;
+  protected readonly commentFields = COMMENT_FIELDS;
 
   private readonly disciplines = new Checklist(FORM1_LABELS, FORM2_LABELS);
   protected readonly form1 = this.disciplines.left;
@@ -100,7 +121,7 @@ export class ToolinspectPage implements OnInit {
   protected readonly showOther = computed(() => this.form2().some((box) => box.val === OTHER && box.isChecked));
 
   readonly countOfInspection = signal(0);
-  protected readonly dateShown = computed(() => dateTimeText(this.date()));
+  protected readonly dateShown = computed(() => dateTimeText(this.fields.date()));
 
   constructor() {
     addIcons({ calendarOutline, checkmarkOutline, clipboardOutline });
@@ -109,18 +130,10 @@ export class ToolinspectPage implements OnInit {
   ngOnInit(): void {
     const id = this.formId;
     this.database.getTool(id).then((header) => {
-      this.date.set(header.date);
-      this.name.set(header.name);
-      this.contractName.set(header.contract_name);
-      this.location.set(header.location);
-      this.qhse.set(header.qhse);
-      this.engineerName.set(header.engineer_name);
+      for (const field of FIELD_NAMES) this.fields[field].set(header[field]);
       this.discipline.set(header.discipline);
       // Setting the boxes from the stored list writes nothing: only a user's tick reaches the store.
       this.disciplines.show(header.discipline);
-      this.other.set(header.other);
-      this.engineerComment.set(header.engineer_comment);
-      this.inspectorComment.set(header.inspector_comment);
     }, ignore);
     // Every opening renews the timestamp, read-only too; the in-progress list then follows its order.
     this.database.updatedate(id).catch(ignore);
@@ -137,60 +150,28 @@ export class ToolinspectPage implements OnInit {
       .subscribe((items) => this.countOfInspection.set(items.length));
   }
 
+  protected labelOf(field: Field): string {
+    return FIELDS[field].label;
+  }
+
+  protected textOf(field: Field): string {
+    return this.fields[field]() ?? '';
+  }
+
   protected dateChanged(value: string | string[] | null | undefined): void {
-    if (typeof value !== 'string') return;
-    this.date.set(value);
-    this.database.updateDate(value, this.formId).catch(ignore);
+    if (typeof value === 'string') this.changed('date', value);
   }
 
-  protected nameChanged(value: string | null | undefined): void {
-    const text = value ?? '';
-    this.name.set(text);
-    this.database.updateName(text, this.formId).catch(ignore);
+  protected textChanged(field: Field, value: string | null | undefined): void {
+    this.changed(field, value ?? '');
+  }
+
+  /** Every change writes the field's whole new value to its column at once. */
+  private changed(field: Field, value: string): void {
+    this.fields[field].set(value);
+    this.database[FIELDS[field].write](value, this.formId).catch(ignore);
     // The in-progress rows show the name.
-    this.database.loadMainFormList().catch(ignore);
-  }
-
-  protected contractNameChanged(value: string | null | undefined): void {
-    const text = value ?? '';
-    this.contractName.set(text);
-    this.database.updateContractName(text, this.formId).catch(ignore);
-  }
-
-  protected locationChanged(value: string | null | undefined): void {
-    const text = value ?? '';
-    this.location.set(text);
-    this.database.updateLocationName(text, this.formId).catch(ignore);
-  }
-
-  protected qhseChanged(value: string | null | undefined): void {
-    const text = value ?? '';
-    this.qhse.set(text);
-    this.database.updateQhseName(text, this.formId).catch(ignore);
-  }
-
-  protected engineerNameChanged(value: string | null | undefined): void {
-    const text = value ?? '';
-    this.engineerName.set(text);
-    this.database.updateEngineerName(text, this.formId).catch(ignore);
-  }
-
-  protected otherChanged(value: string | null | undefined): void {
-    const text = value ?? '';
-    this.other.set(text);
-    this.database.updateOther(text, this.formId).catch(ignore);
-  }
-
-  protected engineerCommentChanged(value: string | null | undefined): void {
-    const text = value ?? '';
-    this.engineerComment.set(text);
-    this.database.updateEngineerComment(text, this.formId).catch(ignore);
-  }
-
-  protected inspectorCommentChanged(value: string | null | undefined): void {
-    const text = value ?? '';
-    this.inspectorComment.set(text);
-    this.database.updateInspectorComment(text, this.formId).catch(ignore);
+    if (field === 'name') this.database.loadMainFormList().catch(ignore);
   }
 
   /** A box the user ticked or unticked: the stored list gains or loses its label. */
@@ -207,7 +188,7 @@ export class ToolinspectPage implements OnInit {
   /** "Submit Inspection": checks the form, prepares its upload, and asks before sending it. */
   protected presentAlertConfirm(): void {
     const complete = canSubmit({
-      required: [this.date(), this.name(), this.contractName(), this.location(), this.qhse(), this.engineerName()],
+      required: REQUIRED_FIELDS.map((field) => this.fields[field]()),
       disciplineCount: this.disciplineCount(),
       countOfInspection: this.countOfInspection(),
     });

@@ -41,17 +41,15 @@ const UNITS = [
   { value: '2', text: 'Selection of' },
 ] as const;
 
-type Question = 'risk_item' | 'test_equipment' | 'calibirated' | 'purpose';
+/** The questions answered with a No and a Yes chip, in the order shown, with the operation that stores each. */
+const QUESTIONS = [
+  { key: 'risk_item', label: 'Risk Item?*', write: 'updateRisk' },
+  { key: 'test_equipment', label: 'Is this test equipment?*', write: 'updateTest' },
+  { key: 'calibirated', label: 'Is this calibrated?*', write: 'updateCalib' },
+  { key: 'purpose', label: 'Fit for Purpose*', write: 'updatePurpose' },
+] as const satisfies readonly { key: string; label: string; write: keyof DatabaseService }[];
 
-interface ChipQuestion {
-  readonly label: string;
-  readonly answer: () => Answer;
-  readonly shown: () => boolean;
-  readonly no: () => void;
-  readonly yes: () => void;
-}
-
-const always = () => true;
+type ChipQuestion = (typeof QUESTIONS)[number];
 
 @Component({
   selector: 'app-toolinspectlist',
@@ -114,37 +112,11 @@ export class ToolinspectlistPage implements OnInit {
   protected readonly calibrated_check = computed(() => isYes(this.test_equipment()));
   protected readonly fit_for_purpose = computed(() => isNo(this.purpose()));
 
-  /** The questions answered with a No and a Yes chip, in the order shown. */
-  protected readonly questions: readonly ChipQuestion[] = [
-    {
-      label: 'Risk Item?*',
-      answer: this.risk_item,
-      shown: always,
-      no: () => this.validation_risk(),
-      yes: () => this.validation1_risk(),
-    },
-    {
-      label: 'Is this test equipment?*',
-      answer: this.test_equipment,
-      shown: always,
-      no: () => this.validation_test(),
-      yes: () => this.validation1_test(),
-    },
-    {
-      label: 'Is this calibrated?*',
-      answer: this.calibirated,
-      shown: this.calibrated_check,
-      no: () => this.validation_calibrated(),
-      yes: () => this.validation1_calibrated(),
-    },
-    {
-      label: 'Fit for Purpose*',
-      answer: this.purpose,
-      shown: always,
-      no: () => this.validation_purpose(),
-      yes: () => this.validation1_purpose(),
-    },
-  ];
+  protected readonly questions = QUESTIONS;
+  /** Whether a question is shown: the calibrated one only for test equipment. */
+  protected shown(question: ChipQuestion): boolean {
+    return question.key !== 'calibirated' || this.calibrated_check();
+  }
 
   // Only this item's photos count, whichever screen reloads the shared photo list.
   protected readonly countOfImage = toSignal(this.database.getImageListFor(this.inspectionId).pipe(map((photos) => photos.length)), {
@@ -175,7 +147,8 @@ export class ToolinspectlistPage implements OnInit {
   }
 
   /** The colour of a question's No or Yes chip: the chosen one stands out. */
-  protected chipColor(answer: Answer, chip: 'No' | 'Yes'): string | undefined {
+  protected chipColor(question: ChipQuestion, chip: 'No' | 'Yes'): string | undefined {
+    const answer = this[question.key]();
     return (chip === 'Yes' ? isYes(answer) : isNo(answer)) ? 'primary' : undefined;
   }
 
@@ -202,48 +175,11 @@ export class ToolinspectlistPage implements OnInit {
     this.database.updateAdditional(value ?? '', this.inspectionId).catch(ignore);
   }
 
-  protected validation_risk(): void {
-    this.answer('risk_item', '0');
-  }
-
-  protected validation1_risk(): void {
-    this.answer('risk_item', '1');
-  }
-
-  protected validation_test(): void {
-    this.answer('test_equipment', '0');
-  }
-
-  protected validation1_test(): void {
-    this.answer('test_equipment', '1');
-  }
-
-  protected validation_calibrated(): void {
-    this.answer('calibirated', '0');
-  }
-
-  protected validation1_calibrated(): void {
-    this.answer('calibirated', '1');
-  }
-
-  protected validation_purpose(): void {
-    this.answer('purpose', '0');
-  }
-
-  protected validation1_purpose(): void {
-    this.answer('purpose', '1');
-  }
-
-  private answer(question: Question, value: '0' | '1'): void {
+  /** A tap on a question's No ("0") or Yes ("1") chip: the answer is stored at once, again if unchanged. */
+  protected answer(question: ChipQuestion, value: '0' | '1'): void {
     if (this.readOnly) return;
-    this[question].set(value);
-    const store = {
-      risk_item: () => this.database.updateRisk(value, this.inspectionId),
-      test_equipment: () => this.database.updateTest(value, this.inspectionId),
-      calibirated: () => this.database.updateCalib(value, this.inspectionId),
-      purpose: () => this.database.updatePurpose(value, this.inspectionId),
-    }[question];
-    store().catch(ignore);
+    this[question.key].set(value);
+    this.database[question.write](value, this.inspectionId).catch(ignore);
   }
 
   protected fitForPurposeChanged(entry: CheckEntry, checked: boolean): void {

@@ -33,8 +33,3 @@ export function runScript(db: Database, script: string): void {
 export function setDurability(db: Database): void {
   for (const pragma of DURABILITY_PRAGMAS) runStatement(db, pragma);
 }
-
-/** A failure as one line of text, whatever was thrown. */
-export function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteReply, SqliteRequest } from './sqlite-messages';
-import { failureText, runScript, runStatement, setDurability, type SqlRow } from './sqlite-statements';
+import { errorText } from '../../error-text';
+import { runScript, runStatement, setDurability, type SqlRow } from './sqlite-statements';
 
 // The package's typings leave out the module options on purpose; the loader does take them.
 const initSqlite = sqlite3InitModule as unknown as (options: {
@@ -58,7 +59,7 @@ async function open(name: string, engineUrl: string): Promise<void> {
   } catch (error) {
     // No fallback to a transient database: whatever was written there would be lost.
     throw new Error(
-      `the device storage for the forms cannot be used (is the app open in another tab or window?): ${failureText(error)}`,
+      `the device storage for the forms cannot be used (is the app open in another tab or window?): ${errorText(error)}`,
     );
   }
   const opened = new pool.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
@@ -122,7 +123,7 @@ addEventListener('message', ({ data }: MessageEvent<SqliteRequest>) => {
       // A write went through: there is room again, and the next shortage is worth a line.
       if (data.kind === 'run' && isWrite(data.sql)) fullReported = false;
     } catch (error) {
-      reply = { id: data.id, ok: false, error: failureText(error), full: storageFull };
+      reply = { id: data.id, ok: false, error: errorText(error), full: storageFull };
     }
     postMessage(reply);
   });

@@ -70,8 +70,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.decorate('sessionPolicy', sessionPolicy(options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS));
   app.decorateRequest('userId', 0);
   // Ended sessions are removed at every login too; this clears what ended while the server was down.
+  // An upload cannot take longer than a request may: a temporary file older than that is left over.
   app.addHook('onReady', async () => {
     await repo.ready;
+    const removed = await repo.files.prepare(timeouts.requestTimeoutMs);
+    if (removed > 0) app.log.info({ removed }, 'left-over temporary upload files removed');
     await removeEndedSessions(repo, app.sessionPolicy);
   });
   app.addHook('onClose', async () => {

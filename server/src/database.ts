@@ -15,6 +15,10 @@ export interface Tables {
     record: string;
     /** SHA-256 of the whole upload body; null for forms received before it was kept. */
     upload_key: string | null;
+    /** The app's own key of the inspection (`X-Form-Key`); null when the app sent none. */
+    form_key: string | null;
+    /** The copy that took this one's place as the newer state of the same inspection. */
+    replaced_by: number | null;
   };
   items: { id: Generated<number>; form_id: number; app_item_id: number; record: string };
   photos: { id: Generated<number>; form_id: number; item_id: number; file_name: string; record: string };

@@ -1,11 +1,12 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream, type BigIntStats } from 'node:fs';
-import { chmod, open, rename, stat, unlink } from 'node:fs/promises';
+import { constants, createReadStream, createWriteStream, type BigIntStats } from 'node:fs';
+import { access, chmod, lstat, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { safeFileName } from './file-names.js';
 import { PRIVATE_FILE_MODE, makePrivateFolder } from './private-paths.js';
+import { DataFolderError } from './store.js';
 
 /** Size and SHA-256 (lowercase hex) of a file's bytes. */
 export interface FileDigest {
@@ -36,6 +37,13 @@ export interface StoredFile {
 
 /** Photo files, one folder per user. Names must already have passed `safeFileName`. */
 export interface FileStore {
+  /**
+   * Makes the folder when it is missing and checks that it is one the server can write, throwing a
+   * `DataFolderError` that says what is wrong; then removes the temporary files of uploads that
+   * ended without cleaning up (a server killed meanwhile) last written more than `staleAfterMs`
+   * ago. A younger one may be another instance's upload in progress. How many were removed.
+   */
+  prepare(staleAfterMs: number): Promise<number>;
   stage(userId: number, name: string): Promise<StagedFile>;
   info(userId: number, name: string): Promise<FileDigest | null>;
   open(userId: number, name: string, headBytes: number): Promise<StoredFile | null>;
@@ -49,6 +57,13 @@ export interface DigestRecords {
   get(userId: number, name: string): Promise<{ version: string; sha256: string } | null>;
   set(userId: number, name: string, version: string, sha256: string): Promise<void>;
 }
+
+/** The name of an upload's temporary file beside `name`; nothing else has it. */
+function temporaryName(name: string): string {
+  return `.${name}.${randomBytes(6).toString('hex')}.part`;
+}
+
+const TEMPORARY = /^\..+\.[0-9a-f]{12}\.part$/;
 
 function versionOf(info: BigIntStats): string {
   return `${info.ino}:${info.size}:${info.mtimeNs}`;
@@ -74,6 +89,30 @@ export function folderFileStore(root: string, digests: DigestRecords): FileStore
   }
 
   return {
+    async prepare(staleAfterMs) {
+      await prepareFolder(root);
+      const before = Date.now() - staleAfterMs;
+      let removed = 0;
+      for (const user of await readdir(root, { withFileTypes: true })) {
+        if (!user.isDirectory() || !/^\d+$/.test(user.name)) continue;
+        const folder = join(root, user.name);
+        for (const name of await readdir(folder).catch((error: unknown) => (isMissing(error) ? [] : Promise.reject(error)))) {
+          if (!TEMPORARY.test(name)) continue;
+          const path = join(folder, name);
+          try {
+            const info = await lstat(path);
+            if (!info.isFile() || info.mtimeMs > before) continue;
+            await unlink(path);
+            removed++;
+          } catch (error) {
+            // Put in place or removed meanwhile by its own upload, or by another instance's start.
+            if (!isMissing(error)) throw error;
+          }
+        }
+      }
+      return removed;
+    },
+
     async stage(userId, name) {
       const target = pathOf(userId, name);
       const folder = join(root, String(userId));
@@ -81,7 +120,7 @@ export function folderFileStore(root: string, digests: DigestRecords): FileStore
       await makePrivateFolder(folder);
       // Same folder, so the rename cannot cross file systems; the leading dot keeps it apart from
       // every stored name.
-      const temporary = join(folder, `.${name}.${randomBytes(6).toString('hex')}.part`);
+      const temporary = join(folder, temporaryName(name));
       let written: FileDigest | null = null;
       return {
         async write(source) {
@@ -158,6 +197,21 @@ export function folderFileStore(root: string, digests: DigestRecords): FileStore
       }
     },
   };
+}
+
+async function prepareFolder(root: string): Promise<void> {
+  try {
+    await makePrivateFolder(root);
+    if (!(await stat(root)).isDirectory()) throw Object.assign(new Error('not a folder'), { code: 'EEXIST' });
+    await access(root, constants.W_OK | constants.X_OK);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const why = code === 'EEXIST' ? 'it is a file, not a folder'
+      : code === 'ENOTDIR' ? 'a part of its path is a file, not a folder'
+        : code === 'EACCES' || code === 'EPERM' || code === 'EROFS' ? 'it cannot be written'
+          : (error as Error).message;
+    throw new DataFolderError(`The files folder ${root} cannot be used: ${why}`);
+  }
 }
 
 async function digestOf(path: string): Promise<string> {

@@ -85,6 +85,21 @@ export function migrations(kind: StoreKind): Record<string, Migration> {
           .execute();
       },
     },
+    // The app's key of an inspection, the same for every state of it that the device sends: of one
+    // sender's copies under one key at most one is not withdrawn. A newer state withdraws the copy it
+    // replaces and names itself in `replaced_by`. Forms from before have no key and keep working.
+    '0003_form_key': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('forms').addColumn('form_key', text).execute();
+        await db.schema.alterTable('forms')
+          .addColumn('replaced_by', id, (c) => c.references('forms.id').onDelete('set null'))
+          .execute();
+        await db.schema.createIndex('forms_live_form_key').unique().on('forms').columns(['user_id', 'form_key'])
+          .where(sql.ref('withdrawn'), 'is', null)
+          .where(sql.ref('form_key'), 'is not', null)
+          .execute();
+      },
+    },
   };
 }
 

@@ -24,7 +24,7 @@ type RecordObject = Record<string, unknown>;
  * Throws a `Refusal` naming the first fault found. Reasons name only this server's own keys and
  * positions, never a value from the body.
  */
-export function readUploadBody(text: string, userId: number): Omit<IncomingForm, 'uploadKey'> {
+export function readUploadBody(text: string, userId: number): Omit<IncomingForm, 'uploadKey' | 'formKey'> {
   const body = readBodyObject(text);
   const members = Object.keys(body);
   if (members.length !== STREAMS.length || !STREAMS.every((name) => Object.hasOwn(body, name))) {

@@ -15,6 +15,7 @@ function form(appFormId: number, uploadKey: string, extra: Partial<IncomingForm>
   return {
     appFormId,
     uploadKey,
+    formKey: null,
     record: `{"id":${appFormId}}`,
     items: [{ appItemId: 1, record: '{"id":1}' }, { appItemId: 2, record: '{"id":2}' }],
     photos: [{ appItemId: 2, fileName: 'b.jpeg', record: '{"n":1}' }, { appItemId: 1, fileName: 'a.jpeg', record: '{"n":2}' }],
@@ -51,13 +52,16 @@ describe.each(stores)('repository on $name', (store) => {
 
     const first = await repo.forms.receive(userId, form(7, 'k1'));
     const second = await repo.forms.receive(userId, form(8, 'k2', { items: [], photos: [] }));
-    expect(first).toEqual({ mainFormId: expect.any(Number), repeated: false });
+    expect(first).toEqual({ mainFormId: expect.any(Number), repeated: false, replaced: null });
     expect(second.mainFormId).toBeGreaterThan(first.mainFormId);
     expect(await repo.forms.listForUser(userId)).toEqual([
-      { mainFormId: second.mainFormId, appFormId: 8, received: expect.any(String), withdrawn: null, record: '{"id":8}', items: [], photos: [] },
       {
-        mainFormId: first.mainFormId, appFormId: 7, received: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
-        withdrawn: null, record: '{"id":7}',
+        mainFormId: second.mainFormId, appFormId: 8, formKey: null, received: expect.any(String), withdrawn: null, replacedBy: null,
+        record: '{"id":8}', items: [], photos: [],
+      },
+      {
+        mainFormId: first.mainFormId, appFormId: 7, formKey: null,
+        received: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), withdrawn: null, replacedBy: null, record: '{"id":7}',
         items: [{ record: '{"id":1}' }, { record: '{"id":2}' }],
         photos: [{ fileName: 'b.jpeg', record: '{"n":1}' }, { fileName: 'a.jpeg', record: '{"n":2}' }],
       },
@@ -70,7 +74,7 @@ describe.each(stores)('repository on $name', (store) => {
     const anna = (await repo.users.save('anna', 'h')).id;
     const bob = (await repo.users.save('bob', 'h')).id;
     const { mainFormId } = await repo.forms.receive(anna, form(7, 'same'));
-    expect(await repo.forms.receive(anna, form(7, 'same'))).toEqual({ mainFormId, repeated: true });
+    expect(await repo.forms.receive(anna, form(7, 'same'))).toEqual({ mainFormId, repeated: true, replaced: null });
     // Another sender, or another body of the same form id (another device's form 7): another form.
     expect((await repo.forms.receive(bob, form(7, 'same'))).repeated).toBe(false);
     expect((await repo.forms.receive(anna, form(7, 'other'))).repeated).toBe(false);
@@ -79,7 +83,7 @@ describe.each(stores)('repository on $name', (store) => {
     const resent = await repo.forms.receive(anna, form(7, 'same'));
     expect(resent.repeated).toBe(false);
     expect(resent.mainFormId).not.toBe(mainFormId);
-    expect(await repo.forms.receive(anna, form(7, 'same'))).toEqual({ mainFormId: resent.mainFormId, repeated: true });
+    expect(await repo.forms.receive(anna, form(7, 'same'))).toEqual({ mainFormId: resent.mainFormId, repeated: true, replaced: null });
     expect(await count(repo, 'forms')).toBe(4);
     expect(await count(repo, 'items')).toBe(8);
   });
@@ -96,6 +100,36 @@ describe.each(stores)('repository on $name', (store) => {
       expect([a.repeated, b.repeated].sort()).toEqual([false, true]);
     }
     expect([await count(one, 'forms'), await count(one, 'items'), await count(one, 'photos')]).toEqual([6, 12, 12]);
+  });
+
+  it('keeps one copy of a form key when two instances receive new states of it at the same moment', async () => {
+    const [one, two] = [instance(), instance()];
+    const { id: anna } = await one.users.save('anna', 'h');
+    const { id: bob } = await one.users.save('bob', 'h');
+    await two.ready;
+    const formKey = '3f2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c';
+    const states = Array.from({ length: 8 }, (_, n) => form(7, `state-${n}`, { formKey }));
+    const answers = await Promise.all([
+      ...states.map((state, n) => (n % 2 === 0 ? one : two).forms.receive(anna, state)),
+      // Another sender's form under the same key is not touched.
+      two.forms.receive(bob, form(7, 'bob', { formKey })),
+    ]);
+    expect(answers.every((answer) => !answer.repeated)).toBe(true);
+
+    const copies = await one.forms.summariesForUser(anna);
+    expect(copies).toHaveLength(states.length);
+    const live = copies.filter((copy) => copy.withdrawn === null);
+    expect(live).toHaveLength(1);
+    expect(live[0]!.replacedBy).toBeNull();
+    // One line of states: every other copy replaced by a different one, each replacement named in
+    // the answer of the copy that made it.
+    const replacers = copies.flatMap((copy) => (copy.replacedBy === null ? [] : [copy.replacedBy]));
+    expect(new Set(replacers).size).toBe(states.length - 1);
+    for (const copy of copies.filter((c) => c.replacedBy !== null)) {
+      expect(answers.find((answer) => answer.mainFormId === copy.replacedBy)!.replaced).toBe(copy.mainFormId);
+    }
+    expect((await two.forms.summariesForUser(bob)).map((copy) => copy.withdrawn)).toEqual([null]);
+    expect([await count(one, 'items'), await count(one, 'photos')]).toEqual([2 * 9, 2 * 9]);
   });
 
   it('withdraws a form once, and only for its owner', async () => {
@@ -184,13 +218,13 @@ describe.each(stores)('repository on $name', (store) => {
     expect(await again.users.findByName('anna')).toEqual({ id: expect.any(Number), passHash: 'h' });
     const db = await again.db();
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
-    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key']);
-    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0003_from_later', ${new Date().toISOString()})`.execute(db);
+    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key', '0003_form_key']);
+    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0004_from_later', ${new Date().toISOString()})`.execute(db);
     await again.close();
     opened.splice(opened.indexOf(again), 1);
 
     const refused = instance();
-    await expect(refused.ready).rejects.toThrow(/cannot be used: it has schema version 0003_from_later, newer than this server's/);
+    await expect(refused.ready).rejects.toThrow(/cannot be used: it has schema version 0004_from_later, newer than this server's/);
     await expect(refused.users.count()).rejects.toThrow(/newer/);
   });
 });

@@ -1,6 +1,7 @@
+import type { Selectable } from 'kysely';
 import { join } from 'node:path';
 import {
-  isPostgresUrl, postgresQueries, shownDatabaseUrl, sqliteQueries, writeTransaction, type Queries, type StoreKind,
+  isPostgresUrl, postgresQueries, shownDatabaseUrl, sqliteQueries, writeTransaction, type Queries, type StoreKind, type Tables,
 } from './database.js';
 import { folderFileStore, type FileStore } from './files.js';
 import { migrateToLatest } from './migrations.js';
@@ -12,20 +13,41 @@ export interface IncomingForm {
   appFormId: number;
   /** What tells this upload from any other of its sender: the SHA-256 of the whole upload body. */
   uploadKey: string;
+  /**
+   * The app's own key of the inspection, the same for every state of it the device sends (a UUID in
+   * lower case), or null when the app sent none.
+   */
+  formKey: string | null;
   /** Each `record` is the record text exactly as it arrived. */
   record: string;
   items: Array<{ appItemId: number; record: string }>;
   photos: Array<{ appItemId: number; fileName: string; record: string }>;
 }
 
-export interface ReceivedForm {
+/** What the server keeps of a form besides its records. */
+export interface FormSummary {
   mainFormId: number;
   appFormId: number;
+  formKey: string | null;
   received: string;
   withdrawn: string | null;
+  /** The `mainFormId` of the copy that replaced this one, as a newer state of the same inspection. */
+  replacedBy: number | null;
+}
+
+export interface ReceivedForm extends FormSummary {
   record: string;
   items: Array<{ record: string }>;
   photos: Array<{ fileName: string; record: string }>;
+}
+
+/** What receiving a form did. */
+export interface Receipt {
+  mainFormId: number;
+  /** The same upload was already kept, and nothing new was. */
+  repeated: boolean;
+  /** The copy that the new one replaced, under the same form key, or null. */
+  replaced: number | null;
 }
 
 /** What a withdrawal did: `unknown` also stands for another user's form, which is not told apart. */
@@ -58,10 +80,14 @@ export interface Repository {
     /**
      * Keeps the form with its items and photos, all or nothing; the server's id of the form. The
      * same upload again, while its copy is not withdrawn, keeps nothing and gives that copy's id.
+     * Another upload with the form key of a copy not withdrawn replaces that copy in the same
+     * transaction: it is marked withdrawn and replaced by the new one, and `replaced` names it.
      */
-    receive(userId: number, form: IncomingForm): Promise<{ mainFormId: number; repeated: boolean }>;
+    receive(userId: number, form: IncomingForm): Promise<Receipt>;
     /** The user's forms, newest first, items and photos in the order they arrived. */
     listForUser(userId: number): Promise<ReceivedForm[]>;
+    /** The user's forms, newest first, without their records: from the forms table alone. */
+    summariesForUser(userId: number): Promise<FormSummary[]>;
     /** Marks the user's form withdrawn now, unless it already is; the form and its files stay. */
     withdraw(userId: number, mainFormId: number): Promise<WithdrawOutcome>;
   };
@@ -81,6 +107,18 @@ export interface StoreConfig {
   databaseUrl?: string;
   /** The most connections to PostgreSQL this instance opens at once. */
   poolSize?: number;
+}
+
+/**
+ * Two new states of one inspection received at once by two instances: the one that commits second
+ * finds the first one's copy only when it tries again, and replaces it then.
+ */
+const RECEIVE_TRIES = 10;
+
+/** The index that keeps one copy not withdrawn per sender and form key refused a second one. */
+function isLiveKeyConflict(error: unknown): boolean {
+  const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+  return code === '23505' && constraint === 'forms_live_form_key';
 }
 
 /** Rows go in batches of this many, well below either store's limit of values in one statement. */
@@ -222,49 +260,27 @@ export class SqlRepository implements Repository {
   };
 
   readonly forms: Repository['forms'] = {
-    receive: (userId, form) => this.write(async (trx) => {
-      // The unique index among forms not withdrawn decides: of two instances receiving the same
-      // upload at once, the second waits for the first and then finds its copy.
-      const added = await trx.insertInto('forms')
-        .values({ user_id: userId, app_form_id: form.appFormId, received: now(), record: form.record, upload_key: form.uploadKey })
-        .onConflict((oc) => oc.columns(['user_id', 'upload_key']).where('withdrawn', 'is', null).doNothing())
-        .returning('id').executeTakeFirst();
-      if (!added) {
-        const existing = await trx.selectFrom('forms').select('id')
-          .where('user_id', '=', userId).where('upload_key', '=', form.uploadKey).where('withdrawn', 'is', null)
-          .executeTakeFirstOrThrow();
-        return { mainFormId: existing.id, repeated: true };
+    receive: async (userId, form) => {
+      for (let tries = 1; ; tries++) {
+        try {
+          return await this.write((trx) => receiveForm(trx, userId, form));
+        } catch (error) {
+          // Only PostgreSQL meets this: SQLite's writes take turns for the whole transaction.
+          if (tries >= RECEIVE_TRIES || !isLiveKeyConflict(error)) throw error;
+        }
       }
-      const formId = added.id;
-      const itemIds = new Map<number, number>();
-      for (const rows of batches(form.items)) {
-        const stored = await trx.insertInto('items')
-          .values(rows.map((item) => ({ form_id: formId, app_item_id: item.appItemId, record: item.record })))
-          .returning(['id', 'app_item_id']).execute();
-        for (const row of stored) itemIds.set(row.app_item_id, row.id);
-      }
-      const photos = form.photos.map((photo) => {
-        const itemId = itemIds.get(photo.appItemId);
-        if (itemId === undefined) throw new Error('A photo refers to no item of its form');
-        return { form_id: formId, item_id: itemId, file_name: photo.fileName, record: photo.record };
-      });
-      for (const rows of batches(photos)) await trx.insertInto('photos').values(rows).execute();
-      return { mainFormId: formId, repeated: false };
-    }),
+    },
 
     listForUser: async (userId) => {
       const db = await this.db();
-      const forms = await db.selectFrom('forms').select(['id', 'app_form_id', 'received', 'withdrawn', 'record'])
+      const forms = await db.selectFrom('forms').select([...SUMMARY_COLUMNS, 'record'])
         .where('user_id', '=', userId).orderBy('id', 'desc').execute();
       const items = await db.selectFrom('items').innerJoin('forms', 'forms.id', 'items.form_id')
         .select(['items.form_id', 'items.record']).where('forms.user_id', '=', userId).orderBy('items.id').execute();
       const photos = await db.selectFrom('photos').innerJoin('forms', 'forms.id', 'photos.form_id')
         .select(['photos.form_id', 'photos.file_name', 'photos.record']).where('forms.user_id', '=', userId).orderBy('photos.id').execute();
       const byForm = new Map(forms.map((form) => [form.id, {
-        mainFormId: form.id,
-        appFormId: form.app_form_id,
-        received: form.received,
-        withdrawn: form.withdrawn,
+        ...summaryOf(form),
         record: form.record,
         items: [] as Array<{ record: string }>,
         photos: [] as Array<{ fileName: string; record: string }>,
@@ -273,6 +289,12 @@ export class SqlRepository implements Repository {
       for (const item of items) byForm.get(item.form_id)?.items.push({ record: item.record });
       for (const photo of photos) byForm.get(photo.form_id)?.photos.push({ fileName: photo.file_name, record: photo.record });
       return [...byForm.values()];
+    },
+
+    summariesForUser: async (userId) => {
+      const db = await this.db();
+      const forms = await db.selectFrom('forms').select(SUMMARY_COLUMNS).where('user_id', '=', userId).orderBy('id', 'desc').execute();
+      return forms.map(summaryOf);
     },
 
     // The update decides; the look-up after it only names the reason when nothing was updated.
@@ -291,6 +313,59 @@ export class SqlRepository implements Repository {
     await this.ready.catch(() => undefined);
     await this.#db.destroy();
   }
+}
+
+const SUMMARY_COLUMNS = ['id', 'app_form_id', 'form_key', 'received', 'withdrawn', 'replaced_by'] as const;
+
+function summaryOf(row: Pick<Selectable<Tables['forms']>, (typeof SUMMARY_COLUMNS)[number]>): FormSummary {
+  return {
+    mainFormId: row.id,
+    appFormId: row.app_form_id,
+    formKey: row.form_key,
+    received: row.received,
+    withdrawn: row.withdrawn,
+    replacedBy: row.replaced_by,
+  };
+}
+
+/** One try at keeping a form: see `Repository.forms.receive`. */
+async function receiveForm(trx: Queries, userId: number, form: IncomingForm): Promise<Receipt> {
+  // The unique index among forms not withdrawn decides: of two instances receiving the same
+  // upload at once, the second waits for the first and then finds its copy. The form key is set
+  // last, once the copy it replaces is withdrawn: its own index allows one such copy only.
+  const added = await trx.insertInto('forms')
+    .values({ user_id: userId, app_form_id: form.appFormId, received: now(), record: form.record, upload_key: form.uploadKey })
+    .onConflict((oc) => oc.columns(['user_id', 'upload_key']).where('withdrawn', 'is', null).doNothing())
+    .returning('id').executeTakeFirst();
+  if (!added) {
+    const existing = await trx.selectFrom('forms').select('id')
+      .where('user_id', '=', userId).where('upload_key', '=', form.uploadKey).where('withdrawn', 'is', null)
+      .executeTakeFirstOrThrow();
+    return { mainFormId: existing.id, repeated: true, replaced: null };
+  }
+  const formId = added.id;
+  let replaced: number | null = null;
+  if (form.formKey !== null) {
+    const earlier = await trx.updateTable('forms').set({ withdrawn: now(), replaced_by: formId })
+      .where('user_id', '=', userId).where('form_key', '=', form.formKey).where('withdrawn', 'is', null)
+      .returning('id').executeTakeFirst();
+    replaced = earlier?.id ?? null;
+    await trx.updateTable('forms').set({ form_key: form.formKey }).where('id', '=', formId).execute();
+  }
+  const itemIds = new Map<number, number>();
+  for (const rows of batches(form.items)) {
+    const stored = await trx.insertInto('items')
+      .values(rows.map((item) => ({ form_id: formId, app_item_id: item.appItemId, record: item.record })))
+      .returning(['id', 'app_item_id']).execute();
+    for (const row of stored) itemIds.set(row.app_item_id, row.id);
+  }
+  const photos = form.photos.map((photo) => {
+    const itemId = itemIds.get(photo.appItemId);
+    if (itemId === undefined) throw new Error('A photo refers to no item of its form');
+    return { form_id: formId, item_id: itemId, file_name: photo.fileName, record: photo.record };
+  });
+  for (const rows of batches(photos)) await trx.insertInto('photos').values(rows).execute();
+  return { mainFormId: formId, repeated: false, replaced };
 }
 
 async function countUsers(db: Queries): Promise<number> {

@@ -10,12 +10,12 @@ import { tempDir } from './testing.js';
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 
 /** Runs one of the server's commands as its owner would, with the data folder given. */
-function run(script: string, dataDir: string): Promise<{ code: number | null; output: string }> {
+function run(script: string, dataDir: string, env: NodeJS.ProcessEnv = {}): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
     const child = spawn('npx', ['tsx', script, 'anna'], {
       cwd: repoRoot,
       // A port nothing else here uses; the server must fail before it listens anyway.
-      env: { ...process.env, INSPECTION_DATA_DIR: dataDir, PORT: '8197', INSPECTION_PASSWORD: 'anna-Pass-1' },
+      env: { ...process.env, INSPECTION_DATA_DIR: dataDir, PORT: '8197', INSPECTION_PASSWORD: 'anna-Pass-1', ...env },
     });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
@@ -88,6 +88,22 @@ describe('start-up with an unusable data folder', () => {
     expect(lines[0]).toContain(where);
     expect(lines[0]).toMatch(reason);
     expect(snapshot(untouched)).toEqual(before);
+  });
+
+  it.each([
+    ['is a file', (root: string) => join(root, 'files'), /is a file, not a folder/],
+    ['has a file above it', (root: string) => join(root, 'files', 'photos'), /part of its path is a file/],
+  ])('says the same when the files folder %s', async (_label, where, reason) => {
+    const root = tempDir();
+    writeFileSync(join(root, 'files'), 'my notes');
+    const filesDir = where(root);
+    const before = snapshot([join(root, 'files')]);
+    const { code, output } = await run('server/src/main.ts', join(root, 'data'), { INSPECTION_FILES_DIR: filesDir });
+    expect(code).not.toBe(0);
+    expect(output.trim().split('\n')).toEqual([expect.stringMatching(/^The server could not start: The files folder /)]);
+    expect(output).toContain(filesDir);
+    expect(output).toMatch(reason);
+    expect(snapshot([join(root, 'files')])).toEqual(before);
   });
 
   it('tells the same to the user command', async () => {

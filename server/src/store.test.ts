@@ -21,7 +21,7 @@ describe('store', () => {
     // The earlier server's count of its steps: a file made now opens there as well.
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA.length);
     expect(db.prepare('SELECT name FROM users').pluck().all()).toEqual(['anna']);
-    expect(db.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_base', '0002_upload_key']);
+    expect(db.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_base', '0002_upload_key', '0003_form_key']);
     await again.close();
   });
 
@@ -42,13 +42,13 @@ describe('store', () => {
     expect(await repo.users.findByName('anna')).toEqual({ id: 1, passHash: 'h' });
     expect(await repo.sessions.find('t')).toEqual({ userId: 1, renewed: new Date('2025-01-02T03:04:05.678Z') });
     expect(await repo.forms.listForUser(1)).toEqual([{
-      mainFormId: 1, appFormId: 7, received: '2025-01-02T03:04:05.678Z', withdrawn: null, record: '{"id":7}',
+      mainFormId: 1, appFormId: 7, formKey: null, received: '2025-01-02T03:04:05.678Z', withdrawn: null, replacedBy: null, record: '{"id":7}',
       items: [{ record: '{"id":1}' }], photos: [{ fileName: 'a.jpeg', record: '{}' }],
     }]);
-    const upload = { appFormId: 7, uploadKey: 'k', record: '{"id":7}', items: [], photos: [] };
+    const upload = { appFormId: 7, uploadKey: 'k', formKey: null, record: '{"id":7}', items: [], photos: [] };
     const { mainFormId } = await repo.forms.receive(1, upload);
     expect(mainFormId).toBe(2);
-    expect(await repo.forms.receive(1, upload)).toEqual({ mainFormId, repeated: true });
+    expect(await repo.forms.receive(1, upload)).toEqual({ mainFormId, repeated: true, replaced: null });
     await repo.close();
   });
 

@@ -23,6 +23,34 @@ describe('GET /api/forms', () => {
     expect((await server.app.inject({ url: '/api/forms', headers: bob.auth })).json().forms).toHaveLength(1);
   });
 
+  it('gives with ?summary=1 the caller\'s forms newest first, each without its records; refuses another value', async () => {
+    const server = testServer();
+    const anna = await server.user('anna');
+    const bob = await server.user('bob');
+    const send = (userId: number, auth: Record<string, string>, id: number) => server.app.inject({
+      method: 'POST', url: '/app/insert.php', headers: auth,
+      payload: uploadBody(formRecord(userId, { id }), [itemRecord(1)], [photoRecord(1, 'a.jpeg')]),
+    });
+    const ids = [(await send(anna.id, anna.auth, 1)).json().main_form_id, (await send(anna.id, anna.auth, 2)).json().main_form_id];
+    await send(bob.id, bob.auth, 3);
+
+    const full = (await server.app.inject({ url: '/api/forms?summary=0', headers: anna.auth })).json().forms;
+    const summary = (await server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth })).json();
+    expect(summary).toEqual({
+      forms: full.map(({ main_form_id, app_form_id, form_key, received, withdrawn, replaced_by }: Record<string, unknown>) =>
+        ({ main_form_id, app_form_id, form_key, received, withdrawn, replaced_by })),
+    });
+    expect(summary.forms.map((form: { main_form_id: number }) => form.main_form_id)).toEqual([ids[1], ids[0]]);
+    expect(summary.forms[0]).toMatchObject({ app_form_id: 2, form_key: null, withdrawn: null, replaced_by: null });
+
+    for (const query of ['summary=yes', 'summary=', 'summary=1&summary=1']) {
+      const refused = await server.app.inject({ url: `/api/forms?${query}`, headers: anna.auth });
+      expect.soft(refused.statusCode, query).toBe(400);
+      expect.soft(refused.json(), query).toEqual({ success: false, error: 'summary must be 0 or 1' });
+    }
+    expect((await server.app.inject({ url: '/api/forms?summary=1' })).statusCode).toBe(401);
+  });
+
   it('answers an empty list to a user without forms, and 401 without a token', async () => {
     const server = testServer();
     const anna = await server.user('anna');

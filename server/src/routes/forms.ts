@@ -1,23 +1,42 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { refusalErrorHandler } from '../refusals.js';
+import { Refusal, refusalErrorHandler } from '../refusals.js';
+import type { FormSummary } from '../repository.js';
 import { requireUser } from '../sessions.js';
+
+function summaryJson(form: FormSummary) {
+  return {
+    main_form_id: form.mainFormId,
+    app_form_id: form.appFormId,
+    form_key: form.formKey,
+    received: form.received,
+    withdrawn: form.withdrawn,
+    replaced_by: form.replacedBy,
+  };
+}
+
+/** `?summary=1` asks for the summaries alone; `0` or nothing for the whole forms. */
+function wantsSummary(query: unknown): boolean {
+  const summary = (query as Record<string, unknown>)['summary'];
+  if (summary === undefined || summary === '0') return false;
+  if (summary === '1') return true;
+  throw new Refusal(400, 'summary must be 0 or 1');
+}
 
 /**
  * `GET /api/forms`: the caller's received forms, newest first, with whether each photo file has
- * arrived, and its size and SHA-256 when it has.
+ * arrived, and its size and SHA-256 when it has. `?summary=1`: each form's ids, key, times and
+ * replacement only, read from the forms alone, so that it stays quick for many forms.
  */
 export const formsRoutes: FastifyPluginAsync = async (app) => {
   app.setErrorHandler(refusalErrorHandler);
 
   app.get('/api/forms', { onRequest: requireUser }, async (request) => {
     const userId = request.userId;
+    if (wantsSummary(request.query)) return { forms: (await app.repo.forms.summariesForUser(userId)).map(summaryJson) };
     const forms = await app.repo.forms.listForUser(userId);
     return {
       forms: await Promise.all(forms.map(async (form) => ({
-        main_form_id: form.mainFormId,
-        app_form_id: form.appFormId,
-        received: form.received,
-        withdrawn: form.withdrawn,
+        ...summaryJson(form),
         form: JSON.parse(form.record) as unknown,
         items: form.items.map((item) => JSON.parse(item.record) as unknown),
         photos: await Promise.all(form.photos.map(async (photo) => {

@@ -85,6 +85,90 @@ describe.each(stores)('POST /app/insert.php on $name', (store) => {
     expect(edited.id).toBe(7);
   });
 
+  describe('the form key: one copy not withdrawn per inspection', () => {
+    const A = '3f2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c';
+    const B = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
+    /** Send body n with a key (or none), or withdraw the copy that the n-th send was answered with. */
+    type Step = ['send', number, string | null] | ['withdraw', number];
+    /** Each copy in the order kept: its key, whether withdrawn, and the copy (1-based) that replaced it. */
+    type Copy = [string | null, boolean, number | null];
+    const cases: Array<[string, Step[], number[], Copy[]]> = [
+      ['the same body again answers its copy', [['send', 1, A], ['send', 1, A]], [1, 1], [[A, false, null]]],
+      ['a new body under the same key replaces the copy', [['send', 1, A], ['send', 2, A]], [1, 2],
+        [[A, true, 2], [A, false, null]]],
+      ['the key in capitals is the same key', [['send', 1, A], ['send', 2, A.toUpperCase()]], [1, 2],
+        [[A, true, 2], [A, false, null]]],
+      ['an earlier body again, after it was replaced, is the newest state', [['send', 1, A], ['send', 2, A], ['send', 1, A]],
+        [1, 2, 3], [[A, true, 2], [A, true, 3], [A, false, null]]],
+      ['another key is another inspection', [['send', 1, A], ['send', 2, B]], [1, 2], [[A, false, null], [B, false, null]]],
+      ['the same body under another key answers its copy', [['send', 1, A], ['send', 1, B]], [1, 1], [[A, false, null]]],
+      ['a withdrawn copy sent again is a new copy', [['send', 1, A], ['withdraw', 1], ['send', 1, A]], [1, 2],
+        [[A, true, null], [A, false, null]]],
+      ['without the header: the same body once, another body another copy',
+        [['send', 1, null], ['send', 1, null], ['send', 2, null]], [1, 1, 2], [[null, false, null], [null, false, null]]],
+    ];
+
+    it.each(cases)('%s', async (_label, steps, answers, copies) => {
+      const server = testServer();
+      const anna = await server.user('anna');
+      const given: number[] = [];
+      for (const step of steps) {
+        if (step[0] === 'withdraw') {
+          const payload = JSON.stringify({ main_form_id: given[step[1] - 1] });
+          expect((await server.app.inject({ method: 'POST', url: '/app/resubmit.php', payload, headers: anna.auth })).statusCode).toBe(200);
+          continue;
+        }
+        const [, n, key] = step;
+        const body = uploadBody(formRecord(anna.id, { location: `Bay ${n}` }), [itemRecord(1)]);
+        const response = await post(server, body, { ...anna.auth, ...(key === null ? {} : { 'x-form-key': key }) });
+        expect(response.json()).toEqual({ success: true, id: 7, main_form_id: expect.any(Number) });
+        given.push(response.json().main_form_id);
+      }
+      const ids = [...new Set(given)].sort((a, b) => a - b);
+      expect(given.map((id) => ids.indexOf(id) + 1)).toEqual(answers);
+
+      const { forms } = (await server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth })).json();
+      expect(forms.map((form: { main_form_id: number }) => form.main_form_id)).toEqual([...ids].reverse());
+      const kept = [...forms].reverse().map((form: Record<string, unknown>) => {
+        expect(Object.keys(form)).toEqual(['main_form_id', 'app_form_id', 'form_key', 'received', 'withdrawn', 'replaced_by']);
+        return [form['form_key'], form['withdrawn'] !== null, form['replaced_by'] === null ? null : ids.indexOf(form['replaced_by'] as number) + 1];
+      });
+      expect(kept).toEqual(copies);
+      // The whole list tells the same.
+      const full = (await server.app.inject({ url: '/api/forms', headers: anna.auth })).json().forms;
+      expect(full.map((form: Record<string, unknown>) => [form['main_form_id'], form['form_key'], form['replaced_by']]))
+        .toEqual(forms.map((form: Record<string, unknown>) => [form['main_form_id'], form['form_key'], form['replaced_by']]));
+    });
+
+    it.each([
+      ['a word', 'draft'],
+      ['an empty value', ''],
+      ['a UUID without dashes', A.replaceAll('-', '')],
+      ['a UUID in braces', `{${A}}`],
+      ['a UUID one digit short', A.slice(0, -1)],
+      ['a UUID with a letter beyond f', `${A.slice(0, -1)}g`],
+      ['two keys', [A, B]],
+    ])('refuses %s as the key with 400, storing nothing', async (_label, key) => {
+      const server = testServer();
+      const anna = await server.user('anna');
+      const response = await post(server, uploadBody(formRecord(anna.id)), { ...anna.auth, 'x-form-key': key as string });
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ success: false, error: 'Malformed form key' });
+      expect(await stored(server)).toEqual(nothingStored);
+    });
+
+    it('logs the copy that a new state replaced', async () => {
+      const { logger, lines } = logCollector('info');
+      const server = testServer({ logger });
+      const anna = await server.user('anna');
+      const headers = { ...anna.auth, 'x-form-key': A };
+      const first = (await post(server, uploadBody(formRecord(anna.id)), headers)).json().main_form_id;
+      const second = (await post(server, uploadBody(formRecord(anna.id, { location: 'Bay 9' })), headers)).json().main_form_id;
+      expect(lines.filter((entry) => typeof entry['mainFormId'] === 'number').map((entry) => [entry['msg'], entry['mainFormId'], entry['replaced']]))
+        .toEqual([['form received', first, undefined], ['form received, replacing an earlier copy', second, first]]);
+    });
+  });
+
   it('decodes both layers back to the exact text: quotes, backslashes, line ends and non-ASCII', async () => {
     const server = testServer();
     const anna = await server.user('anna');

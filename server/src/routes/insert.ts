@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readUploadBody } from '../records.js';
-import { refusalErrorHandler } from '../refusals.js';
+import { Refusal, refusalErrorHandler } from '../refusals.js';
 import { requireUser } from '../sessions.js';
 import { anyContentType, bodyBytes, readBodiesAsBytes } from '../text-bodies.js';
 
@@ -9,9 +9,20 @@ export interface InsertOptions {
   maxBodyBytes: number;
 }
 
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The `X-Form-Key` header in lower case, or null when the app sent none; anything but one UUID is refused. */
+export function formKeyOf(header: string | string[] | undefined): string | null {
+  if (header === undefined) return null;
+  if (typeof header !== 'string' || !UUID.test(header)) throw new Refusal(400, 'Malformed form key');
+  return header.toLowerCase();
+}
+
 /**
  * `POST /app/insert.php`: a form with its items and photo records, as a JSON text body. The same
- * body again (a retry whose first answer was lost) answers the id of the copy already kept.
+ * body again (a retry whose first answer was lost) answers the id of the copy already kept. With
+ * `X-Form-Key`, the app's own key of the inspection, another body under the same key is the newer
+ * state of that inspection: it replaces the copy kept under that key.
  */
 export const insertRoutes: FastifyPluginAsync<InsertOptions> = async (app, options) => {
   readBodiesAsBytes(app);
@@ -21,13 +32,16 @@ export const insertRoutes: FastifyPluginAsync<InsertOptions> = async (app, optio
     bodyLimit: options.maxBodyBytes,
     onRequest: [requireUser, anyContentType],
   }, async (request) => {
+    const formKey = formKeyOf(request.headers['x-form-key']);
     const bytes = bodyBytes(request);
     const form = {
       ...readUploadBody(bytes.toString('utf8'), request.userId),
       uploadKey: createHash('sha256').update(bytes).digest('hex'),
+      formKey,
     };
-    const { mainFormId, repeated } = await app.repo.forms.receive(request.userId, form);
-    request.log.info({ mainFormId, items: form.items.length, photos: form.photos.length }, repeated ? 'form received again' : 'form received');
+    const { mainFormId, repeated, replaced } = await app.repo.forms.receive(request.userId, form);
+    const facts = { mainFormId, items: form.items.length, photos: form.photos.length, ...(replaced === null ? {} : { replaced }) };
+    request.log.info(facts, repeated ? 'form received again' : replaced === null ? 'form received' : 'form received, replacing an earlier copy');
     return { success: true, id: form.appFormId, main_form_id: mainFormId };
   });
 };

@@ -78,6 +78,36 @@ describe('POST /app/resubmit.php', () => {
     expect((await listed(server, anna.auth))[0]!.withdrawn).toEqual(expect.any(String));
   });
 
+  it('answers success again for a form already withdrawn or replaced, keeping its time; another user\'s stays unknown', async () => {
+    const { logger, lines } = logCollector('info');
+    const server = testServer({ logger });
+    const anna = await server.user('anna');
+    const bob = await server.user('bob');
+    const id = await send(server, anna);
+    const theirs = await send(server, bob);
+    expect((await withdraw(server, body(id), anna.auth)).statusCode).toBe(200);
+    expect((await withdraw(server, body(theirs), bob.auth)).statusCode).toBe(200);
+    // A copy replaced by a newer state of its inspection is withdrawn too.
+    const headers = { ...anna.auth, 'x-form-key': '3f2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c' };
+    const insert = (location: string) => server.app.inject({
+      method: 'POST', url: '/app/insert.php', headers, payload: uploadBody(formRecord(anna.id, { id: 9, location })),
+    });
+    const replaced = (await insert('Bay 3')).json().main_form_id;
+    await insert('Bay 4');
+    const before = formsRows(server);
+
+    for (const again of [body(String(id)), body(replaced)]) {
+      const response = await withdraw(server, again, anna.auth);
+      expect(response.statusCode).toBe(200);
+      expect(response.json()).toEqual({ success: true });
+    }
+    const other = await withdraw(server, body(theirs), anna.auth);
+    expect(other.statusCode).toBe(404);
+    expect(other.json()).toEqual({ success: false, error: 'No such form' });
+    expect(formsRows(server)).toEqual(before);
+    expect(lines.filter((entry) => entry['msg'] === 'form already withdrawn').map((entry) => entry['mainFormId'])).toEqual([id, replaced]);
+  });
+
   describe('refusals: nothing changes', () => {
     /** Each case builds its body from anna's form `mine` and bob's form `theirs`. */
     const cases: Array<[string, number, string | RegExp, (mine: number, theirs: number) => string]> = [
@@ -133,19 +163,6 @@ describe('POST /app/resubmit.php', () => {
       const anna = await server.user('anna');
       const payload = body(await send(server, anna)).padEnd(WITHDRAWAL_BODY_LIMIT, ' ');
       expect((await withdraw(server, payload, anna.auth)).json()).toEqual({ success: true });
-    });
-
-    it('refuses a second withdrawal of the same form with 409 and keeps the first time', async () => {
-      const server = testServer();
-      const anna = await server.user('anna');
-      const id = await send(server, anna);
-      expect((await withdraw(server, body(id), anna.auth)).statusCode).toBe(200);
-      const before = formsRows(server);
-
-      const again = await withdraw(server, body(String(id)), anna.auth);
-      expect(again.statusCode).toBe(409);
-      expect(again.json()).toEqual({ success: false, error: 'The form is already withdrawn' });
-      expect(formsRows(server)).toEqual(before);
     });
 
     it.each([

@@ -10,7 +10,7 @@ export const WITHDRAWAL_BODY_LIMIT = 1024;
 /**
  * `POST /app/resubmit.php`: the app takes back a form it sent before, to send it again or to edit
  * it. The form stays stored, marked withdrawn; its photo files stay too, and a new upload of the
- * form replaces those of the same name.
+ * form replaces those of the same name. A form already withdrawn answers success again.
  */
 export const resubmitRoutes: FastifyPluginAsync = async (app) => {
   readBodiesAsText(app);
@@ -30,8 +30,8 @@ export const resubmitRoutes: FastifyPluginAsync = async (app) => {
     const outcome = await app.repo.forms.withdraw(request.userId, mainFormId);
     // Another user's form answers as an unknown one, so that no id tells whether it exists.
     if (outcome === 'unknown') throw new Refusal(404, 'No such form');
-    if (outcome === 'already') throw new Refusal(409, 'The form is already withdrawn');
-    request.log.info({ mainFormId }, 'form withdrawn');
+    // Asked again (an answer lost on the way) or replaced by a newer copy: the form is withdrawn, as asked.
+    request.log.info({ mainFormId }, outcome === 'already' ? 'form already withdrawn' : 'form withdrawn');
     return { success: true };
   });
 };

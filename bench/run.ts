@@ -796,14 +796,17 @@ async function main() {
   console.log(`\n${text}\n`);
   // A run of some parts only is for looking into one figure: its table is printed, not kept.
   if (only) return;
+  // Only the latest run is kept with the code; earlier runs stay in the (ignored) history folder.
   const resultsDir = join(ROOT, 'bench/results');
-  mkdirSync(resultsDir, { recursive: true });
+  const historyDir = join(resultsDir, 'history');
+  mkdirSync(historyDir, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const file = join(resultsDir, `${stamp}.json`);
   const result = { at: new Date().toISOString(), seconds: (Date.now() - started) / 1000, runs: RUNS, slowRuns: SLOW_RUNS, cores: availableParallelism(), rows, raw };
-  writeFileSync(file, JSON.stringify(result, null, 2));
+  const json = JSON.stringify(result, null, 2);
+  writeFileSync(join(historyDir, `${stamp}.json`), json);
+  writeFileSync(join(resultsDir, 'latest.json'), json);
   writeFileSync(join(resultsDir, 'latest.md'), `${text}\n`);
-  log(`written ${file}`);
+  log(`written ${join(resultsDir, 'latest.json')} and latest.md`);
 }
 
 await main();

@@ -68,6 +68,11 @@ export default tseslint.config(
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
+  {
+    // Kysely's migrations take Kysely<any>: a migration must not depend on the schema the code has today.
+    files: ['server/src/migrations.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   // Where the plain scripts run, for their globals.
   { files: ['server/**', 'e2e/**', 'bench/**/*.ts', 'scripts/**', '*.config.*', 'eslint.*'], languageOptions: { globals: globals.node } },
   { files: ['bench/floor/**', 'bench/lib/instrument.js'], languageOptions: { globals: globals.browser } },

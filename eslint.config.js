@@ -55,8 +55,8 @@ export default tseslint.config(
     plugins: { layers },
     rules: {
       'layers/imports': ['error', LAYERS],
-      // `_` names a value that is taken only to be passed over.
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' }],
+      // `const { left: _out, ...rest } = row` is how a copy leaves a property out.
+      '@typescript-eslint/no-unused-vars': ['error', { ignoreRestSiblings: true }],
     },
   },
   {

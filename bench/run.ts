@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fillLogin } from '../e2e/app.js';
 import { completeForm, openPath, pullToRefresh, startFormFromDashboard, submitForm, textField } from '../e2e/inspection.js';
 import { ROOT, threadCount, startFloorServer, startReferenceServer, type ReferenceServer } from './lib/servers.js';
+import type {} from './lib/page-globals.js';
 import { max, median, min } from './lib/stats.js';
 
 const started = Date.now();
@@ -89,7 +90,7 @@ function heapSampler(cdp: CDPSession): () => Promise<number> {
 async function updateReply(page: Page, value: string, since: number, timeout = 30_000): Promise<{ sentAt: number; at: number }> {
   const handle = await page.waitForFunction(
     ([v, after]) =>
-      (window as any).__bench.db.find((e: any) => e.at !== null && e.sentAt >= after && /UPDATE tool_inspect SET name_of_person/.test(e.sql) && e.value === v) ?? false,
+      window.__bench.db.find((e) => e.at !== null && e.sentAt >= after && /UPDATE tool_inspect SET name_of_person/.test(e.sql) && e.value === v) ?? false,
     [value, since] as const,
     { timeout, polling: 10 },
   );
@@ -120,12 +121,12 @@ async function appShellCached(page: Page): Promise<void> {
 
 const now = (page: Page) => page.evaluate(() => performance.now());
 const lastClick = (page: Page, text: string) =>
-  page.evaluate((t) => [...(window as any).__bench.clicks].reverse().find((c: any) => c.text.includes(t))?.at as number, text);
+  page.evaluate((t) => [...window.__bench.clicks].reverse().find((c) => c.text.includes(t))?.at as number, text);
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Through the app's own worker: the app must hold the store, which it does once its page has started. */
 const appSql = (page: Page, sql: string, params: unknown[] = []) =>
-  page.evaluate(([s, p]) => (window as any).__bench.send(s, p), [sql, params] as const) as Promise<Array<Record<string, unknown>>>;
+  page.evaluate(([s, p]) => window.__bench.send(s, p), [sql, params] as const) as Promise<Array<Record<string, unknown>>>;
 
 /** The big-device rows: `mine` in-progress forms of the user and `others` of 50 other users in all three lists. */
 const SEED_FORMS = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?2 + ?3)
@@ -139,13 +140,13 @@ SELECT CASE WHEN i <= ?2 THEN ?1 ELSE 100000 + i % 50 END, '2026-01-15T10:00:00'
 async function openFloor(url: string): Promise<{ context: BrowserContext; page: Page }> {
   const { context, page } = await launch();
   await page.goto(`${url}/floor.html`);
-  await page.waitForFunction(() => (window as any).__floor?.openedAt !== undefined);
+  await page.waitForFunction(() => window.__floor?.openedAt !== undefined);
   return { context, page };
 }
 
 const floorSql = (page: Page, sql: string, params: unknown[] = []) =>
   page.evaluate(async ([s, p]) => {
-    const reply = await (window as any).__floor.run(s, p);
+    const reply = await window.__floor.run(s, p);
     if (!reply.ok) throw new Error(reply.error);
     return reply.rows;
   }, [sql, params] as const);
@@ -153,7 +154,7 @@ const floorSql = (page: Page, sql: string, params: unknown[] = []) =>
 /** Statements sent back to back; ms from the first sent to the last answered. */
 const floorBatch = (page: Page, statements: Array<[string, unknown[]]>) =>
   page.evaluate(async (list) => {
-    const floor = (window as any).__floor;
+    const floor = window.__floor;
     const t0 = performance.now();
     await Promise.all(list.map(([s, p]) => floor.run(s, p)));
     return performance.now() - t0;
@@ -206,27 +207,27 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
       let later = 0;
       cdp.on('Network.loadingFinished', (event: { encodedDataLength: number }) => (counting ? (bytes += event.encodedDataLength) : (later += event.encodedDataLength)));
       await page.goto(server.url);
-      await page.waitForFunction(() => (window as any).__bench.loginAt !== null, undefined, { polling: 10 });
+      await page.waitForFunction(() => window.__bench.loginAt !== null, undefined, { polling: 10 });
       counting = false;
-      s.cold.push(await page.evaluate(() => (window as any).__bench.loginAt));
+      s.cold.push(await page.evaluate(() => window.__bench.loginAt!));
       s.bytes.push(bytes);
       await appShellCached(page);
       await sleep(300);
       s.later.push(later);
 
       await page.reload();
-      await page.waitForFunction(() => (window as any).__bench.loginAt !== null, undefined, { polling: 10 });
-      s.warm.push(await page.evaluate(() => (window as any).__bench.loginAt));
+      await page.waitForFunction(() => window.__bench.loginAt !== null, undefined, { polling: 10 });
+      s.warm.push(await page.evaluate(() => window.__bench.loginAt!));
 
       await fillLogin(page, server.user.name, server.user.password);
       await sleep(300);
       await page.getByRole('button', { name: 'Login' }).click();
       const tap = await lastClick(page, 'Login');
-      const shown = await page.evaluate((since) => (window as any).__bench.watchCounts([0, 0, 0], since), tap);
+      const shown = await page.evaluate((since) => window.__bench.watchCounts([0, 0, 0], since), tap);
       s.login.push(shown - tap);
 
       // Floor of the login: the same POST by fetch from the page.
-      const loginXhr = await page.evaluate(() => (window as any).__bench.xhr.find((x: any) => /select\.php/.test(x.url)));
+      const loginXhr = await page.evaluate(() => window.__bench.xhr.find((x) => /select\.php/.test(x.url))!);
       f.post.push(
         await page.evaluate(async ({ url, body, headers }) => {
           const t0 = performance.now();
@@ -238,7 +239,7 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
 
       await sleep(500);
       await page.reload();
-      s.session.push(await page.evaluate(() => (window as any).__bench.watchCounts([0, 0, 0], 0)));
+      s.session.push(await page.evaluate(() => window.__bench.watchCounts([0, 0, 0], 0)));
 
       // One key in the Name field of a new form.
       await startFormFromDashboard(page);
@@ -249,7 +250,7 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
         const before = await now(page);
         await page.keyboard.press('a');
         const reply = await updateReply(page, 'a'.repeat(key), before);
-        const down = await page.evaluate(() => (window as any).__bench.keys.at(-1) as number);
+        const down = await page.evaluate(() => window.__bench.keys.at(-1) as number);
         s.key.push(reply.at - down);
         await sleep(250);
       }
@@ -258,12 +259,12 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
     // The floor.
     {
       const { context, page } = await openFloor(floorUrl);
-      f.cold.push(await page.evaluate(() => (window as any).__floor.openedAt));
-      await page.evaluate((sql) => (window as any).__floor.script(sql), SEED_SQL);
+      f.cold.push(await page.evaluate(() => window.__floor.openedAt!));
+      await page.evaluate((sql) => window.__floor.script(sql), SEED_SQL);
       await floorSql(page, "INSERT INTO tool_inspect (user_id, submitted, current) VALUES (1, 0, '2026-01-01 00:00:00')");
       await page.reload();
-      await page.waitForFunction(() => (window as any).__floor?.openedAt !== undefined);
-      f.warm.push(await page.evaluate(() => (window as any).__floor.openedAt));
+      await page.waitForFunction(() => window.__floor?.openedAt !== undefined);
+      f.warm.push(await page.evaluate(() => window.__floor.openedAt!));
       f.count.push(await floorBatch(page, [['SELECT count(*) AS n FROM tool_inspect WHERE user_id = ? AND submitted = 0', [1]]]));
       await page.locator('#name').click();
       await sleep(300);
@@ -271,12 +272,12 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
         const before = await now(page);
         await page.keyboard.press('a');
         const reply = await page.waitForFunction(
-          (after) => (window as any).__floor.log.find((e: any) => e.sentAt >= after && /^UPDATE/.test(e.sql ?? '')) ?? false,
+          (after) => window.__floor.log.find((e) => e.sentAt >= after && /^UPDATE/.test(e.sql ?? '')) ?? false,
           before,
           { polling: 10 },
         );
         const { at } = (await reply.jsonValue()) as { at: number };
-        const down = await page.evaluate(() => (window as any).__floor.keys.at(-1) as number);
+        const down = await page.evaluate(() => window.__floor.keys.at(-1) as number);
         f.key.push(at - down);
         await sleep(250);
       }
@@ -311,10 +312,10 @@ async function loggedIn(server: ReferenceServer) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable');
   await page.goto(server.url);
-  await page.waitForFunction(() => (window as any).__bench.loginAt !== null);
+  await page.waitForFunction(() => window.__bench.loginAt !== null);
   await fillLogin(page, server.user.name, server.user.password);
   await page.getByRole('button', { name: 'Login' }).click();
-  await page.evaluate(() => (window as any).__bench.watchCounts([0, 0, 0], 0));
+  await page.evaluate(() => window.__bench.watchCounts([0, 0, 0], 0));
   return { context, page, cdp };
 }
 
@@ -324,7 +325,7 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   const reps = 3;
   log(`big device: ${MINE} forms of the user, ${OTHERS} of others`);
   const { context, page, cdp } = await loggedIn(server);
-  const userRow = await page.evaluate(async ({ url, body, headers }) => (await (await fetch(url, { method: 'POST', body, headers })).json())[0], await page.evaluate(() => (window as any).__bench.xhr.find((x: any) => /select\.php/.test(x.url))));
+  const userRow = await page.evaluate(async ({ url, body, headers }) => (await (await fetch(url, { method: 'POST', body, headers })).json())[0], await page.evaluate(() => window.__bench.xhr.find((x) => /select\.php/.test(x.url))!));
   const userId = userRow.id as number;
   const t0 = Date.now();
   await appSql(page, SEED_FORMS, [userId, MINE, OTHERS]);
@@ -337,9 +338,9 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
     await sleep(500);
     const stop = heapSampler(cdp);
     await page.reload();
-    const shown = await page.evaluate((expected) => (window as any).__bench.watchCounts(expected, 0), [MINE, 0, 0]);
+    const shown = await page.evaluate((expected) => window.__bench.watchCounts(expected, 0), [MINE, 0, 0]);
     heaps.push(await stop());
-    const first = await page.evaluate(() => Math.min(...(window as any).__bench.db.filter((e: any) => /FROM tool_inspect where user_id/.test(e.sql)).map((e: any) => e.sentAt)));
+    const first = await page.evaluate(() => Math.min(...window.__bench.db.filter((e) => /FROM tool_inspect where user_id/.test(e.sql)).map((e) => e.sentAt)));
     open.push(shown - first);
     reloadToCounts.push(shown);
   }
@@ -347,7 +348,7 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   // In Progress with all the user's forms: first rows, then scrolling to the end.
   await sleep(500);
   await page.evaluate(() => {
-    const w = window as any;
+    const w = window;
     w.__rowsAt = null;
     const look = () => {
       const row = [...document.querySelectorAll('app-form-list ion-item')].find((el) => {
@@ -361,15 +362,15 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   });
   await page.locator('.ion-page:not(.ion-page-hidden) ion-item', { hasText: 'In progress' }).click();
   const tap = await lastClick(page, 'In progress');
-  await page.waitForFunction(() => (window as any).__rowsAt !== null, undefined, { timeout: 30_000 });
-  const firstRows = (await page.evaluate(() => (window as any).__rowsAt)) - tap;
+  await page.waitForFunction(() => window.__rowsAt !== null, undefined, { timeout: 30_000 });
+  const firstRows = (await page.evaluate(() => window.__rowsAt!)) - tap;
   await sleep(800);
   // The list's last row: the form the In Progress order puts last.
   const lastRows = await appSql(page, `${LIST_SQL(0)}`, [userId]);
   const lastId = Number(lastRows.at(-1)!['id']);
   const scroll = await page.evaluate(async (last) => {
     const content = [...document.querySelectorAll('ion-content')].find((el) => !el.closest('.ion-page-hidden') && el.closest('app-inprogress, .ion-page'));
-    const scroller = await (content as any).getScrollElement();
+    const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
     const times: number[] = [];
     const seen = new Set<string>();
     const t0 = performance.now();
@@ -405,22 +406,22 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
     await page.keyboard.type('abcdefghijklmnopqrstu', { delay: 4 });
     const value = await field.inputValue();
     const reply = await updateReply(page, value, before);
-    const keys = await page.evaluate((after) => (window as any).__bench.keys.filter((k: number) => k >= after), before);
-    burst.push(reply.at - keys.at(-1));
-    spans.push(keys.at(-1) - keys[0]);
+    const keys = await page.evaluate((after) => window.__bench.keys.filter((k: number) => k >= after), before);
+    burst.push(reply.at - keys.at(-1)!);
+    spans.push(keys.at(-1)! - keys[0]!);
     await sleep(1500);
   }
   await context.close();
 
   // Floor: the same rows in a bare worker.
   const floor = await openFloor(floorUrl);
-  await floor.page.evaluate((sql) => (window as any).__floor.script(sql), SEED_SQL);
+  await floor.page.evaluate((sql) => window.__floor.script(sql), SEED_SQL);
   await floorSql(floor.page, SEED_FORMS, [userId, MINE, OTHERS]);
   const lists: number[] = [];
   const update: number[] = [];
   for (let rep = 0; rep < reps; rep++) {
     await floor.page.reload();
-    await floor.page.waitForFunction(() => (window as any).__floor?.openedAt !== undefined);
+    await floor.page.waitForFunction(() => window.__floor?.openedAt !== undefined);
     lists.push(await floorBatch(floor.page, [0, 1, 2].map((status) => [LIST_SQL(status), [userId]] as [string, unknown[]])));
     for (let n = 0; n < 3; n++) update.push(await floorBatch(floor.page, [['UPDATE tool_inspect SET name_of_person = ? WHERE id = ?', [`abc${n}`, 5]]]));
   }
@@ -480,7 +481,7 @@ function writePhotos(page: Page, count: number, bytes: number) {
 }
 
 /** The same requests by plain fetch from the page: form bodies first, then every photo, all at once. */
-function fetchFloor(page: Page, bodies: Array<{ url: string; body: string; headers: Record<string, string> }>, photos: string[], uploadUrl: string, auth: string) {
+function fetchFloor(page: Page, bodies: Array<{ url: string; body?: string; headers: Record<string, string> }>, photos: string[], uploadUrl: string, auth: string) {
   return page.evaluate(
     async ({ bodies, photos, uploadUrl, auth }) => {
       const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('photos');
@@ -501,10 +502,10 @@ function fetchFloor(page: Page, bodies: Array<{ url: string; body: string; heade
 
 /** With BENCH_TRACE or BENCH_PROFILE: records the page's main thread until the returned function, which logs a summary. */
 async function lookInto(cdp: CDPSession, label: string): Promise<() => Promise<void>> {
-  const events: any[] = [];
+  const events: TraceEvent[] = [];
   const tracing = Boolean(process.env['BENCH_TRACE']);
   const profiling = Boolean(process.env['BENCH_PROFILE']);
-  const collect = ({ value }: { value: any[] }) => events.push(...value);
+  const collect = ({ value }: { value: object[] }) => events.push(...(value as TraceEvent[]));
   if (tracing) {
     cdp.on('Tracing.dataCollected', collect);
     await cdp.send('Tracing.start', { categories: 'devtools.timeline,v8.execute,blink,loading', transferMode: 'ReportEvents' });
@@ -526,10 +527,21 @@ async function lookInto(cdp: CDPSession, label: string): Promise<() => Promise<v
   };
 }
 
+/** The fields of a trace event that the summary reads. */
+interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string };
+}
+
 /** Time on the page's main thread by kind of work (complete events, outermost only). */
-function traceSummary(events: any[]): string {
+function traceSummary(events: TraceEvent[]): string {
   const main = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((x) => x.pid === e.pid && x.name === 'XHRReadyStateChange'));
-  const mine = events.filter((e) => main && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && e.dur).sort((a, b) => a.ts - b.ts);
+  const mine = events.filter((e): e is TraceEvent & { dur: number } => main !== undefined && e.pid === main.pid && e.tid === main.tid && e.ph === 'X' && Boolean(e.dur)).sort((a, b) => a.ts - b.ts);
   const totals = new Map<string, number>();
   let end = 0;
   for (const e of mine) {
@@ -544,13 +556,17 @@ function traceSummary(events: any[]): string {
 }
 
 /** The functions that took most of the main thread's time, by their own time. */
-function profileSummary(profile: { nodes: any[]; samples: number[]; timeDeltas: number[] }): string {
+function profileSummary(profile: {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number } }>;
+  samples?: number[];
+  timeDeltas?: number[];
+}): string {
   const byId = new Map(profile.nodes.map((n) => [n.id, n]));
   const self = new Map<string, number>();
-  profile.samples.forEach((id, i) => {
-    const frame = byId.get(id).callFrame;
+  profile.samples?.forEach((id, i) => {
+    const frame = byId.get(id)!.callFrame;
     const key = `${frame.functionName || '(anonymous)'} ${String(frame.url).split('/').pop()}:${frame.lineNumber}:${frame.columnNumber}`;
-    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas[i] ?? 0));
+    self.set(key, (self.get(key) ?? 0) + (profile.timeDeltas?.[i] ?? 0));
   });
   return [...self].sort((a, b) => b[1] - a[1]).slice(0, 30).map(([key, us]) => `${(us / 1000).toFixed(1)} ms ${key}`).join('\n');
 }
@@ -558,19 +574,19 @@ function profileSummary(profile: { nodes: any[]; samples: number[]; timeDeltas: 
 /** Where the time went after `after`: when requests were sent and answered, and the statements run meanwhile. */
 const requestTimeline = (page: Page, after: number) =>
   page.evaluate((t0) => {
-    const b = (window as any).__bench;
+    const b = window.__bench;
     const spread = (values: number[]) => {
       const v = values.map((x) => Math.round(x - t0)).sort((a, c) => a - c);
       return v.length ? { n: v.length, first: v[0], median: v[v.length >> 1], last: v.at(-1) } : null;
     };
-    const xs = b.xhr.filter((x: any) => x.sentAt >= t0);
+    const xs = b.xhr.filter((x) => x.sentAt >= t0);
     const kinds = ['insert', 'upload'];
     const out: Record<string, unknown> = {};
     for (const kind of kinds) {
-      const mine = xs.filter((x: any) => x.url.includes(kind));
-      out[kind] = { sent: spread(mine.map((x: any) => x.sentAt)), answered: spread(mine.filter((x: any) => x.at).map((x: any) => x.at)) };
+      const mine = xs.filter((x) => x.url.includes(kind));
+      out[kind] = { sent: spread(mine.map((x) => x.sentAt)), answered: spread(mine.filter((x) => x.at).map((x) => x.at!)) };
     }
-    const db = b.db.filter((e: any) => e.sentAt >= t0 && !e.own);
+    const db = b.db.filter((e) => e.sentAt >= t0 && !e.own);
     const byKind = new Map<string, number>();
     for (const e of db) {
       const key = String(e.sql).replace(/\s+/g, ' ').slice(0, 40);
@@ -581,7 +597,7 @@ const requestTimeline = (page: Page, after: number) =>
     out['marks'] = Object.fromEntries([...marks].map(([k, v]) => [k, spread(v)]));
     out['statements'] = db.length;
     out['statementKinds'] = Object.fromEntries([...byKind].sort((a, c) => c[1] - a[1]).slice(0, 12));
-    out['statementsAnswered'] = spread(db.filter((e: any) => e.at).map((e: any) => e.at));
+    out['statementsAnswered'] = spread(db.filter((e) => e.at).map((e) => e.at!));
     return out;
   }, after);
 
@@ -627,16 +643,16 @@ async function photoRuns(server: ReferenceServer) {
     await submitForm(page);
     const ok = await lastClick(page, 'Ok');
     await page.waitForFunction(
-      (after) => (window as any).__bench.xhr.filter((x: any) => /upload\.php/.test(x.url) && x.sentAt >= after && x.at !== undefined).length >= 100,
+      (after) => window.__bench.xhr.filter((x) => /upload\.php/.test(x.url) && x.sentAt >= after && x.at !== undefined).length >= 100,
       ok,
       { timeout: 180_000, polling: 50 },
     );
     heaps.push(await stop());
     await diagnostics();
-    const last = await page.evaluate((after) => Math.max(...(window as any).__bench.xhr.filter((x: any) => /upload\.php/.test(x.url) && x.sentAt >= after).map((x: any) => x.at)), ok);
+    const last = await page.evaluate((after) => Math.max(...window.__bench.xhr.filter((x) => /upload\.php/.test(x.url) && x.sentAt >= after).map((x) => x.at!)), ok);
     app.push(last - ok);
     if (process.env['BENCH_DEBUG']) log(`photos: ${JSON.stringify(await requestTimeline(page, ok))}`);
-    const insert = await page.evaluate(() => (window as any).__bench.xhr.filter((x: any) => /insert\.php/.test(x.url)).at(-1));
+    const insert = await page.evaluate(() => window.__bench.xhr.filter((x) => /insert\.php/.test(x.url)).at(-1)!);
     const auth = insert.headers['Authorization'] as string;
     await sleep(1000);
     floor.push(await fetchFloor(page, [insert], names, `${server.url}/app/upload.php`, auth));
@@ -660,22 +676,22 @@ async function photoRuns(server: ReferenceServer) {
       }
     }
     await page.reload();
-    await page.evaluate(() => (window as any).__bench.watchCounts([0, 50, 1], 0));
+    await page.evaluate(() => window.__bench.watchCounts([0, 50, 1], 0));
     await sleep(1500);
     const flushDiagnostics = await lookInto(cdp, 'flush');
     await pullToRefresh(page);
-    const pull = await page.evaluate(() => [...(window as any).__bench.clicks].reverse().find((c: any) => c.text === 'pointerup').at as number);
+    const pull = await page.evaluate(() => [...window.__bench.clicks].reverse().find((c) => c.text === 'pointerup')!.at);
     await page.waitForFunction(
       (after) => {
-        const done = (window as any).__bench.xhr.filter((x: any) => x.sentAt >= after && x.at !== undefined);
-        return done.filter((x: any) => /upload\.php/.test(x.url)).length >= 100 && done.filter((x: any) => /insert\.php/.test(x.url)).length >= 50;
+        const done = window.__bench.xhr.filter((x) => x.sentAt >= after && x.at !== undefined);
+        return done.filter((x) => /upload\.php/.test(x.url)).length >= 100 && done.filter((x) => /insert\.php/.test(x.url)).length >= 50;
       },
       pull,
       { timeout: 180_000, polling: 50 },
     );
     const flushed = await page.evaluate((after) => {
-      const xs = (window as any).__bench.xhr.filter((x: any) => x.sentAt >= after && /upload\.php|insert\.php/.test(x.url));
-      return { last: Math.max(...xs.map((x: any) => x.at)), bodies: xs.filter((x: any) => /insert\.php/.test(x.url)).map((x: any) => ({ url: x.url, body: x.body, headers: x.headers })) };
+      const xs = window.__bench.xhr.filter((x) => x.sentAt >= after && /upload\.php|insert\.php/.test(x.url));
+      return { last: Math.max(...xs.map((x) => x.at!)), bodies: xs.filter((x) => /insert\.php/.test(x.url)).map((x) => ({ url: x.url, body: x.body, headers: x.headers })) };
     }, pull);
     await flushDiagnostics();
     flushApp.push(flushed.last - pull);
@@ -796,14 +812,17 @@ async function main() {
   console.log(`\n${text}\n`);
   // A run of some parts only is for looking into one figure: its table is printed, not kept.
   if (only) return;
+  // Only the latest run is kept with the code; earlier runs stay in the (ignored) history folder.
   const resultsDir = join(ROOT, 'bench/results');
-  mkdirSync(resultsDir, { recursive: true });
+  const historyDir = join(resultsDir, 'history');
+  mkdirSync(historyDir, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const file = join(resultsDir, `${stamp}.json`);
   const result = { at: new Date().toISOString(), seconds: (Date.now() - started) / 1000, runs: RUNS, slowRuns: SLOW_RUNS, cores: availableParallelism(), rows, raw };
-  writeFileSync(file, JSON.stringify(result, null, 2));
+  const json = JSON.stringify(result, null, 2);
+  writeFileSync(join(historyDir, `${stamp}.json`), json);
+  writeFileSync(join(resultsDir, 'latest.json'), json);
   writeFileSync(join(resultsDir, 'latest.md'), `${text}\n`);
-  log(`written ${file}`);
+  log(`written ${join(resultsDir, 'latest.json')} and latest.md`);
 }
 
 await main();

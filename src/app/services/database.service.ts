@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { FormUpload } from './exchange/form-upload';
+import { InspectionServer } from './exchange/inspection-server';
 import { Resubmission } from './exchange/resubmission';
 import { SyncFlush } from './exchange/sync-flush';
 import { FormCopies } from './store/form-copies';
@@ -25,6 +26,8 @@ import {
 import { TOASTER } from './ui/toaster';
 
 export { STORE_UNAVAILABLE } from './store/store-core';
+export { deliveryNote } from './store/delivery-states';
+export { firstRowId, loginRows } from './exchange/server-answers';
 
 /**
  * The one entry point of the screens to the on-device store of forms, items and photos and to the list
@@ -45,9 +48,15 @@ export class DatabaseService {
   private readonly flush = inject(SyncFlush);
   private readonly resubmission = inject(Resubmission);
   private readonly deliveries = inject(PhotoDeliveries);
+  private readonly server = inject(InspectionServer);
   private readonly toaster = inject(TOASTER);
 
   presentToast = (text: string): Promise<void> => this.toaster.present(text);
+
+  // Login
+
+  /** The login request; the answer is the server's list of user rows (read it with `loginRows`). */
+  requestLogin = (user: string, pass: string): Promise<unknown> => this.server.login(user, pass);
 
   // Forms
 

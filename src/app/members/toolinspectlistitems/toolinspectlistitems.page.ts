@@ -17,7 +17,7 @@ import { addIcons } from 'ionicons';
 import { addCircleOutline, close, documentOutline, ellipsisVertical, shareOutline, trashOutline } from 'ionicons/icons';
 import { DIALOGS } from '../../services/ui/dialogs';
 import { DatabaseService } from '../../services/database.service';
-import { ItemSummary } from '../../services/store/store-models';
+import type { ItemSummary } from '../../services/store/store-models';
 import { confirm } from '../confirm';
 import { openNewItem } from '../new-item';
 import { chainRoute } from '../read-only';

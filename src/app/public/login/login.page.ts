@@ -13,10 +13,8 @@ import { lockClosedOutline, personOutline } from 'ionicons/icons';
 import { STORAGE_PERSISTENCE } from '../../platform/storage';
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { AuthenticationService } from '../../services/authentication.service';
-import { DatabaseService } from '../../services/database.service';
-import { InspectionServer } from '../../services/exchange/inspection-server';
+import { DatabaseService, firstRowId, loginRows } from '../../services/database.service';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
-import { firstRowId, loginRows } from '../../services/exchange/server-answers';
 import { ignore } from '../../ignore';
 
 /** How long the "Authenticating..." overlay may cover the screen while the server is silent. */
@@ -32,7 +30,6 @@ export class LoginPage implements OnInit {
   private readonly auth = inject(AuthenticationService);
   private readonly database = inject(DatabaseService);
   private readonly network = inject(NetworkService);
-  private readonly server = inject(InspectionServer);
   private readonly dialogs = inject(NATIVE_DIALOGS);
   private readonly loadings = inject(LoadingController);
   private readonly destroyRef = inject(DestroyRef);
@@ -72,7 +69,7 @@ export class LoginPage implements OnInit {
     // Shown at once, without an entrance animation: the request leaves as soon as it is up.
     const loading = await this.loadings.create({ message: 'Authenticating...', animated: false });
     await loading.present();
-    const answer = this.server.login(username, password);
+    const answer = this.database.requestLogin(username, password);
     setTimeout(() => loading.dismiss().catch(ignore), OVERLAY_LIMIT_MS);
     let rows;
     try {

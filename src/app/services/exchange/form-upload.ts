@@ -4,10 +4,12 @@ import { ignore } from '../../ignore';
 import type { SqlRow } from '../../platform/sqlite-bridge';
 import { AuthenticationService } from '../authentication.service';
 import { FormLifecycle } from '../store/form-lifecycle';
+import { FormRecords } from '../store/form-records';
 import { FormMappings } from '../store/form-mappings';
+import { ItemRecords } from '../store/item-records';
 import { PhotoDeliveries } from '../store/photo-deliveries';
+import { PhotoRecords } from '../store/photo-records';
 import { ListStreams } from '../store/list-streams';
-import { StoreCore } from '../store/store-core';
 import { FormStatus, RecordId } from '../store/store-models';
 import { LOADING_OVERLAYS } from '../ui/loading-overlays';
 import { NAVIGATION } from '../ui/navigation';
@@ -39,7 +41,9 @@ const STAYS_IN: Record<number, string> = {
  */
 @Injectable({ providedIn: 'root' })
 export class FormUpload {
-  private readonly core = inject(StoreCore);
+  private readonly forms = inject(FormRecords);
+  private readonly items = inject(ItemRecords);
+  private readonly photos = inject(PhotoRecords);
   private readonly lifecycle = inject(FormLifecycle);
   private readonly mappings = inject(FormMappings);
   private readonly lists = inject(ListStreams);
@@ -81,20 +85,20 @@ export class FormUpload {
   }
 
   async loadMainFormForUpdate(id: RecordId): Promise<[string[], unknown]> {
-    const row = await this.core.first('SELECT * FROM tool_inspect where id = ?', [id]);
+    const row = await this.forms.uploadRow(id);
     const texts = [formRecordText(row)];
     this.dataTool.next(texts);
     return [texts, row['submitted']];
   }
 
   async loadInspectionForUpdate(id: RecordId): Promise<string[]> {
-    const texts = (await this.core.run('SELECT * FROM inspection where form_id = ?', [id])).map(itemRecordText);
+    const texts = (await this.items.uploadRows(id)).map(itemRecordText);
     this.dataInspection.next(texts);
     return texts;
   }
 
   async loadImageForUpdate(id: RecordId): Promise<string[]> {
-    const texts = (await this.core.run('SELECT * FROM record_image where form_id = ?', [id])).map(photoRecordText);
+    const texts = (await this.photos.uploadRows(id)).map(photoRecordText);
     this.dataImage.next(texts);
     return texts;
   }
@@ -141,7 +145,7 @@ export class FormUpload {
 
   /** The photo rows of the form, read again when its upload is sent. */
   loadImageForLastUpdate(id: RecordId): Promise<SqlRow[]> {
-    return this.core.run('SELECT * FROM record_image where form_id = ?', [id]);
+    return this.photos.uploadRows(id);
   }
 
   /** Whether the answer says the form is stored; if so the form becomes Submitted on the device. */

@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { ignore } from '../../ignore';
-import { StoreCore } from '../store/store-core';
-import { FormStatus } from '../store/store-models';
+import { FormRecords } from '../store/form-records';
 import { PhotoDeliveries } from '../store/photo-deliveries';
 import { FormUpload } from './form-upload';
 import { PhotoUploads } from './photo-upload';
@@ -9,7 +8,7 @@ import { PhotoUploads } from './photo-upload';
 /** The Sync queue: forms finished while offline, uploaded when the inspector pulls to refresh. */
 @Injectable({ providedIn: 'root' })
 export class SyncFlush {
-  private readonly core = inject(StoreCore);
+  private readonly forms = inject(FormRecords);
   private readonly upload = inject(FormUpload);
   private readonly photoUploads = inject(PhotoUploads);
   private readonly deliveries = inject(PhotoDeliveries);
@@ -20,18 +19,13 @@ export class SyncFlush {
    * wait for their owner: the server takes a form only under its owner's login.
    */
   async offlineToOnline(): Promise<void> {
-    const queued = await this.core.run('SELECT * from tool_inspect WHERE submitted = ? AND user_id = ?', [
-      FormStatus.PendingSync,
-      this.core.user(),
-    ]);
-    for (const row of queued) {
-      const id = row['id'] as number;
+    for (const id of await this.forms.queuedIds()) {
       this.upload.prepare(id);
-      this.core
-        .run('SELECT * from tool_inspect WHERE id = ?', [id])
-        .then(([form]) => {
+      this.forms
+        .exists(id)
+        .then((found) => {
           // Deleted since it was listed: nothing to send.
-          if (form) return this.upload.send(id);
+          if (found) return this.upload.send(id);
           return undefined;
         })
         .catch(ignore);

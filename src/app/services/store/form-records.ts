@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { SqlRow } from '../../platform/sqlite-bridge';
 import { commaListAdd, commaListRemove } from './comma-list';
 import { bindable } from './statement-queue';
 import { StoreCore } from './store-core';
@@ -37,6 +38,26 @@ export class FormRecords {
   async newestId(): Promise<number> {
     const row = await this.core.first('SELECT * FROM tool_inspect ORDER BY id DESC LIMIT 1');
     return row['id'] as number;
+  }
+
+  /** The form's whole row, as its record text is built from it for an upload. */
+  uploadRow(id: RecordId): Promise<SqlRow> {
+    return this.core.first('SELECT * FROM tool_inspect where id = ?', [id]);
+  }
+
+  /** The ids of the logged-in user's forms waiting in the Sync queue, in the order the database returns them. */
+  async queuedIds(): Promise<number[]> {
+    const rows = await this.core.run('SELECT * from tool_inspect WHERE submitted = ? AND user_id = ?', [
+      FormStatus.PendingSync,
+      this.core.user(),
+    ]);
+    return rows.map((row) => row['id'] as number);
+  }
+
+  /** Whether the form's row is still there. */
+  async exists(id: RecordId): Promise<boolean> {
+    const [row] = await this.core.run('SELECT * from tool_inspect WHERE id = ?', [id]);
+    return row !== undefined;
   }
 
   async header(id: RecordId): Promise<FormHeader> {

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { SqlRow } from '../../platform/sqlite-bridge';
 import { ignore } from '../../ignore';
 import { commaListAdd, commaListRemove } from './comma-list';
 import { bindable } from './statement-queue';
@@ -35,6 +36,11 @@ export class ItemRecords {
   async newestId(formId: RecordId): Promise<number> {
     const row = await this.core.first('SELECT * FROM inspection WHERE form_id = ? ORDER BY id DESC LIMIT 1', [formId]);
     return row['id'] as number;
+  }
+
+  /** The whole rows of the form's items, as their record texts are built from them for an upload. */
+  uploadRows(formId: RecordId): Promise<SqlRow[]> {
+    return this.core.run('SELECT * FROM inspection where form_id = ?', [formId]);
   }
 
   async detail(id: RecordId): Promise<ItemDetail> {

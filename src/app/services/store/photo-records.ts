@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { SqlRow } from '../../platform/sqlite-bridge';
 import { ignore } from '../../ignore';
 import { bindable } from './statement-queue';
 import { StoreCore } from './store-core';
@@ -16,6 +17,11 @@ export class PhotoRecords {
       'INSERT INTO record_image (form_id,inspection_id,image_url,photo_note,submitted,current) VALUES (?,?,?,?,?,?)',
       [formId, inspectionId, imageUrl, '', FormStatus.InProgress, timestampText()],
     );
+  }
+
+  /** The whole rows of the form's photos, as an upload sends them (record texts and files). */
+  uploadRows(formId: RecordId): Promise<SqlRow[]> {
+    return this.core.run('SELECT * FROM record_image where form_id = ?', [formId]);
   }
 
   async detail(id: RecordId): Promise<PhotoDetail> {

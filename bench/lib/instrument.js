@@ -13,7 +13,7 @@
     const post = worker.postMessage.bind(worker);
     worker.__post = post;
     worker.postMessage = (message, transfer) => {
-      if (message && typeof message === 'object' && ['engine', 'open', 'script', 'run'].includes(message.kind)) {
+      if (message && typeof message === 'object' && ['engine', 'open', 'script', 'run', 'transaction'].includes(message.kind)) {
         bench.worker = worker;
         const entry = { id: message.id, kind: message.kind, sql: message.sql ?? message.kind, sentAt: performance.now(), at: null, count: null };
         if (message.kind === 'run' && /^\s*UPDATE/i.test(message.sql)) entry.value = message.params?.[0];

@@ -1,8 +1,8 @@
 import { InjectionToken } from '@angular/core';
 import { webSqliteBridge } from './sqlite/web-sqlite-bridge';
-import type { SqlRow, SqlValue } from './sqlite/sqlite-statements';
+import type { SqlRow, SqlStep, SqlValue, StepOutcome } from './sqlite/sqlite-statements';
 
-export type { SqlRow, SqlValue } from './sqlite/sqlite-statements';
+export type { InsertedId, SqlParam, SqlRow, SqlStep, SqlValue, StepOutcome } from './sqlite/sqlite-statements';
 export { StorageFullError } from './storage';
 
 /**
@@ -19,6 +19,12 @@ export interface SqliteBridge {
   importScript(sql: string): Promise<void>;
   /** Runs one statement with its `?` parameters bound; resolves with its rows (column name → value). */
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /**
+   * Runs the statements in order as one transaction, one request like `run`: nothing else runs between
+   * them. Resolves with one outcome per statement once all are committed; at the first failure nothing of
+   * them is kept and it rejects with that failure.
+   */
+  transaction(steps: readonly SqlStep[]): Promise<StepOutcome[]>;
 }
 
 export const SQLITE_BRIDGE = new InjectionToken<SqliteBridge>('sqlite-bridge', {

@@ -1,6 +1,8 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteBridge } from '../sqlite-bridge';
-import { runScript, runStatement, setDurability } from './sqlite-statements';
+import { StorageFullError } from '../storage-full';
+import { errorText } from '../../error-text';
+import { isEngineFull, runScript, runStatement, runTransaction, setDurability } from './sqlite-statements';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -29,7 +31,10 @@ export function nodeSqliteBridge(databases = new MemoryDatabases()): SqliteBridg
 
   // Requests run one after another; each outcome is handed over in a timer task of its own.
   function step<T>(work: () => T | Promise<T>): Promise<T> {
-    const done = tail.then(work);
+    const done = tail.then(work).catch((error: unknown) => {
+      // As the worker tells it: nothing of the request was written.
+      throw isEngineFull(error) ? new StorageFullError(errorText(error)) : error;
+    });
     tail = done.catch(() => undefined);
     return new Promise<T>((resolve, reject) =>
       done.then(
@@ -53,5 +58,6 @@ export function nodeSqliteBridge(databases = new MemoryDatabases()): SqliteBridg
       }),
     importScript: (sql) => step(() => runScript(openDb(), sql)),
     run: (sql, params = []) => step(() => runStatement(openDb(), sql, params)),
+    transaction: (steps) => step(() => runTransaction(openDb(), steps)),
   };
 }

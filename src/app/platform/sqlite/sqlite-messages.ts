@@ -1,4 +1,4 @@
-import type { SqlRow, SqlValue } from './sqlite-statements';
+import type { SqlRow, SqlStep, SqlValue, StepOutcome } from './sqlite-statements';
 
 /** What the page asks the database worker: one message per request. */
 export type SqliteRequest =
@@ -7,10 +7,13 @@ export type SqliteRequest =
   // The engine's wasm file is shipped beside the app, so its address depends on where the app is served.
   | { id: number; kind: 'open'; name: string; engineUrl: string }
   | { id: number; kind: 'script'; sql: string }
-  | { id: number; kind: 'run'; sql: string; params: SqlValue[] };
+  | { id: number; kind: 'run'; sql: string; params: SqlValue[] }
+  // Several statements as one transaction: nothing else runs between them.
+  | { id: number; kind: 'transaction'; steps: SqlStep[] };
 
 /** The worker's one reply per request, in the order the requests came. */
 export type SqliteReply =
-  | { id: number; ok: true; rows: SqlRow[] }
+  // `outcomes`: one per statement of a transaction, in its order.
+  | { id: number; ok: true; rows: SqlRow[]; outcomes?: StepOutcome[] }
   // `full`: the request failed because the device storage is full.
   | { id: number; ok: false; error: string; full?: boolean };

@@ -2,7 +2,15 @@
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { SqliteReply, SqliteRequest } from './sqlite-messages';
 import { errorText } from '../../error-text';
-import { runScript, runStatement, setDurability, type SqlRow } from './sqlite-statements';
+import {
+  isEngineFull,
+  runScript,
+  runStatement,
+  runTransaction,
+  setDurability,
+  type SqlRow,
+  type StepOutcome,
+} from './sqlite-statements';
 
 // The package's typings leave out the module options on purpose; the loader does take them.
 const initSqlite = sqlite3InitModule as unknown as (options: {
@@ -34,6 +42,8 @@ const isQuotaError = (value: unknown) => value instanceof Error && value.name ==
   },
 };
 const isWrite = (sql: string) => /^\s*(INSERT|UPDATE|DELETE|REPLACE)\b/i.test(sql);
+const writes = (request: SqliteRequest) =>
+  (request.kind === 'run' && isWrite(request.sql)) || (request.kind === 'transaction' && request.steps.some((step) => isWrite(step.sql)));
 
 let engine: Promise<Sqlite3Static> | null = null;
 
@@ -95,19 +105,21 @@ function openDb(): Database {
   return db;
 }
 
-async function handle(request: SqliteRequest): Promise<SqlRow[]> {
+async function handle(request: SqliteRequest): Promise<{ rows: SqlRow[]; outcomes?: StepOutcome[] }> {
   switch (request.kind) {
     case 'engine':
       await loadEngine(request.engineUrl);
-      return [];
+      return { rows: [] };
     case 'open':
       await open(request.name, request.engineUrl);
-      return [];
+      return { rows: [] };
     case 'script':
       runScript(openDb(), request.sql);
-      return [];
+      return { rows: [] };
     case 'run':
-      return runStatement(openDb(), request.sql, request.params);
+      return { rows: runStatement(openDb(), request.sql, request.params) };
+    case 'transaction':
+      return { rows: [], outcomes: runTransaction(openDb(), request.steps) };
   }
 }
 
@@ -119,11 +131,11 @@ addEventListener('message', ({ data }: MessageEvent<SqliteRequest>) => {
     let reply: SqliteReply;
     storageFull = false;
     try {
-      reply = { id: data.id, ok: true, rows: await handle(data) };
+      reply = { id: data.id, ok: true, ...(await handle(data)) };
       // A write went through: there is room again, and the next shortage is worth a line.
-      if (data.kind === 'run' && isWrite(data.sql)) fullReported = false;
+      if (writes(data)) fullReported = false;
     } catch (error) {
-      reply = { id: data.id, ok: false, error: errorText(error), full: storageFull };
+      reply = { id: data.id, ok: false, error: errorText(error), full: storageFull || isEngineFull(error) };
     }
     postMessage(reply);
   });

@@ -2,12 +2,12 @@ import type { SqliteBridge } from '../sqlite-bridge';
 import { StorageFullError } from '../storage-full';
 import { createSqliteWorker, engineUrl, takeStartedWorker } from './early-engine';
 import type { SqliteReply, SqliteRequest } from './sqlite-messages';
-import type { SqlRow } from './sqlite-statements';
+import type { SqlRow, StepOutcome } from './sqlite-statements';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
 interface Pending {
-  resolve(rows: SqlRow[]): void;
+  resolve(reply: { rows: SqlRow[]; outcomes?: StepOutcome[] }): void;
   reject(error: Error): void;
 }
 
@@ -36,7 +36,7 @@ export function webSqliteBridge(): SqliteBridge {
       const request = pending.get(data.id);
       if (!request) return;
       pending.delete(data.id);
-      if (data.ok) request.resolve(data.rows);
+      if (data.ok) request.resolve(data);
       else request.reject(data.full ? new StorageFullError(data.error) : new Error(data.error));
     };
     created.onerror = (event) => {
@@ -47,11 +47,11 @@ export function webSqliteBridge(): SqliteBridge {
     return created;
   }
 
-  function send(request: DistributiveOmit<SqliteRequest, 'id'>): Promise<SqlRow[]> {
+  function send(request: DistributiveOmit<SqliteRequest, 'id'>): Promise<{ rows: SqlRow[]; outcomes?: StepOutcome[] }> {
     if (broken) return Promise.reject(broken);
     worker ??= start();
     const id = nextId++;
-    const result = new Promise<SqlRow[]>((resolve, reject) => pending.set(id, { resolve, reject }));
+    const result = new Promise<{ rows: SqlRow[]; outcomes?: StepOutcome[] }>((resolve, reject) => pending.set(id, { resolve, reject }));
     worker.postMessage({ ...request, id } as SqliteRequest);
     return result;
   }
@@ -60,6 +60,10 @@ export function webSqliteBridge(): SqliteBridge {
     // Resolved against the app's base address, as the other packaged files are.
     open: (name) => send({ kind: 'open', name, engineUrl: engineUrl() }).then(() => undefined),
     importScript: (sql) => send({ kind: 'script', sql }).then(() => undefined),
-    run: (sql, params = []) => send({ kind: 'run', sql, params: [...params] }),
+    run: (sql, params = []) => send({ kind: 'run', sql, params: [...params] }).then((reply) => reply.rows),
+    transaction: (steps) =>
+      send({ kind: 'transaction', steps: steps.map(({ sql, params = [] }) => ({ sql, params: [...params] })) }).then(
+        (reply) => reply.outcomes ?? [],
+      ),
   };
 }

@@ -1,15 +1,13 @@
 import { Injectable, inject } from '@angular/core';
-import { ignore } from '../../ignore';
+import type { SqlStep } from '../../platform/sqlite-bridge';
 import { StoreCore } from './store-core';
 import { FormStatus, RecordId } from './store-models';
 
-const TABLES_CHILDREN_FIRST = ['record_image', 'inspection'] as const;
-
 /**
  * A whole form at once: its status moves, which its items and photos follow, and the deletions. Photos go
- * first, then items, then the form row; a failing statement does not stop those after it, and the
- * completion is that of the form row's statement. Photo files and form mappings are never touched; the
- * delivery records of the photos go first.
+ * first, then items, then the form row, as one transaction: the form and all that belongs to it change
+ * together or not at all, even when the app is killed half-way. Photo files and form mappings are never
+ * touched; the delivery records of the photos go first.
  */
 @Injectable({ providedIn: 'root' })
 export class FormLifecycle {
@@ -17,36 +15,45 @@ export class FormLifecycle {
 
   /** Gives the form, its items and its photos the status. */
   setStatus(id: RecordId, status: FormStatus): Promise<void> {
-    for (const table of TABLES_CHILDREN_FIRST) {
-      this.core.write(`UPDATE ${table} SET submitted = ? WHERE form_id = ?`, [status, id]).catch(ignore);
-    }
-    return this.core.write('UPDATE tool_inspect SET submitted = ? WHERE id = ?', [status, id]);
+    return this.change([
+      { sql: 'UPDATE record_image SET submitted = ? WHERE form_id = ?', params: [status, id] },
+      { sql: 'UPDATE inspection SET submitted = ? WHERE form_id = ?', params: [status, id] },
+      { sql: 'UPDATE tool_inspect SET submitted = ? WHERE id = ?', params: [status, id] },
+    ]);
   }
 
   /** One form with its items and photos. */
   delete(id: RecordId): Promise<void> {
-    this.core.write('DELETE FROM photo_delivery WHERE form_id = ?', [id]).catch(ignore);
-    for (const table of TABLES_CHILDREN_FIRST) {
-      this.core.write(`DELETE FROM ${table} WHERE form_id = ?`, [id]).catch(ignore);
-    }
-    return this.core.write('DELETE FROM tool_inspect WHERE id = ?', [id]);
+    return this.change([
+      { sql: 'DELETE FROM photo_delivery WHERE form_id = ?', params: [id] },
+      { sql: 'DELETE FROM record_image WHERE form_id = ?', params: [id] },
+      { sql: 'DELETE FROM inspection WHERE form_id = ?', params: [id] },
+      { sql: 'DELETE FROM tool_inspect WHERE id = ?', params: [id] },
+    ]);
   }
 
   /** Every submitted form of every user of the device, with its items and photos. */
   deleteSubmitted(): Promise<void> {
-    this.core
-      .write('DELETE FROM photo_delivery WHERE form_id IN (SELECT id FROM tool_inspect WHERE submitted = ?)', [FormStatus.Submitted])
-      .catch(ignore);
-    for (const table of TABLES_CHILDREN_FIRST) {
-      this.core.write(`DELETE FROM ${table} WHERE submitted = ?`, [FormStatus.Submitted]).catch(ignore);
-    }
-    return this.core.write('DELETE FROM tool_inspect WHERE submitted = ?', [FormStatus.Submitted]);
+    const submitted = FormStatus.Submitted;
+    return this.change([
+      { sql: 'DELETE FROM photo_delivery WHERE form_id IN (SELECT id FROM tool_inspect WHERE submitted = ?)', params: [submitted] },
+      { sql: 'DELETE FROM record_image WHERE submitted = ?', params: [submitted] },
+      { sql: 'DELETE FROM inspection WHERE submitted = ?', params: [submitted] },
+      { sql: 'DELETE FROM tool_inspect WHERE submitted = ?', params: [submitted] },
+    ]);
   }
 
   /** Every form of every user and status. The id counters stay, so ids are never given twice. */
   deleteAll(): Promise<void> {
-    this.core.write('DELETE FROM photo_delivery', []).catch(ignore);
-    for (const table of TABLES_CHILDREN_FIRST) this.core.write(`DELETE FROM ${table}`, []).catch(ignore);
-    return this.core.write('DELETE FROM tool_inspect', []);
+    return this.change([
+      { sql: 'DELETE FROM photo_delivery' },
+      { sql: 'DELETE FROM record_image' },
+      { sql: 'DELETE FROM inspection' },
+      { sql: 'DELETE FROM tool_inspect' },
+    ]);
+  }
+
+  private async change(steps: SqlStep[]): Promise<void> {
+    await this.core.transaction(steps);
   }
 }

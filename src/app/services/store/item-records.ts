@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import type { SqlRow } from '../../platform/sqlite-bridge';
-import { ignore } from '../../ignore';
 import { commaListAdd, commaListRemove } from './comma-list';
 import { bindable } from './statement-queue';
 import { StoreCore } from './store-core';
@@ -67,10 +66,12 @@ export class ItemRecords {
     );
   }
 
-  /** Removes the item's photo rows, then the item row; the photo files stay on the device. */
-  delete(id: RecordId): Promise<void> {
-    this.core.write('DELETE FROM photo_delivery WHERE photo_id IN (SELECT id FROM record_image WHERE inspection_id = ?)', [id]).catch(ignore);
-    this.core.write('DELETE FROM record_image WHERE inspection_id = ?', [id]).catch(ignore);
-    return this.core.write('DELETE FROM inspection WHERE id = ?', [id]);
+  /** Removes the item's photo rows, then the item row, together; the photo files stay on the device. */
+  async delete(id: RecordId): Promise<void> {
+    await this.core.transaction([
+      { sql: 'DELETE FROM photo_delivery WHERE photo_id IN (SELECT id FROM record_image WHERE inspection_id = ?)', params: [id] },
+      { sql: 'DELETE FROM record_image WHERE inspection_id = ?', params: [id] },
+      { sql: 'DELETE FROM inspection WHERE id = ?', params: [id] },
+    ]);
   }
 }

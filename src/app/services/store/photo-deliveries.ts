@@ -38,12 +38,14 @@ export class PhotoDeliveries {
   private readonly gapLoad = new CoalescedLoad(() => this.core.contentVersion(), () => this.queryGaps());
 
   /** Every photo of the form starts afresh: a form upload sends them all. */
-  reset(formId: RecordId): Promise<void> {
-    this.core.write('DELETE FROM photo_delivery WHERE form_id = ?', [formId]).catch(ignore);
-    return this.core.write(
-      "INSERT INTO photo_delivery (photo_id,form_id,state,attempts) SELECT id,form_id,'waiting',0 FROM record_image WHERE form_id = ?",
-      [formId],
-    );
+  async reset(formId: RecordId): Promise<void> {
+    await this.core.transaction([
+      { sql: 'DELETE FROM photo_delivery WHERE form_id = ?', params: [formId] },
+      {
+        sql: "INSERT INTO photo_delivery (photo_id,form_id,state,attempts) SELECT id,form_id,'waiting',0 FROM record_image WHERE form_id = ?",
+        params: [formId],
+      },
+    ]);
   }
 
   /** The server's id of the form, once its upload is answered. */

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import type { SqlRow } from '../../platform/sqlite-bridge';
-import { ignore } from '../../ignore';
 import { bindable } from './statement-queue';
 import { StoreCore } from './store-core';
 import { toPhotoDetail } from './store-mappers';
@@ -29,9 +28,11 @@ export class PhotoRecords {
   }
 
   /** Removes the photo row only; the file stays on the device. */
-  delete(id: RecordId): Promise<void> {
-    this.core.write('DELETE FROM photo_delivery WHERE photo_id = ?', [id]).catch(ignore);
-    return this.core.write('DELETE FROM record_image WHERE id = ?', [id]);
+  async delete(id: RecordId): Promise<void> {
+    await this.core.transaction([
+      { sql: 'DELETE FROM photo_delivery WHERE photo_id = ?', params: [id] },
+      { sql: 'DELETE FROM record_image WHERE id = ?', params: [id] },
+    ]);
   }
 
   setNote(note: FieldValue, id: RecordId): Promise<void> {

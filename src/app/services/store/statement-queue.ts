@@ -1,4 +1,4 @@
-import type { SqliteBridge, SqlRow, SqlValue } from '../../platform/sqlite-bridge';
+import type { SqliteBridge, SqlRow, SqlStep, SqlValue, StepOutcome } from '../../platform/sqlite-bridge';
 
 const READ_ONLY = /^\s*SELECT\b/i;
 
@@ -7,7 +7,8 @@ const READ_ONLY = /^\s*SELECT\b/i;
  * which runs them one at a time in that order and delivers each outcome in its own macrotask, so a
  * statement issued from a continuation lands behind every statement issued before it. Until the
  * database is ready (opened and seeded) statements are held back here, in the order issued.
- * Each statement has its own completion: a failure rejects that one only.
+ * Each statement has its own completion: a failure rejects that one only. A transaction is one entry of
+ * the queue like a statement: nothing else runs between its statements.
  */
 export class StatementQueue {
   private waiting: Array<() => void> | null = [];
@@ -21,9 +22,19 @@ export class StatementQueue {
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
     if (!READ_ONLY.test(sql)) this.changes++;
-    if (!this.waiting) return this.bridge.run(sql, params);
+    return this.send(() => this.bridge.run(sql, params));
+  }
+
+  /** The statements as one transaction: all take effect or none; one outcome per statement, in order. */
+  transaction(steps: readonly SqlStep[]): Promise<StepOutcome[]> {
+    if (steps.some((step) => !READ_ONLY.test(step.sql))) this.changes++;
+    return this.send(() => this.bridge.transaction(steps));
+  }
+
+  private send<T>(request: () => Promise<T>): Promise<T> {
+    if (!this.waiting) return request();
     const waiting = this.waiting;
-    return new Promise((resolve, reject) => waiting.push(() => this.bridge.run(sql, params).then(resolve, reject)));
+    return new Promise((resolve, reject) => waiting.push(() => request().then(resolve, reject)));
   }
 
   /** The rows of a statement that must find one: rejects when there is none. */

@@ -5,7 +5,14 @@ import { PAGE_LEAVE } from '../../platform/page-leave';
 import { ASSET_READER } from '../../platform/assets';
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { PLATFORM_READY } from '../../platform/platform-ready';
-import { SQLITE_BRIDGE, StorageFullError, type SqlRow, type SqlValue } from '../../platform/sqlite-bridge';
+import {
+  SQLITE_BRIDGE,
+  StorageFullError,
+  type SqlRow,
+  type SqlStep,
+  type SqlValue,
+  type StepOutcome,
+} from '../../platform/sqlite-bridge';
 import { OpenElsewhere } from '../ui/open-elsewhere';
 import { TOASTER } from '../ui/toaster';
 import { AuthenticationService } from '../authentication.service';
@@ -117,16 +124,32 @@ export class StoreCore {
   }
 
   async write(sql: string, params: readonly SqlValue[]): Promise<void> {
+    await this.written(() => this.statements.run(sql, params));
+  }
+
+  /**
+   * A change of several rows that belong together, as one transaction in the queue's order: all of it is
+   * written, or nothing (a failing statement, a full storage, the app killed half-way). A statement may
+   * bind the id of the row an earlier one inserted (`{ insertedBy: index }`).
+   */
+  transaction(steps: readonly SqlStep[]): Promise<StepOutcome[]> {
+    return this.written(() => this.statements.transaction(steps));
+  }
+
+  /** A write, told like any other when the storage is full; once one goes through, what was kept back follows. */
+  private async written<T>(request: () => Promise<T>): Promise<T> {
+    let result: T;
     try {
-      await this.statements.run(sql, params);
+      result = await request();
     } catch (error) {
       if (error instanceof StorageFullError) this.storageFull();
       throw error;
     }
-    if (this.unsaved.size === 0) return;
+    if (this.unsaved.size === 0) return result;
     // The next shortage is told at once again.
     this.fullNoticeAt = Number.NEGATIVE_INFINITY;
     this.writeUnsaved();
+    return result;
   }
 
   /**

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ignore } from '../../ignore';
 import { NAVIGATION } from '../ui/navigation';
+import { FormKeys } from './form-keys';
 import { FormRecords } from './form-records';
 import { ItemRecords } from './item-records';
 import { StoreCore } from './store-core';
@@ -18,6 +19,7 @@ export class FormCopies {
   private readonly core = inject(StoreCore);
   private readonly forms = inject(FormRecords);
   private readonly items = inject(ItemRecords);
+  private readonly keys = inject(FormKeys);
   private readonly navigation = inject(NAVIGATION);
 
   async copy(sourceId: RecordId, withMedia: boolean): Promise<void> {
@@ -28,6 +30,8 @@ export class FormCopies {
         [FormStatus.InProgress, current, sourceId],
       )
       .catch(ignore);
+    // A copy is an inspection of its own: it gets a key of its own.
+    this.keys.keyNewestForm().catch(ignore);
     const copyId = this.forms.newestId();
     const sourceItems = this.core.run('SELECT * FROM inspection where form_id = ?', [sourceId]);
     const [formId, items] = await Promise.all([copyId, sourceItems]);

@@ -19,4 +19,8 @@ export const USERS = {
   jana: { name: 'jana', password: 'jana-Pass-10' },
   kim: { name: 'kim', password: 'kim-Pass-11' },
   mia: { name: 'mia', password: 'mia-Pass-12' },
+  quinn: { name: 'quinn', password: 'quinn-Pass-13' },
+  rosa: { name: 'rosa', password: 'rosa-Pass-14' },
+  // Given a new password by its test, which ends its sessions.
+  sven: { name: 'sven', password: 'sven-Pass-15' },
 } as const;

@@ -130,7 +130,8 @@ test.describe('with the server held back or gone, on cue', () => {
     // The server goes away mid-way.
     await page.route('**/app/insert.php', (route) => route.abort('connectionreset'));
     await submitForm(page);
-    await expect(page.getByText('Upload failed. The form is still in progress.')).toBeVisible();
+    // Without an answer the device cannot know whether the form arrived.
+    await expect(page.getByText('The server did not answer. The form may have arrived; send it again to be sure.')).toBeVisible();
     await expect(page.locator('ion-loading')).toHaveCount(0);
     await expect(screen(page).getByRole('button', { name: 'Submit Inspection' })).toBeVisible();
     await goBack(page);

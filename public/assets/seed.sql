@@ -59,4 +59,9 @@ CREATE TABLE IF NOT EXISTS photo_delivery (
   last_attempt TEXT
 );
 
+CREATE TABLE IF NOT EXISTS form_key (
+  form_id INTEGER PRIMARY KEY,
+  form_key TEXT NOT NULL
+);
+
 CREATE INDEX IF NOT EXISTS tool_inspect_lists ON tool_inspect (user_id, submitted, current);

@@ -59,7 +59,7 @@ export function recordingNavigation(): Navigation & { moves: string[] } {
 
 /** One request the app made of the inspection server. */
 export type ServerCall =
-  | { kind: 'form'; body: string; bearer: string | null }
+  | { kind: 'form'; body: string; bearer: string | null; formKey?: string }
   | { kind: 'photo'; photo: PhotoUpload; bearer: string | null; sha256?: string }
   | { kind: 'withdraw'; mainFormId: number; bearer: string | null };
 
@@ -81,7 +81,7 @@ export function recordingServer() {
     bodies: () =>
       calls.flatMap((call) => (call.kind === 'form' ? [JSON.parse(call.body) as Record<string, string[]>] : [])),
     photos: () => calls.flatMap((call) => (call.kind === 'photo' ? [call.photo] : [])),
-    uploadForm: (body: string, bearer: string | null) => fake.handle({ kind: 'form', body, bearer }),
+    uploadForm: (body: string, bearer: string | null, formKey?: string) => fake.handle({ kind: 'form', body, bearer, formKey }),
     uploadPhoto: (photo: PhotoUpload, bearer: string | null, sha256?: string) => fake.handle({ kind: 'photo', photo, bearer, sha256 }),
     withdraw: (mainFormId: number, bearer: string | null) => fake.handle({ kind: 'withdraw', mainFormId, bearer }),
     handle(call: ServerCall): Promise<unknown> {

@@ -13,6 +13,7 @@ import { PhotoDeliveries } from '../app/services/store/photo-deliveries';
 import { Resubmission } from '../app/services/exchange/resubmission';
 import { SyncFlush } from '../app/services/exchange/sync-flush';
 import { FormCopies } from '../app/services/store/form-copies';
+import { FormKeys } from '../app/services/store/form-keys';
 import { FormLifecycle } from '../app/services/store/form-lifecycle';
 import { FormMappings } from '../app/services/store/form-mappings';
 import { FormRecords } from '../app/services/store/form-records';
@@ -33,6 +34,7 @@ import { PAGE_LEAVE } from '../app/platform/page-leave';
 /** Every piece of the store, as the app's root injector provides them. */
 export const STORE_PIECES = [
   StoreCore,
+  FormKeys,
   FormRecords,
   ItemRecords,
   PhotoRecords,

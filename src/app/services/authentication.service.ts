@@ -8,6 +8,8 @@ import { ignore } from '../ignore';
 export const TOKEN_KEY = 'auth-token';
 /** Key of the credential the server issued at login, sent with uploads and withdrawals. */
 export const BEARER_KEY = 'auth-bearer';
+/** Key of the user name of the last login, offered again on the login screen. */
+export const USER_NAME_KEY = 'auth-user';
 
 /** A login answer row: the user's `id`, and its `token` when the server issues one. */
 export type LoginRow = Readonly<Record<string, unknown>>;
@@ -58,7 +60,8 @@ export class AuthenticationService {
     );
   }
 
-  async login(data: readonly LoginRow[]): Promise<void> {
+  /** `userName`, as typed at the login, is kept to be offered again when the session ends. */
+  async login(data: readonly LoginRow[], userName?: string): Promise<void> {
     const id = data[0]['id'];
     const token = data[0]['token'];
     const bearer = typeof token === 'string' && token !== '' ? token : null;
@@ -66,8 +69,9 @@ export class AuthenticationService {
     this.bearer = bearer;
     // Issued together, committed in the order issued (the session id last), in one round trip.
     const credential = bearer ? this.store.set(BEARER_KEY, bearer) : this.store.remove(BEARER_KEY);
+    const name = userName === undefined ? Promise.resolve() : this.store.set(USER_NAME_KEY, userName);
     const session = this.store.set(TOKEN_KEY, id);
-    await Promise.all([credential, session]);
+    await Promise.all([credential, name, session]);
     this.authenticationState.next(true);
   }
 
@@ -76,6 +80,12 @@ export class AuthenticationService {
     this.bearer = null;
     await this.store.remove(BEARER_KEY);
     this.authenticationState.next(false);
+  }
+
+  /** The user name of the last login on this device, or null. */
+  async lastUserName(): Promise<string | null> {
+    const name = await this.store.get(USER_NAME_KEY);
+    return typeof name === 'string' ? name : null;
   }
 
   isAuthenticated(): boolean {

@@ -50,10 +50,18 @@ export class LoginPage implements OnInit {
       .subscribe((status) => (this.temp_for_network = status === ConnectionStatus.Online));
   }
 
-  /** Back on this screen after a logout: the next person must not log in with the last password. */
+  /**
+   * Back on this screen after a logout or an ended session: the next person must not log in with the
+   * last password. The user name of the last login is offered when none is typed.
+   */
   ionViewWillEnter(): void {
     this.loginData.password = '';
     this.changes.markForCheck();
+    this.auth.lastUserName().then((name) => {
+      if (name === null || this.loginData.username !== '') return;
+      this.loginData.username = name;
+      this.changes.markForCheck();
+    }, ignore);
   }
 
   async login(): Promise<void> {
@@ -80,7 +88,7 @@ export class LoginPage implements OnInit {
     }
     // A row without a usable id would open a session for nobody.
     if (rows.length > 0 && firstRowId(rows) !== null) {
-      this.auth.login(rows).catch(ignore);
+      this.auth.login(rows, username).catch(ignore);
       this.keepStoredData();
       this.database.reloadFormLists();
       await loading.dismiss();

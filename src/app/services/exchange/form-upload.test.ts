@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../../testing/fakes';
 import { startStore } from '../../../testing/store-harness';
 import type { DatabaseService } from '../database.service';
-import { ServerRefusal } from './inspection-server';
+import { UPLOAD_UNANSWERED } from './form-upload';
+import { ServerRefusal, SessionEnded } from './inspection-server';
 
 const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });
 const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, n]);
@@ -96,13 +97,17 @@ describe('form upload', () => {
     expect(records(store).map((body) => [body.form['name'], body.items.length, body.photos.length])).toEqual([['Anna', 1, 1]]);
   });
 
+  const STAYS_IN_SYNC = 'Upload failed. The form is still in Sync.';
   it.each([
-    ['success false', { success: false }],
-    ['success 0', { success: 0, id: 1, main_form_id: 5 }],
-    ['an empty answer', null],
-    ['a refusal', new ServerRefusal(403, { success: false, error: 'not yours' })],
-    ['no connection', new Error('offline')],
-  ])('%s changes nothing on the device, closes the overlay and says where the form stays', async (_, answer) => {
+    ['success false', { success: false }, STAYS_IN_SYNC],
+    ['success 0', { success: 0, id: 1, main_form_id: 5 }, STAYS_IN_SYNC],
+    ['an empty answer', null, STAYS_IN_SYNC],
+    ['a refusal', new ServerRefusal(403, { success: false, error: 'not yours' }), STAYS_IN_SYNC],
+    ['no connection', new Error('offline'), UPLOAD_UNANSWERED],
+    ['a silence past the limit', Object.assign(new Error('Timeout has occurred'), { name: 'TimeoutError' }), UPLOAD_UNANSWERED],
+    // Told once by the exchange itself, not by the upload.
+    ['an ended session', new SessionEnded({ success: false, error: 'Not logged in' }), null],
+  ])('%s changes nothing on the device, closes the overlay and says what became of the form', async (_, answer, told) => {
     const store = await startStore();
     const id = await form(store, 'Anna', ['Fluke'], 0);
     await store.db.syncOffline(id);
@@ -111,8 +116,9 @@ describe('form upload', () => {
       return answer;
     };
     await submit(store.db, id);
-    await eventually(() => expect(store.toaster.messages).toEqual(['Upload failed. The form is still in Sync.']));
-    expect(store.overlays.stillOpen()).toEqual([]);
+    await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
+    await settle();
+    expect(store.toaster.messages).toEqual(told === null ? [] : [told]);
     expect(await status(store, id)).toBe(1);
     expect(await store.sql('SELECT * FROM submitted_detail')).toEqual([]);
     expect(store.navigation.moves).toEqual([]);
@@ -164,21 +170,91 @@ describe('form upload', () => {
     expect(await status(store, id)).toBe(2);
   });
 
-  it('a refused photo says "File upload failed."; a photo lost on the way says nothing; the form is Submitted', async () => {
+  it.each([
+    ['one photo lost', 1, true, ['File upload failed.', '1 photo was not sent. Pull to refresh to send it again.']],
+    ['two photos lost', 2, true, ['File upload failed.', '2 photos were not sent. Pull to refresh to send them again.']],
+    ['photos lost while the form itself is refused', 2, false, ['File upload failed.', 'Upload failed. The form is still in progress.']],
+  ])('a refused photo says "File upload failed."; %s: told once, when every photo is done', async (_, lost, formStored, told) => {
     const store = await startStore();
-    const id = await form(store, 'Anna', ['Fluke', 'Hilti']);
+    const id = await form(store, 'Anna', ['Fluke', 'Hilti', 'Makita']);
     let photos = 0;
+    let releaseLast!: () => void;
+    const last = new Promise<void>((resolve) => (releaseLast = resolve));
     store.server.answer = async (call) => {
-      if (call.kind === 'form') return { success: true, id, main_form_id: 3 };
-      if (++photos === 1) throw new ServerRefusal(415, { success: false, error: 'not an image' });
+      if (call.kind === 'form') return formStored ? { success: true, id, main_form_id: 3 } : { success: false };
+      const n = ++photos;
+      if (n === 1) throw new ServerRefusal(415, { success: false, error: 'not an image' });
+      // The last photo's answer is held back: nothing is told of the lost ones before it is in.
+      if (n === 3) await last;
+      if (n <= 1 + lost) throw new Error('connection reset');
+      return { success: true };
+    };
+    await submit(store.db, id);
+    await eventually(() => expect(store.server.photos()).toHaveLength(3));
+    await eventually(() => expect(store.overlays.stillOpen()).toEqual(['Uploading image...']));
+    await settle();
+    expect(store.toaster.messages).not.toContainEqual(expect.stringContaining('not sent'));
+    releaseLast();
+    await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
+    await settle();
+    expect([...store.toaster.messages].sort()).toEqual([...told].sort());
+    expect(await status(store, id)).toBe(formStored ? 2 : 0);
+  });
+});
+
+describe('form key', () => {
+  const keyOf = async (store: Store, id: number) =>
+    (await store.sql('SELECT form_key FROM form_key WHERE form_id = ?', [id]))[0]['form_key'];
+  const sentKeys = (store: Store) =>
+    store.server.calls.flatMap((call) => (call.kind === 'form' ? [[JSON.parse(JSON.parse(call.body).tool_inspect[0]).id, call.formKey]] : []));
+
+  it('goes with the upload of its own form, also when two forms are prepared back to back by the flush', async () => {
+    const store = await startStore();
+    const anna = await form(store, 'Anna', ['Fluke']);
+    const ben = await form(store, 'Ben', ['Hilti']);
+    for (const id of [anna, ben]) await store.db.syncOffline(id);
+    await store.db.offlineToOnline();
+    await eventually(() => expect(store.navigation.moves).toHaveLength(2));
+    expect(sentKeys(store)).toEqual([
+      [anna, await keyOf(store, anna)],
+      [ben, await keyOf(store, ben)],
+    ]);
+    expect(await keyOf(store, anna)).not.toBe(await keyOf(store, ben));
+  });
+
+  it('is the same when the form is sent again after a lost answer, after an edit, and when it is resubmitted', async () => {
+    const store = await startStore();
+    const id = await form(store, 'Anna', ['Fluke'], 0);
+    const answer = store.server.answer;
+    store.server.answer = async () => {
       throw new Error('connection reset');
     };
     await submit(store.db, id);
-    await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
-    await eventually(() => expect(store.server.photos()).toHaveLength(2));
-    await settle();
-    expect(store.toaster.messages).toEqual(['File upload failed.']);
-    expect(await status(store, id)).toBe(2);
+    await eventually(() => expect(store.toaster.messages).toEqual([UPLOAD_UNANSWERED]));
+    await store.db.updateName('Anna B.', id);
+    store.server.answer = answer;
+    await submit(store.db, id);
+    await eventually(() => expect(store.navigation.moves).toEqual(['back:members/dashboard']));
+    store.db.updateResubmit(id);
+    await eventually(() => expect(store.server.bodies()).toHaveLength(3));
+
+    const key = await keyOf(store, id);
+    expect(sentKeys(store)).toEqual([
+      [id, key],
+      [id, key],
+      [id, key],
+    ]);
+    expect(records(store).map((body) => body.form['name'])).toEqual(['Anna', 'Anna B.', 'Anna B.']);
+  });
+
+  it('is made for a form that has none when it is sent', async () => {
+    const store = await startStore();
+    const id = await form(store, 'Anna', [], 0);
+    await store.sql('DELETE FROM form_key');
+    await submit(store.db, id);
+    await eventually(() => expect(store.navigation.moves).toHaveLength(1));
+    expect(sentKeys(store)).toEqual([[id, await keyOf(store, id)]]);
+    expect(String(await keyOf(store, id))).toMatch(/^[0-9a-f-]{36}$/);
   });
 });
 

@@ -3,6 +3,7 @@ import { BehaviorSubject, Observable } from 'rxjs';
 import { ignore } from '../../ignore';
 import type { SqlRow } from '../../platform/sqlite-bridge';
 import { AuthenticationService } from '../authentication.service';
+import { FormKeys } from '../store/form-keys';
 import { FormLifecycle } from '../store/form-lifecycle';
 import { FormRecords } from '../store/form-records';
 import { FormMappings } from '../store/form-mappings';
@@ -14,8 +15,8 @@ import { FormStatus, RecordId } from '../store/store-models';
 import { LOADING_OVERLAYS } from '../ui/loading-overlays';
 import { NAVIGATION } from '../ui/navigation';
 import { TOASTER } from '../ui/toaster';
-import { InspectionServer } from './inspection-server';
-import { PhotoUploads } from './photo-upload';
+import { InspectionServer, ServerRefusal, SessionEnded } from './inspection-server';
+import { PhotoOutcome, PhotoUploads, photosNotSentText } from './photo-upload';
 import { formRecordText, itemRecordText, photoRecordText, uploadBody } from './record-texts';
 import { isTrue, readNumber } from './server-answers';
 
@@ -26,7 +27,15 @@ interface PreparedForm {
   image: string[];
   /** The form's status when it was prepared, to say where it stays when the upload fails. */
   status: unknown;
+  /** The form's key; none when it could not be read. */
+  key: string | undefined;
 }
+
+/** How a form upload ended: stored, refused (an answer that is no), unanswered, or refused for want of a session. */
+type UploadOutcome = 'stored' | 'refused' | 'unanswered' | 'ended';
+
+/** The form may be stored although no answer came: sent again, it replaces that copy on the server. */
+export const UPLOAD_UNANSWERED = 'The server did not answer. The form may have arrived; send it again to be sure.';
 
 const STAYS_IN: Record<number, string> = {
   [FormStatus.InProgress]: 'Upload failed. The form is still in progress.',
@@ -46,6 +55,7 @@ export class FormUpload {
   private readonly photos = inject(PhotoRecords);
   private readonly lifecycle = inject(FormLifecycle);
   private readonly mappings = inject(FormMappings);
+  private readonly keys = inject(FormKeys);
   private readonly lists = inject(ListStreams);
   private readonly server = inject(InspectionServer);
   private readonly auth = inject(AuthenticationService);
@@ -68,17 +78,22 @@ export class FormUpload {
   // Forms whose upload has not been answered yet: they are not sent a second time meanwhile.
   private readonly inFlight = new Set<number>();
 
-  /** The prepare step: issues the three reads of the form at once and returns. */
+  /** The prepare step: issues the three reads of the form and the read of its key at once, and returns. */
   prepare(id: RecordId): void {
     const formId = Number(id);
     const form = this.loadMainFormForUpdate(id);
     const items = this.loadInspectionForUpdate(id);
     const photos = this.loadImageForUpdate(id);
-    const prepared = Promise.all([form, items, photos]).then(([[tool, status], inspection, image]) => ({
+    const key = this.keys.keyOf(id).catch((error: unknown) => {
+      console.error(`Form ${formId} is sent without its key: ${reason(error)}`);
+      return undefined;
+    });
+    const prepared = Promise.all([form, items, photos, key]).then(([[tool, status], inspection, image, formKey]) => ({
       tool,
       inspection,
       image,
       status,
+      key: formKey,
     }));
     prepared.catch(ignore);
     this.prepared.set(formId, prepared);
@@ -128,19 +143,35 @@ export class FormUpload {
       console.error(`Form ${formId} could not be read for its upload: ${reason(error)}`);
       return;
     }
-    const answer = this.server.uploadForm(uploadBody(form.tool, form.inspection, form.image), this.auth.bearerToken());
+    const answer = this.server.uploadForm(uploadBody(form.tool, form.inspection, form.image), this.auth.bearerToken(), form.key);
     const overlay = this.overlays.open('uploading...');
     // Every photo request starts after the body has been posted.
-    photos.then((rows) => rows.forEach((row) => this.photoUploads.send(row['id'] as number, row['image_url'])), ignore);
-    answer
-      .then((body) => this.accepted(formId, body), () => false)
-      .then((stored) => {
-        if (!stored) this.toaster.present(failureText ?? STAYS_IN[Number(form.status)] ?? STAYS_IN[FormStatus.InProgress]).catch(ignore);
-      })
-      .finally(() => {
+    const photosSent = photos.then(
+      (rows) => Promise.all(rows.map((row) => this.photoUploads.send(row['id'] as number, row['image_url']))),
+      (): PhotoOutcome[] => [],
+    );
+    const outcome = answer.then(
+      async (body): Promise<UploadOutcome> => ((await this.accepted(formId, body)) ? 'stored' : 'refused'),
+      (error: unknown): UploadOutcome => (error instanceof SessionEnded ? 'ended' : error instanceof ServerRefusal ? 'refused' : 'unanswered'),
+    );
+    outcome
+      .catch((): UploadOutcome => 'refused')
+      .then((kind) => {
         this.inFlight.delete(formId);
         overlay.close();
-      });
+        const refused = failureText ?? STAYS_IN[Number(form.status)] ?? STAYS_IN[FormStatus.InProgress];
+        // An ended session is told once, for every request, where it is found.
+        const text = kind === 'refused' ? refused : kind === 'unanswered' ? UPLOAD_UNANSWERED : null;
+        if (text) this.toaster.present(text).catch(ignore);
+      })
+      .catch(ignore);
+    // Photos lost on the way are told once for the upload, when all of its photos are done.
+    Promise.all([outcome, photosSent])
+      .then(([kind, photoOutcomes]) => {
+        const lost = photoOutcomes.filter((photo) => photo === 'lost').length;
+        if (kind === 'stored' && lost > 0) this.toaster.present(photosNotSentText(lost)).catch(ignore);
+      })
+      .catch(ignore);
   }
 
   /** The photo rows of the form, read again when its upload is sent. */

@@ -7,15 +7,29 @@ import {
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { afterEach, describe, expect, it } from 'vitest';
-import { InspectionServer, SILENCE_LIMIT_MS, ServerRefusal } from './inspection-server';
+import { createHash } from 'node:crypto';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { memoryFiles, memoryStore, recordingOverlays, recordingToaster, settle } from '../../../testing/fakes';
+import { DEVICE_FILES } from '../../platform/device-files';
+import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { PLATFORM_READY } from '../../platform/platform-ready';
+import { AuthenticationService, TOKEN_KEY, USER_NAME_KEY } from '../authentication.service';
+import { PhotoDeliveries } from '../store/photo-deliveries';
+import { LOADING_OVERLAYS } from '../ui/loading-overlays';
+import { TOASTER } from '../ui/toaster';
+import { InspectionServer, SILENCE_LIMIT_MS, ServerRefusal, SessionEnded } from './inspection-server';
+import { PhotoUploads } from './photo-upload';
 import { SERVER_BASE_URL, defaultServerBaseUrl, serverUrl } from './server-address';
+import { SESSION_ENDED } from './session-end';
 
 let injector: EnvironmentInjector | undefined;
 
 // The http client's own services are provided in the root scope, so this injector is marked as
 // root; no platform or document is needed.
-function setUp(base: string) {
+function setUp(base: string, silenceLimit = 50) {
+  const toaster = recordingToaster();
+  const files = memoryFiles();
+  const store = memoryStore();
   injector = createEnvironmentInjector(
     [
       { provide: INJECTOR_SCOPE, useValue: 'root' },
@@ -23,11 +37,25 @@ function setUp(base: string) {
       provideHttpClient(),
       provideHttpClientTesting(),
       { provide: SERVER_BASE_URL, useValue: base },
-      { provide: SILENCE_LIMIT_MS, useValue: 50 },
+      { provide: SILENCE_LIMIT_MS, useValue: silenceLimit },
+      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: PLATFORM_READY, useValue: { ready: () => Promise.resolve() } },
+      { provide: TOASTER, useValue: toaster },
+      { provide: LOADING_OVERLAYS, useValue: recordingOverlays() },
+      { provide: DEVICE_FILES, useValue: files },
+      { provide: PhotoDeliveries, useValue: { record: async () => undefined } },
     ],
     Injector.NULL as EnvironmentInjector,
   );
-  return { server: injector.get(InspectionServer), http: injector.get(HttpTestingController) };
+  return {
+    server: injector.get(InspectionServer),
+    http: injector.get(HttpTestingController),
+    auth: injector.get(AuthenticationService),
+    photos: injector.get(PhotoUploads),
+    toaster,
+    files,
+    store,
+  };
 }
 
 let http: HttpTestingController | undefined;
@@ -104,6 +132,113 @@ describe('InspectionServer uploads', () => {
     expect(open.request.headers.has('Authorization')).toBe(false);
     await expect(silent).rejects.toMatchObject({ name: 'TimeoutError' });
     expect(open.cancelled).toBe(true);
+  });
+});
+
+describe('InspectionServer headers', () => {
+  it("sends the form's key with its upload, and none when it has none", async () => {
+    const setup = setUp('http://localhost/');
+    http = setup.http;
+    setup.server.uploadForm('{}', 'tok', '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a').catch(() => undefined);
+    setup.server.uploadForm('{}', 'tok').catch(() => undefined);
+    const [keyed, plain] = http.match('http://localhost/app/insert.php');
+    expect(keyed.request.headers.get('X-Form-Key')).toBe('0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a');
+    expect(plain.request.headers.has('X-Form-Key')).toBe(false);
+    keyed.flush({ success: true });
+    plain.flush({ success: true });
+  });
+
+  it("posts a photo with the SHA-256 of its file's bytes", async () => {
+    const setup = setUp('http://localhost/');
+    http = setup.http;
+    const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    setup.files.put('file:///photos/p.jpg', 'p.jpg', bytes);
+    const sent = setup.photos.send(1, '/_app_file/photos/p.jpg');
+    const request = await vi.waitFor(() => http!.expectOne('http://localhost/app/upload.php'), { timeout: 2000, interval: 5 });
+    expect(request.request.headers.get('X-Photo-SHA256')).toBe(createHash('sha256').update(bytes).digest('hex'));
+    request.flush({ success: true });
+    await expect(sent).resolves.toBe('stored');
+  });
+});
+
+describe('an ended session', () => {
+  /** Logged in as anna with the server's token `tok-1`. */
+  async function loggedIn() {
+    // Requests are held here for as long as a test needs.
+    const setup = setUp('http://localhost/', 60_000);
+    http = setup.http;
+    await setup.auth.restored;
+    await setup.auth.login([{ id: 3, token: 'tok-1' }], 'anna');
+    const states: boolean[] = [];
+    setup.auth.authenticationState.subscribe((state) => states.push(state));
+    return { ...setup, states };
+  }
+  const UNAUTHORIZED = { status: 401, statusText: 'Unauthorized' };
+
+  it('is told once and the session ended once, however many requests were refused; the user name stays', async () => {
+    const { server, auth, toaster, store, states } = await loggedIn();
+    const bearer = auth.bearerToken();
+    const refused = [
+      server.uploadForm('{}', bearer, '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a'),
+      server.uploadPhoto({ name: 'a.jpg', type: 'image/jpeg', content: new Blob([new Uint8Array([1])]) }, bearer),
+      server.withdraw(5, bearer),
+    ];
+    refused.forEach((answer) => answer.catch(() => undefined));
+    for (const request of http!.match(() => true)) request.flush({ success: false, error: 'Not logged in' }, UNAUTHORIZED);
+    for (const answer of refused) await expect(answer).rejects.toBeInstanceOf(SessionEnded);
+    await vi.waitFor(() => expect(states).toEqual([true, false]));
+    await settle();
+
+    expect(toaster.messages).toEqual([SESSION_ENDED]);
+    expect(store.data.has(TOKEN_KEY)).toBe(false);
+    expect(auth.bearerToken()).toBeNull();
+    expect(store.data.get(USER_NAME_KEY)).toBe('anna');
+    await expect(auth.lastUserName()).resolves.toBe('anna');
+
+    // An answer to a request of the ended session, arriving late, changes nothing.
+    const late = server.uploadForm('{}', bearer);
+    http!.expectOne('http://localhost/app/insert.php').flush({ success: false }, UNAUTHORIZED);
+    await expect(late).rejects.toBeInstanceOf(SessionEnded);
+    await settle();
+    expect(toaster.messages).toEqual([SESSION_ENDED]);
+    expect(states).toEqual([true, false]);
+  });
+
+  it('is told again for a session after the next login; a late refusal of the session before is not', async () => {
+    const { server, auth, toaster, states } = await loggedIn();
+    const old = server.uploadForm('{}', auth.bearerToken());
+    old.catch(() => undefined);
+    const first = server.withdraw(5, auth.bearerToken());
+    first.catch(() => undefined);
+    const [oldRequest, firstRequest] = http!.match(() => true);
+    firstRequest.flush({ success: false }, UNAUTHORIZED);
+    await vi.waitFor(() => expect(states).toEqual([true, false]));
+
+    await auth.login([{ id: 3, token: 'tok-2' }], 'anna');
+    oldRequest.flush({ success: false }, UNAUTHORIZED);
+    await expect(old).rejects.toBeInstanceOf(SessionEnded);
+    await settle();
+    expect(states).toEqual([true, false, true]);
+
+    const current = server.withdraw(5, auth.bearerToken());
+    http!.expectOne('http://localhost/app/resubmit.php').flush({ success: false }, UNAUTHORIZED);
+    await expect(current).rejects.toBeInstanceOf(SessionEnded);
+    await vi.waitFor(() => expect(states).toEqual([true, false, true, false]));
+    expect(toaster.messages).toEqual([SESSION_ENDED, SESSION_ENDED]);
+  });
+
+  it('is not what a 401 to the login means, nor any other refusal', async () => {
+    const { server, toaster, states } = await loggedIn();
+    const login = server.login('anna', 'wrong');
+    http!.expectOne('http://localhost/app/select.php').flush({ success: false }, UNAUTHORIZED);
+    await expect(login).rejects.toBeInstanceOf(ServerRefusal);
+    await expect(login).rejects.not.toBeInstanceOf(SessionEnded);
+    const forbidden = server.withdraw(5, 'tok-1');
+    http!.expectOne('http://localhost/app/resubmit.php').flush({ success: false }, { status: 403, statusText: 'Forbidden' });
+    await expect(forbidden).rejects.not.toBeInstanceOf(SessionEnded);
+    await settle();
+    expect(toaster.messages).toEqual([]);
+    expect(states).toEqual([true]);
   });
 });
 

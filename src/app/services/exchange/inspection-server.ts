@@ -3,6 +3,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, filter, firstValueFrom, map, timeout } from 'rxjs';
 import { loginBody, withdrawalBody } from './record-texts';
 import { SERVER_BASE_URL, serverUrl } from './server-address';
+import { SessionEnd } from './session-end';
 
 /** How long a request may go without any progress (a byte sent or received) before it counts as failed. */
 export const SILENCE_LIMIT_MS = new InjectionToken<number>('silence-limit-ms', {
@@ -12,6 +13,11 @@ export const SILENCE_LIMIT_MS = new InjectionToken<number>('silence-limit-ms', {
 
 /** The header that carries the SHA-256 of a photo file's bytes, in lower-case hex. */
 export const PHOTO_DIGEST_HEADER = 'X-Photo-SHA256';
+
+/** The header that carries a form's key, by which the server keeps one live copy of each inspection. */
+export const FORM_KEY_HEADER = 'X-Form-Key';
+
+const LOGIN_PATH = 'app/select.php';
 
 /** A photo file as it is posted: its name on the device, its media type and its bytes. */
 export interface PhotoUpload {
@@ -35,6 +41,16 @@ export class ServerRefusal extends Error {
 }
 
 /**
+ * The server does not know the session the request was sent under (401). The session has been ended
+ * on the device already, and the inspector told: callers add no message of their own.
+ */
+export class SessionEnded extends ServerRefusal {
+  constructor(answer: unknown) {
+    super(401, answer);
+  }
+}
+
+/**
  * The requests to the inspection server. Bodies are JSON texts built by the record-text
  * functions; answers are read as JSON (an empty body reads as null). A status outside 2xx, a
  * transport failure, a body that is not JSON or a request silent for too long rejects the returned
@@ -45,16 +61,17 @@ export class InspectionServer {
   private readonly http = inject(HttpClient);
   private readonly base = inject(SERVER_BASE_URL);
   private readonly silenceLimit = inject(SILENCE_LIMIT_MS);
+  private readonly sessionEnd = inject(SessionEnd);
 
   /** The login request; the answer is the server's list of user rows (read it with `loginRows`). */
   login(user: string, pass: string): Promise<unknown> {
     // The login proves who the user is, so it never carries a token.
-    return this.post('app/select.php', loginBody(user, pass));
+    return this.post(LOGIN_PATH, loginBody(user, pass));
   }
 
-  /** The form upload: the upload body built by `uploadBody`. */
-  uploadForm(body: string, bearer: string | null): Promise<unknown> {
-    return this.post('app/insert.php', body, bearer);
+  /** The form upload: the upload body built by `uploadBody`, with the form's key when it has one. */
+  uploadForm(body: string, bearer: string | null, formKey?: string): Promise<unknown> {
+    return this.post('app/insert.php', body, bearer, formKey ? { [FORM_KEY_HEADER]: formKey } : {});
   }
 
   /**
@@ -74,7 +91,8 @@ export class InspectionServer {
 
   /**
    * A JSON text goes as a text body, so the HTTP client picks the content type. `Authorization:
-   * Bearer <token>` is added only when a token is given.
+   * Bearer <token>` is added only when a token is given. A 401 to anything but the login ends the
+   * session, here for every caller.
    */
   private post(path: string, body: string | FormData, bearer?: string | null, extra: Record<string, string> = {}): Promise<unknown> {
     const names = bearer ? { ...extra, Authorization: `Bearer ${bearer}` } : extra;
@@ -87,8 +105,12 @@ export class InspectionServer {
       reportProgress: true,
     });
     return firstValueFrom(answerOf(events, this.silenceLimit)).catch((error: unknown) => {
-      if (error instanceof HttpErrorResponse && error.status > 0) throw new ServerRefusal(error.status, jsonOrNull(error.error));
-      throw error;
+      if (!(error instanceof HttpErrorResponse) || error.status <= 0) throw error;
+      if (error.status === 401 && path !== LOGIN_PATH) {
+        this.sessionEnd.ended(bearer ?? null);
+        throw new SessionEnded(jsonOrNull(error.error));
+      }
+      throw new ServerRefusal(error.status, jsonOrNull(error.error));
     });
   }
 }

@@ -8,9 +8,22 @@ import type { DeliveryEvent } from '../store/delivery-states';
 import { PhotoDeliveries } from '../store/photo-deliveries';
 import { LOADING_OVERLAYS } from '../ui/loading-overlays';
 import { TOASTER } from '../ui/toaster';
-import { InspectionServer, PhotoUpload as PhotoFile, ServerRefusal } from './inspection-server';
+import { InspectionServer, PhotoUpload as PhotoFile, ServerRefusal, SessionEnded } from './inspection-server';
 import { urlText } from './record-texts';
 import { isTrue } from './server-answers';
+
+/**
+ * How the post of one photo ended: stored or refused by the server, lost on the way (no answer), its
+ * file gone from the device, refused for want of a session, or not sent because it is under way already.
+ */
+export type PhotoOutcome = 'stored' | 'refused' | 'lost' | 'missing' | 'ended' | 'busy';
+
+/** What the inspector is told when photos of a form upload were lost on the way. */
+export function photosNotSentText(count: number): string {
+  return count === 1
+    ? '1 photo was not sent. Pull to refresh to send it again.'
+    : `${count} photos were not sent. Pull to refresh to send them again.`;
+}
 
 /**
  * Posts the file of one photo row to the server under its own overlay, with the digest of its bytes,
@@ -28,29 +41,36 @@ export class PhotoUploads {
   // Photos whose upload is unanswered: they are not sent a second time meanwhile.
   private readonly inFlight = new Set<number>();
 
-  /** Reads the photo's file and posts it; a file that cannot be read is told and marked missing. */
-  send(photoId: number, imageUrl: unknown): void {
-    if (this.inFlight.has(photoId)) return;
+  /**
+   * Reads the photo's file and posts it; a file that cannot be read is told and marked missing.
+   * Resolves with how the post ended, once its answer is handled.
+   */
+  async send(photoId: number, imageUrl: unknown): Promise<PhotoOutcome> {
+    if (this.inFlight.has(photoId)) return 'busy';
     this.inFlight.add(photoId);
-    const address = fileAddressOfUrl(urlText(imageUrl as string | Uint8Array | null));
-    const read = address === null ? Promise.reject(new Error('no file address')) : this.files.resolve(address);
-    read
-      .then(async (file) => ({ name: file.name, type: file.type, content: await file.content() }))
-      .then(
-        (photo) => this.uploadImageData(photoId, photo),
-        () => {
-          this.toaster.present('Error while reading file.').catch(ignore);
-          return this.deliveries.record(photoId, { kind: 'missing' });
-        },
-      )
-      .catch(ignore)
-      .finally(() => this.inFlight.delete(photoId));
+    try {
+      let photo: PhotoFile;
+      try {
+        const address = fileAddressOfUrl(urlText(imageUrl as string | Uint8Array | null));
+        if (address === null) throw new Error('no file address');
+        const file = await this.files.resolve(address);
+        photo = { name: file.name, type: file.type, content: await file.content() };
+      } catch {
+        this.toaster.present('Error while reading file.').catch(ignore);
+        this.deliveries.record(photoId, { kind: 'missing' }).catch(ignore);
+        return 'missing';
+      }
+      return await this.uploadImageData(photoId, photo);
+    } finally {
+      this.inFlight.delete(photoId);
+    }
   }
 
   /** Posts one photo file under its own overlay, once the overlay is shown. */
-  async uploadImageData(photoId: number, photo: PhotoFile): Promise<void> {
+  async uploadImageData(photoId: number, photo: PhotoFile): Promise<PhotoOutcome> {
     const overlay = this.overlays.open('Uploading image...');
     let outcome: DeliveryEvent;
+    let ended = false;
     try {
       // Computed off the page's thread while the overlay comes up.
       const digest = await sha256OfContent(photo.content);
@@ -58,15 +78,18 @@ export class PhotoUploads {
       this.deliveries.record(photoId, { kind: 'posted' }).catch(ignore);
       outcome = answered(await this.server.uploadPhoto(photo, this.auth.bearerToken(), digest));
     } catch (error) {
-      // A refusal the server explains counts as an answer; a lost request is not reported.
-      outcome = error instanceof ServerRefusal && typeof error.answer === 'object' && error.answer !== null
+      // The session has ended: told once for every request; the file is sent again after the next login.
+      ended = error instanceof SessionEnded;
+      // A refusal the server explains counts as an answer; a lost request is told by its form upload.
+      outcome = !ended && error instanceof ServerRefusal && typeof error.answer === 'object' && error.answer !== null
         ? answered(error.answer)
         : { kind: 'lost' };
     } finally {
       overlay.close();
     }
     if (outcome.kind === 'refused') this.toaster.present('File upload failed.').catch(ignore);
-    await this.deliveries.record(photoId, outcome);
+    await this.deliveries.record(photoId, outcome).catch(ignore);
+    return ended ? 'ended' : outcome.kind === 'stored' || outcome.kind === 'refused' ? outcome.kind : 'lost';
   }
 }
 

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../../../testing/fakes';
 import { startStore } from '../../../testing/store-harness';
-import { ServerRefusal } from './inspection-server';
+import { ServerRefusal, SessionEnded } from './inspection-server';
 import { WITHDRAWAL_FAILED, WITHDRAWAL_REFUSED } from './resubmission';
 
 const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });
@@ -72,6 +73,22 @@ describe('resubmit', () => {
     expect(await status(store, id)).toBe(2);
     expect(await mappings(store)).toEqual([{ main_form_id: 40, app_form_id: id }]);
     expect(store.navigation.moves).toEqual([]);
+  });
+
+  it('a withdrawal refused for want of a session adds no message of its own and changes nothing', async () => {
+    const store = await startStore();
+    const id = await submittedForm(store, 'Anna', 40);
+    store.server.answer = async () => {
+      throw new SessionEnded({ success: false, error: 'Not logged in' });
+    };
+    store.db.updateResubmit(id);
+    store.db.updateEdit(id);
+    await eventually(() => expect(store.server.calls).toHaveLength(2));
+    await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
+    await settle();
+    expect(store.toaster.messages).toEqual([]);
+    expect(await status(store, id)).toBe(2);
+    expect(await mappings(store)).toEqual([{ main_form_id: 40, app_form_id: id }]);
   });
 
   it('with no mapping left (the server holds no live copy) sends the form at once', async () => {

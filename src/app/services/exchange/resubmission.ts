@@ -9,7 +9,7 @@ import { LOADING_OVERLAYS } from '../ui/loading-overlays';
 import { NAVIGATION } from '../ui/navigation';
 import { TOASTER } from '../ui/toaster';
 import { FormUpload } from './form-upload';
-import { InspectionServer, ServerRefusal } from './inspection-server';
+import { InspectionServer, ServerRefusal, SessionEnded } from './inspection-server';
 import { isTrue } from './server-answers';
 
 export const WITHDRAWAL_REFUSED = 'The server refused the withdrawal. The form is unchanged.';
@@ -24,6 +24,8 @@ interface Withdrawals {
   withdrawn: number[] | null;
   /** Whether the server refused one (else the failures were of the connection). */
   refused: boolean;
+  /** Whether the server no longer knew the session: that is told once, where it is found. */
+  ended: boolean;
 }
 
 /**
@@ -49,8 +51,8 @@ export class Resubmission {
     // Prepared before the withdrawal, so the body is this form's whatever else is prepared meanwhile.
     this.upload.prepare(id);
     this.withdrawAll(id)
-      .then(async ({ withdrawn, refused }) => {
-        if (withdrawn === null) return this.tell(refused);
+      .then(async ({ withdrawn, refused, ended }) => {
+        if (withdrawn === null) return this.tell(refused, ended);
         await this.upload.send(id, 'Upload failed. Resubmit the form to send it again.');
         // Issued right behind the body, so it runs before the new mapping of the answer is recorded.
         for (const mainFormId of withdrawn) this.mappings.forget(mainFormId, id).catch(ignore);
@@ -62,10 +64,10 @@ export class Resubmission {
   updateEdit(id: RecordId): void {
     const overlay = this.overlays.open('Editing page open...');
     this.withdrawAll(id)
-      .then(({ withdrawn, refused }) => {
+      .then(({ withdrawn, refused, ended }) => {
         if (withdrawn === null) {
           overlay.close();
-          return this.tell(refused);
+          return this.tell(refused, ended);
         }
         for (const mainFormId of withdrawn) this.mappings.forget(mainFormId, id).catch(ignore);
         this.lifecycle.setStatus(id, FormStatus.InProgress).catch(ignore);
@@ -83,18 +85,22 @@ export class Resubmission {
     const answers = await Promise.allSettled(serverIds.map((mainFormId) => this.server.withdraw(mainFormId, bearer)));
     const withdrawn: number[] = [];
     let refused = false;
+    let ended = false;
     answers.forEach((answer, index) => {
       if (answer.status === 'fulfilled' && isTrue((answer.value as Record<string, unknown> | null)?.['success'])) {
         withdrawn.push(serverIds[index]);
+      } else if (answer.status === 'rejected' && answer.reason instanceof SessionEnded) {
+        ended = true;
       } else if (answer.status === 'fulfilled' || answer.reason instanceof ServerRefusal) {
         refused = true;
       }
     });
     const granted = serverIds.length === 0 || withdrawn.length > 0;
-    return { withdrawn: granted ? withdrawn : null, refused };
+    return { withdrawn: granted ? withdrawn : null, refused, ended };
   }
 
-  private tell(refused: boolean): void {
+  private tell(refused: boolean, ended: boolean): void {
+    if (ended) return;
     this.toaster.present(refused ? WITHDRAWAL_REFUSED : WITHDRAWAL_FAILED).catch(ignore);
   }
 }

@@ -39,6 +39,6 @@ export class SyncFlush {
    * send their own photos, are not among them.
    */
   private async resendPhotos(): Promise<void> {
-    for (const photo of await this.deliveries.undelivered()) this.photoUploads.send(photo.photoId, photo.imageUrl);
+    for (const photo of await this.deliveries.undelivered()) void this.photoUploads.send(photo.photoId, photo.imageUrl);
   }
 }

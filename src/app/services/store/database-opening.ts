@@ -1,5 +1,6 @@
 import type { AssetReader } from '../../platform/assets';
 import type { SqliteBridge } from '../../platform/sqlite-bridge';
+import { keyEveryForm } from './form-key';
 
 export const DATABASE_NAME = 'forms.db';
 export const SEED_ASSET = 'assets/seed.sql';
@@ -33,6 +34,11 @@ export async function openAndSeed(bridge: SqliteBridge, assets: AssetReader): Pr
     await bridge.importScript(script);
   } catch (error) {
     console.error(`Seeding the database failed: ${reason(error)}`);
+  }
+  try {
+    await keyEveryForm(bridge);
+  } catch (error) {
+    console.error(`The forms could not be given their keys: ${reason(error)}`);
   }
   return true;
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { SqlRow, SqlStep } from '../../platform/sqlite-bridge';
 import { NAVIGATION } from '../ui/navigation';
+import { newFormKey } from './form-key';
 import { StoreCore } from './store-core';
 import { FormStatus, RecordId } from './store-models';
 import { timestampText } from './timestamp';
@@ -28,7 +29,11 @@ export class FormCopies {
     const items = await this.core.run('SELECT * FROM inspection where form_id = ?', [sourceId]);
     const photos = withMedia ? await Promise.all(items.map((item) => this.photosOf(item))) : [];
     const form = { insertedBy: 0 };
-    const steps: SqlStep[] = [{ sql: COPY_FORM, params: [FormStatus.InProgress, current, sourceId] }];
+    const steps: SqlStep[] = [
+      { sql: COPY_FORM, params: [FormStatus.InProgress, current, sourceId] },
+      // A copy is an inspection of its own: it gets a key of its own.
+      { sql: 'INSERT INTO form_key (form_id,form_key) VALUES (?,?)', params: [form, newFormKey()] },
+    ];
     items.forEach((item, index) => {
       const copiedItem = { insertedBy: steps.length };
       steps.push({ sql: COPY_ITEM, params: [form, FormStatus.InProgress, current, item['id']] });

@@ -7,7 +7,7 @@ import { FormStatus, RecordId } from './store-models';
  * A whole form at once: its status moves, which its items and photos follow, and the deletions. Photos go
  * first, then items, then the form row, as one transaction: the form and all that belongs to it change
  * together or not at all, even when the app is killed half-way. Photo files and form mappings are never
- * touched; the delivery records of the photos go first.
+ * touched; the delivery records of the photos and the form's key go first.
  */
 @Injectable({ providedIn: 'root' })
 export class FormLifecycle {
@@ -26,6 +26,7 @@ export class FormLifecycle {
   delete(id: RecordId): Promise<void> {
     return this.change([
       { sql: 'DELETE FROM photo_delivery WHERE form_id = ?', params: [id] },
+      { sql: 'DELETE FROM form_key WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM record_image WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM inspection WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM tool_inspect WHERE id = ?', params: [id] },
@@ -37,6 +38,7 @@ export class FormLifecycle {
     const submitted = FormStatus.Submitted;
     return this.change([
       { sql: 'DELETE FROM photo_delivery WHERE form_id IN (SELECT id FROM tool_inspect WHERE submitted = ?)', params: [submitted] },
+      { sql: 'DELETE FROM form_key WHERE form_id IN (SELECT id FROM tool_inspect WHERE submitted = ?)', params: [submitted] },
       { sql: 'DELETE FROM record_image WHERE submitted = ?', params: [submitted] },
       { sql: 'DELETE FROM inspection WHERE submitted = ?', params: [submitted] },
       { sql: 'DELETE FROM tool_inspect WHERE submitted = ?', params: [submitted] },
@@ -47,6 +49,7 @@ export class FormLifecycle {
   deleteAll(): Promise<void> {
     return this.change([
       { sql: 'DELETE FROM photo_delivery' },
+      { sql: 'DELETE FROM form_key' },
       { sql: 'DELETE FROM record_image' },
       { sql: 'DELETE FROM inspection' },
       { sql: 'DELETE FROM tool_inspect' },

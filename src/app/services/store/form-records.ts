@@ -1,6 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import type { SqlRow } from '../../platform/sqlite-bridge';
+import { ignore } from '../../ignore';
 import { commaListAdd, commaListRemove } from './comma-list';
+import { FormKeys } from './form-keys';
 import { bindable } from './statement-queue';
 import { StoreCore } from './store-core';
 import { toFormHeader } from './store-mappers';
@@ -24,14 +26,17 @@ export type FormColumn =
 @Injectable({ providedIn: 'root' })
 export class FormRecords {
   private readonly core = inject(StoreCore);
+  private readonly keys = inject(FormKeys);
 
-  /** A new form of the logged-in user, in progress. */
+  /** A new form of the logged-in user, in progress, with a key of its own. */
   insert(): Promise<void> {
-    return this.core.write('INSERT INTO tool_inspect (user_id,submitted,current) VALUES (?,?,?)', [
+    const inserted = this.core.write('INSERT INTO tool_inspect (user_id,submitted,current) VALUES (?,?,?)', [
       this.core.user(),
       FormStatus.InProgress,
       timestampText(),
     ]);
+    this.keys.keyNewestForm().catch(ignore);
+    return inserted;
   }
 
   /** The id of the newest form row, whatever its user. */

@@ -60,3 +60,9 @@ CREATE TABLE IF NOT EXISTS photo_delivery (
 );
 
 CREATE INDEX IF NOT EXISTS tool_inspect_lists ON tool_inspect (user_id, submitted, current);
+
+CREATE TABLE IF NOT EXISTS form_on_server (
+  form_id INTEGER PRIMARY KEY,
+  on_server INTEGER NOT NULL,
+  checked TEXT
+);

@@ -15,6 +15,8 @@ import { SyncFlush } from '../app/services/exchange/sync-flush';
 import { FormCopies } from '../app/services/store/form-copies';
 import { FormLifecycle } from '../app/services/store/form-lifecycle';
 import { FormMappings } from '../app/services/store/form-mappings';
+import { FormsOnServer } from '../app/services/store/forms-on-server';
+import { ServerCopyCheck } from '../app/services/exchange/server-copies';
 import { FormRecords } from '../app/services/store/form-records';
 import { ItemRecords } from '../app/services/store/item-records';
 import { ListStreams } from '../app/services/store/list-streams';
@@ -41,10 +43,12 @@ export const STORE_PIECES = [
   FormCopies,
   FormMappings,
   PhotoDeliveries,
+  FormsOnServer,
   PhotoUploads,
   FormUpload,
   SyncFlush,
   Resubmission,
+  ServerCopyCheck,
   DatabaseService,
 ];
 

@@ -40,6 +40,7 @@ describe('opening', () => {
         'photo_id INTEGER', 'form_id INTEGER', 'main_form_id INTEGER', 'state TEXT', 'reason TEXT',
         'attempts INTEGER DEFAULT 0', 'last_attempt TEXT',
       ],
+      form_on_server: ['form_id INTEGER', 'on_server INTEGER', 'checked TEXT'],
     });
   });
 

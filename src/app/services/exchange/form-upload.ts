@@ -5,6 +5,7 @@ import type { SqlRow } from '../../platform/sqlite-bridge';
 import { AuthenticationService } from '../authentication.service';
 import { FormLifecycle } from '../store/form-lifecycle';
 import { FormMappings } from '../store/form-mappings';
+import { FormsOnServer } from '../store/forms-on-server';
 import { PhotoDeliveries } from '../store/photo-deliveries';
 import { ListStreams } from '../store/list-streams';
 import { StoreCore } from '../store/store-core';
@@ -47,6 +48,7 @@ export class FormUpload {
   private readonly auth = inject(AuthenticationService);
   private readonly photoUploads = inject(PhotoUploads);
   private readonly deliveries = inject(PhotoDeliveries);
+  private readonly onServer = inject(FormsOnServer);
   private readonly overlays = inject(LOADING_OVERLAYS);
   private readonly toaster = inject(TOASTER);
   private readonly navigation = inject(NAVIGATION);
@@ -139,6 +141,11 @@ export class FormUpload {
       });
   }
 
+  /** The forms whose upload is out and not answered yet. */
+  uploading(): number[] {
+    return [...this.inFlight];
+  }
+
   /** The photo rows of the form, read again when its upload is sent. */
   loadImageForLastUpdate(id: RecordId): Promise<SqlRow[]> {
     return this.core.run('SELECT * FROM record_image where form_id = ?', [id]);
@@ -158,6 +165,8 @@ export class FormUpload {
       this.deliveries.serverId(appId, mainFormId).catch(ignore);
     }
     else console.error(`The server stored form ${appId} without giving its own id`);
+    // Stored now, so the server holds it whatever its list said before.
+    this.onServer.live(appId).catch(ignore);
     await this.navigation.back('members/dashboard').catch(ignore);
     return true;
   }

@@ -73,6 +73,19 @@ export class InspectionServer {
   }
 
   /**
+   * The forms the server holds of the caller, newest first, one short entry each (`{"forms":[...]}`):
+   * whether each copy is withdrawn, and by which copy it was replaced.
+   */
+  receivedForms(bearer: string | null): Promise<unknown> {
+    const headers = bearer ? new HttpHeaders({ Authorization: `Bearer ${bearer}` }) : undefined;
+    const events = this.http.get(serverUrl(this.base, 'api/forms?summary=1'), { headers, responseType: 'json', observe: 'events' });
+    return firstValueFrom(answerOf(events, this.silenceLimit)).catch((error: unknown) => {
+      if (error instanceof HttpErrorResponse && error.status > 0) throw new ServerRefusal(error.status, jsonOrNull(error.error));
+      throw error;
+    });
+  }
+
+  /**
    * A JSON text goes as a text body, so the HTTP client picks the content type. `Authorization:
    * Bearer <token>` is added only when a token is given.
    */

@@ -23,4 +23,6 @@ export const USERS = {
   rosa: { name: 'rosa', password: 'rosa-Pass-14' },
   // Given a new password by its test, which ends its sessions.
   sven: { name: 'sven', password: 'sven-Pass-15' },
+  nora: { name: 'nora', password: 'nora-Pass-16' },
+  otto: { name: 'otto', password: 'otto-Pass-17' },
 } as const;

@@ -71,7 +71,7 @@ test.describe('served under a sub-path', () => {
     const outside: string[] = [];
     context.on('request', (request) => {
       const path = new URL(request.url()).pathname;
-      if (!path.startsWith('/inspect/') && !path.startsWith('/app/')) outside.push(path);
+      if (!path.startsWith('/inspect/') && !path.startsWith('/app/') && !path.startsWith('/api/')) outside.push(path);
     });
 
     await login(page, anna.name, anna.password, '/inspect/').catch(async () => {

@@ -65,3 +65,9 @@ CREATE TABLE IF NOT EXISTS form_key (
 );
 
 CREATE INDEX IF NOT EXISTS tool_inspect_lists ON tool_inspect (user_id, submitted, current);
+
+CREATE TABLE IF NOT EXISTS form_on_server (
+  form_id INTEGER PRIMARY KEY,
+  on_server INTEGER NOT NULL,
+  checked TEXT
+);

@@ -61,12 +61,13 @@ export function recordingNavigation(): Navigation & { moves: string[] } {
 export type ServerCall =
   | { kind: 'form'; body: string; bearer: string | null; formKey?: string }
   | { kind: 'photo'; photo: PhotoUpload; bearer: string | null; sha256?: string }
-  | { kind: 'withdraw'; mainFormId: number; bearer: string | null };
+  | { kind: 'withdraw'; mainFormId: number; bearer: string | null }
+  | { kind: 'received'; bearer: string | null };
 
 /**
  * The inspection server's requests, recorded; `answer` decides each answer (a value resolves, a thrown
  * error rejects). By default a form is stored under the server id 100 + its number of arrival, and
- * every photo and withdrawal is accepted.
+ * every photo and withdrawal is accepted; the list of received forms is empty.
  */
 export function recordingServer() {
   const calls: ServerCall[] = [];
@@ -74,6 +75,7 @@ export function recordingServer() {
   const fake = {
     calls,
     answer: async (call: ServerCall): Promise<unknown> => {
+      if (call.kind === 'received') return { forms: [] };
       if (call.kind !== 'form') return { success: true };
       const sent = JSON.parse(JSON.parse(call.body).tool_inspect[0]) as { id: number };
       return { success: true, id: sent.id, main_form_id: 100 + ++forms };
@@ -84,6 +86,7 @@ export function recordingServer() {
     uploadForm: (body: string, bearer: string | null, formKey?: string) => fake.handle({ kind: 'form', body, bearer, formKey }),
     uploadPhoto: (photo: PhotoUpload, bearer: string | null, sha256?: string) => fake.handle({ kind: 'photo', photo, bearer, sha256 }),
     withdraw: (mainFormId: number, bearer: string | null) => fake.handle({ kind: 'withdraw', mainFormId, bearer }),
+    receivedForms: (bearer: string | null) => fake.handle({ kind: 'received', bearer }),
     handle(call: ServerCall): Promise<unknown> {
       calls.push(call);
       return fake.answer(call);

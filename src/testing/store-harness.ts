@@ -16,6 +16,8 @@ import { FormCopies } from '../app/services/store/form-copies';
 import { FormKeys } from '../app/services/store/form-keys';
 import { FormLifecycle } from '../app/services/store/form-lifecycle';
 import { FormMappings } from '../app/services/store/form-mappings';
+import { FormsOnServer } from '../app/services/store/forms-on-server';
+import { ServerCopyCheck } from '../app/services/exchange/server-copies';
 import { FormRecords } from '../app/services/store/form-records';
 import { ItemRecords } from '../app/services/store/item-records';
 import { ListStreams } from '../app/services/store/list-streams';
@@ -43,10 +45,12 @@ export const STORE_PIECES = [
   FormCopies,
   FormMappings,
   PhotoDeliveries,
+  FormsOnServer,
   PhotoUploads,
   FormUpload,
   SyncFlush,
   Resubmission,
+  ServerCopyCheck,
   DatabaseService,
 ];
 

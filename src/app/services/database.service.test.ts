@@ -41,6 +41,7 @@ describe('opening', () => {
         'attempts INTEGER DEFAULT 0', 'last_attempt TEXT',
       ],
       form_key: ['form_id INTEGER', 'form_key TEXT'],
+      form_on_server: ['form_id INTEGER', 'on_server INTEGER', 'checked TEXT'],
     });
   });
 

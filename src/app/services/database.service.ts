@@ -3,9 +3,11 @@ import { Observable } from 'rxjs';
 import { FormUpload } from './exchange/form-upload';
 import { InspectionServer } from './exchange/inspection-server';
 import { Resubmission } from './exchange/resubmission';
+import { ServerCopyCheck } from './exchange/server-copies';
 import { SyncFlush } from './exchange/sync-flush';
 import { FormCopies } from './store/form-copies';
 import { FormLifecycle } from './store/form-lifecycle';
+import { FormsOnServer } from './store/forms-on-server';
 import { FormRecords } from './store/form-records';
 import { ItemRecords } from './store/item-records';
 import { ListStreams } from './store/list-streams';
@@ -49,6 +51,8 @@ export class DatabaseService {
   private readonly resubmission = inject(Resubmission);
   private readonly deliveries = inject(PhotoDeliveries);
   private readonly server = inject(InspectionServer);
+  private readonly onServer = inject(FormsOnServer);
+  private readonly serverCopies = inject(ServerCopyCheck);
   private readonly toaster = inject(TOASTER);
 
   presentToast = (text: string): Promise<void> => this.toaster.present(text);
@@ -87,6 +91,8 @@ export class DatabaseService {
   getSubmittedFormList = (): Observable<FormSummary[]> => this.lists.submittedForms;
   /** Per submitted form of the user, the photos the server has not confirmed; follows the submitted list. */
   getPhotoDeliveryGaps = (): Observable<ReadonlyMap<number, DeliveryGap>> => this.deliveries.gaps;
+  /** The user's submitted forms the server holds no live copy of, as its list last said; follows the submitted list. */
+  getFormsNotOnServer = (): Observable<ReadonlySet<number>> => this.onServer.notOnServer;
 
   // Items
 
@@ -154,6 +160,8 @@ export class DatabaseService {
 
   /** Uploads the logged-in user's queued forms; resolves once they are listed and their steps issued. */
   offlineToOnline = (): Promise<void> => this.flush.offlineToOnline();
+  /** Reads the server's list of received forms once and marks the user's submitted forms it holds no live copy of. */
+  checkServerCopies = (): Promise<void> => this.serverCopies.check();
 
   // Resubmit and reopen
 

@@ -68,8 +68,13 @@ export class DashboardPage {
     { initialValue: 0 },
   );
 
+  /** Submitted forms the server holds no live copy of, as its list last said. */
+  protected readonly notOnServer = toSignal(this.database.getFormsNotOnServer().pipe(map((forms) => forms.size)), { initialValue: 0 });
+
   /** Whether the latest connection state is online; the pull-to-refresh uploads only then. */
   private temp_for_network = false;
+  /** Whether this session's forms have been checked against the server's list since the login. */
+  private serverCopiesChecked = false;
 
   constructor() {
     inject(NetworkService)
@@ -77,8 +82,17 @@ export class DashboardPage {
       .pipe(takeUntilDestroyed())
       .subscribe((status) => (this.temp_for_network = status === ConnectionStatus.Online));
     addIcons({ logOutOutline, mailOutline, createOutline, hourglassOutline, cloudUploadOutline, checkmarkDoneOutline, settingsOutline });
+    // A new session (the screen may outlive a logout) has its forms checked again.
+    this.auth.authenticationState.pipe(takeUntilDestroyed()).subscribe((state) => (this.serverCopiesChecked &&= state));
     this.auth.checkToken();
     this.database.reloadFormLists();
+  }
+
+  /** Once the screen is drawn after a login or a start with a stored session: which forms the server lacks. */
+  ionViewDidEnter(): void {
+    if (this.serverCopiesChecked || !this.temp_for_network) return;
+    this.serverCopiesChecked = true;
+    this.database.checkServerCopies().catch(ignore);
   }
 
   protected toolinspect(): void {
@@ -110,11 +124,16 @@ export class DashboardPage {
     this.nav.navigateForward(path).catch(ignore);
   }
 
-  /** Pull-to-refresh: sends the Sync queue while online, and closes once the queued forms are listed. */
+  /**
+   * Pull-to-refresh: sends the Sync queue while online, and closes once the queued forms are listed;
+   * then reads which submitted forms the server lacks.
+   */
   protected doRefresh(refresher: { complete(): Promise<void> | void }): void {
     const done = () => void Promise.resolve(refresher.complete()).catch(ignore);
     if (!this.temp_for_network) return done();
     this.database.offlineToOnline().then(done, done);
+    // Asked for after the flush has issued its reads, so it holds none of them back.
+    this.database.checkServerCopies().catch(ignore);
   }
 
   protected logout(): void {

@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
-import { map } from 'rxjs';
+import { combineLatest, map } from 'rxjs';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -19,6 +19,7 @@ import { DIALOGS } from '../../services/ui/dialogs';
 import { FormActions } from '../form-actions';
 import { FormListComponent } from '../form-list/form-list.component';
 
+export const NOT_ON_SERVER = 'Not on the server: resubmit it to send it again.';
 const OFFLINE_HEADER = 'Form Resubmit Error - Other';
 const OFFLINE_MESSAGE =
   'The form submission has failed with an unknown error. Verify that the device has connectivity. Login again and attempt to resubmit the form. [DOV Resubmit - Other] ';
@@ -40,10 +41,17 @@ export class SubmittedPage {
   private readonly nav = inject(NavController);
 
   protected readonly submittedFormList = toSignal(this.database.getSubmittedFormList(), { initialValue: [] });
-  /** A form whose photos did not all reach the server says so on its row. */
+  /**
+   * A form the server holds no live copy of says so on its row; one whose photos did not all reach the
+   * server says that.
+   */
   protected readonly deliveryNotes = toSignal(
-    this.database.getPhotoDeliveryGaps().pipe(
-      map((gaps) => new Map([...gaps].map(([id, gap]) => [id, deliveryNote(gap.undelivered, gap.missing) ?? ''] as const))),
+    combineLatest([this.database.getPhotoDeliveryGaps(), this.database.getFormsNotOnServer()]).pipe(
+      map(([gaps, notOnServer]) => {
+        const notes = new Map([...gaps].map(([id, gap]) => [id, deliveryNote(gap.undelivered, gap.missing) ?? ''] as const));
+        for (const id of notOnServer) notes.set(id, NOT_ON_SERVER);
+        return notes;
+      }),
     ),
     { initialValue: new Map<number, string>() },
   );

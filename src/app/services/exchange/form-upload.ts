@@ -8,6 +8,7 @@ import { FormLifecycle } from '../store/form-lifecycle';
 import { FormRecords } from '../store/form-records';
 import { FormMappings } from '../store/form-mappings';
 import { ItemRecords } from '../store/item-records';
+import { FormsOnServer } from '../store/forms-on-server';
 import { PhotoDeliveries } from '../store/photo-deliveries';
 import { PhotoRecords } from '../store/photo-records';
 import { ListStreams } from '../store/list-streams';
@@ -61,6 +62,7 @@ export class FormUpload {
   private readonly auth = inject(AuthenticationService);
   private readonly photoUploads = inject(PhotoUploads);
   private readonly deliveries = inject(PhotoDeliveries);
+  private readonly onServer = inject(FormsOnServer);
   private readonly overlays = inject(LOADING_OVERLAYS);
   private readonly toaster = inject(TOASTER);
   private readonly navigation = inject(NAVIGATION);
@@ -174,6 +176,11 @@ export class FormUpload {
       .catch(ignore);
   }
 
+  /** The forms whose upload is out and not answered yet. */
+  uploading(): number[] {
+    return [...this.inFlight];
+  }
+
   /** The photo rows of the form, read again when its upload is sent. */
   loadImageForLastUpdate(id: RecordId): Promise<SqlRow[]> {
     return this.photos.uploadRows(id);
@@ -193,6 +200,8 @@ export class FormUpload {
       this.deliveries.serverId(appId, mainFormId).catch(ignore);
     }
     else console.error(`The server stored form ${appId} without giving its own id`);
+    // Stored now, so the server holds it whatever its list said before.
+    this.onServer.live(appId).catch(ignore);
     await this.navigation.back('members/dashboard').catch(ignore);
     return true;
   }

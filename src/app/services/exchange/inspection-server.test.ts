@@ -242,6 +242,22 @@ describe('an ended session', () => {
   });
 });
 
+describe('InspectionServer.receivedForms', () => {
+  it('asks for the short list with the bearer token, and rejects a server without it as a refusal', async () => {
+    const setup = setUp('http://localhost/');
+    http = setup.http;
+    const listed = setup.server.receivedForms('tok');
+    const request = http.expectOne('http://localhost/api/forms?summary=1');
+    expect([request.request.method, request.request.headers.get('Authorization')]).toEqual(['GET', 'Bearer tok']);
+    request.flush({ forms: [] });
+    await expect(listed).resolves.toEqual({ forms: [] });
+
+    const unknown = setup.server.receivedForms('tok');
+    http.expectOne('http://localhost/api/forms?summary=1').flush({ message: 'Not Found' }, { status: 404, statusText: 'Not Found' });
+    await expect(unknown).rejects.toEqual(expect.objectContaining({ status: 404 }));
+  });
+});
+
 describe('server address', () => {
   it.each([
     ['https://a.example/', 'app/select.php', 'https://a.example/app/select.php'],

@@ -90,14 +90,34 @@ export class InspectionServer {
   }
 
   /**
+   * The forms the server holds of the caller, newest first, one short entry each (`{"forms":[...]}`):
+   * whether each copy is withdrawn, and by which copy it was replaced.
+   */
+  receivedForms(bearer: string | null): Promise<unknown> {
+    return this.request('GET', 'api/forms?summary=1', null, bearer);
+  }
+
+  /**
    * A JSON text goes as a text body, so the HTTP client picks the content type. `Authorization:
    * Bearer <token>` is added only when a token is given. A 401 to anything but the login ends the
    * session, here for every caller.
    */
   private post(path: string, body: string | FormData, bearer?: string | null, extra: Record<string, string> = {}): Promise<unknown> {
+    return this.request('POST', path, body, bearer, extra);
+  }
+
+  /** Every request goes here: the token added, the answer read, an ended session told in one place. */
+  private request(
+    method: 'GET' | 'POST',
+    path: string,
+    body: string | FormData | null,
+    bearer?: string | null,
+    extra: Record<string, string> = {},
+  ): Promise<unknown> {
     const names = bearer ? { ...extra, Authorization: `Bearer ${bearer}` } : extra;
     const headers = Object.keys(names).length > 0 ? new HttpHeaders(names) : undefined;
-    const events = this.http.post(serverUrl(this.base, path), body, {
+    const events = this.http.request(method, serverUrl(this.base, path), {
+      body,
       headers,
       responseType: 'json',
       observe: 'events',

@@ -55,7 +55,7 @@ describe('resubmit', () => {
 
   it.each([
     ['refused', { success: false }, WITHDRAWAL_REFUSED],
-    ['refused with an error status', new ServerRefusal(409, { success: false, error: 'already withdrawn' }), WITHDRAWAL_REFUSED],
+    ['refused with an error status', new ServerRefusal(403, { success: false, error: 'Not allowed' }), WITHDRAWAL_REFUSED],
     ['unanswered', new Error('offline'), WITHDRAWAL_FAILED],
   ])('a withdrawal %s changes nothing, sends nothing more and says so', async (_, answer, text) => {
     const store = await startStore();
@@ -109,6 +109,32 @@ describe('resubmit', () => {
     await eventually(() => expect(store.toaster.messages).toEqual(['Upload failed. Resubmit the form to send it again.']));
     expect(await mappings(store)).toEqual([]);
     expect(await status(store, id)).toBe(2);
+  });
+});
+
+describe('a copy the server had withdrawn already (the answer to an earlier withdrawal was lost)', () => {
+  it.each([
+    ['answered as granted', async () => ({ success: true })],
+    ['refused as already withdrawn (409)', async () => {
+      throw new ServerRefusal(409, { success: false, error: 'The form is already withdrawn' });
+    }],
+  ])('%s: resubmit sends the form and keeps one mapping; edit reopens it', async (_, withdrawal) => {
+    const store = await startStore();
+    const resent = await submittedForm(store, 'Anna', 40);
+    const reopened = await submittedForm(store, 'Ben', 41);
+    const answer = store.server.answer;
+    store.server.answer = (call) => (call.kind === 'withdraw' ? withdrawal() : answer(call));
+
+    store.db.updateResubmit(resent);
+    await eventually(() => expect(store.navigation.moves).toEqual(['back:members/dashboard']));
+    store.db.updateEdit(reopened);
+    await eventually(() => expect(store.navigation.moves).toContain(`forward:members/dashboard/inprogress/toolinspect/${reopened}`));
+
+    expect(sentNames(store)).toEqual(['Anna']);
+    expect(await mappings(store)).toEqual([{ main_form_id: 101, app_form_id: resent }]);
+    expect([await status(store, resent), await status(store, reopened)]).toEqual([2, 0]);
+    expect(store.toaster.messages).toEqual([]);
+    expect(store.overlays.stillOpen()).toEqual([]);
   });
 });
 

@@ -15,6 +15,15 @@ import { isTrue } from './server-answers';
 export const WITHDRAWAL_REFUSED = 'The server refused the withdrawal. The form is unchanged.';
 export const WITHDRAWAL_FAILED = 'The server could not be reached. The form is unchanged.';
 
+/**
+ * A server that answers 409 to a withdrawal holds that copy, but not live: it was withdrawn before (the
+ * answer to that withdrawal was lost on the way). It is as good as granted, or the form could never be
+ * sent again nor reopened.
+ */
+function alreadyWithdrawn(reason: unknown): boolean {
+  return reason instanceof ServerRefusal && reason.status === 409;
+}
+
 /** What the server said to the withdrawals of a form's copies. */
 interface Withdrawals {
   /**
@@ -87,7 +96,11 @@ export class Resubmission {
     let refused = false;
     let ended = false;
     answers.forEach((answer, index) => {
-      if (answer.status === 'fulfilled' && isTrue((answer.value as Record<string, unknown> | null)?.['success'])) {
+      const taken =
+        answer.status === 'fulfilled'
+          ? isTrue((answer.value as Record<string, unknown> | null)?.['success'])
+          : alreadyWithdrawn(answer.reason);
+      if (taken) {
         withdrawn.push(serverIds[index]);
       } else if (answer.status === 'rejected' && answer.reason instanceof SessionEnded) {
         ended = true;

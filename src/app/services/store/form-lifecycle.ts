@@ -7,7 +7,8 @@ import { FormStatus, RecordId } from './store-models';
  * A whole form at once: its status moves, which its items and photos follow, and the deletions. Photos go
  * first, then items, then the form row, as one transaction: the form and all that belongs to it change
  * together or not at all, even when the app is killed half-way. Photo files and form mappings are never
- * touched; the delivery records of the photos and the form's key go first.
+ * touched; the delivery records of the photos, the form's key and what is known of its copy on the server go
+ * first.
  */
 @Injectable({ providedIn: 'root' })
 export class FormLifecycle {
@@ -27,6 +28,7 @@ export class FormLifecycle {
     return this.change([
       { sql: 'DELETE FROM photo_delivery WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM form_key WHERE form_id = ?', params: [id] },
+      { sql: 'DELETE FROM form_on_server WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM record_image WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM inspection WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM tool_inspect WHERE id = ?', params: [id] },
@@ -36,9 +38,11 @@ export class FormLifecycle {
   /** Every submitted form of every user of the device, with its items and photos. */
   deleteSubmitted(): Promise<void> {
     const submitted = FormStatus.Submitted;
+    const ofSubmitted = '(SELECT id FROM tool_inspect WHERE submitted = ?)';
     return this.change([
-      { sql: 'DELETE FROM photo_delivery WHERE form_id IN (SELECT id FROM tool_inspect WHERE submitted = ?)', params: [submitted] },
-      { sql: 'DELETE FROM form_key WHERE form_id IN (SELECT id FROM tool_inspect WHERE submitted = ?)', params: [submitted] },
+      { sql: `DELETE FROM photo_delivery WHERE form_id IN ${ofSubmitted}`, params: [submitted] },
+      { sql: `DELETE FROM form_key WHERE form_id IN ${ofSubmitted}`, params: [submitted] },
+      { sql: `DELETE FROM form_on_server WHERE form_id IN ${ofSubmitted}`, params: [submitted] },
       { sql: 'DELETE FROM record_image WHERE submitted = ?', params: [submitted] },
       { sql: 'DELETE FROM inspection WHERE submitted = ?', params: [submitted] },
       { sql: 'DELETE FROM tool_inspect WHERE submitted = ?', params: [submitted] },
@@ -50,6 +54,7 @@ export class FormLifecycle {
     return this.change([
       { sql: 'DELETE FROM photo_delivery' },
       { sql: 'DELETE FROM form_key' },
+      { sql: 'DELETE FROM form_on_server' },
       { sql: 'DELETE FROM record_image' },
       { sql: 'DELETE FROM inspection' },
       { sql: 'DELETE FROM tool_inspect' },

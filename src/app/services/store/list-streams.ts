@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, filter, map } from 'rxjs';
 import { ignore } from '../../ignore';
 import { CoalescedLoad } from './coalesced-load';
+import { FormsOnServer } from './forms-on-server';
 import { PhotoDeliveries } from './photo-deliveries';
 import { StoreCore } from './store-core';
 import { toFormSummary, toItemSummary, toPhotoSummary } from './store-mappers';
@@ -21,6 +22,7 @@ interface OwnedList<T> {
 export class ListStreams {
   private readonly core = inject(StoreCore);
   private readonly deliveries = inject(PhotoDeliveries);
+  private readonly onServer = inject(FormsOnServer);
 
   private readonly mainFormList = new BehaviorSubject<FormSummary[]>([]);
   private readonly syncFormList = new BehaviorSubject<FormSummary[]>([]);
@@ -57,8 +59,11 @@ export class ListStreams {
       [this.core.user()],
     );
     this.formList(status).next(rows.map(toFormSummary));
-    // What the submitted rows say of their photos follows the same loads.
-    if (status === FormStatus.Submitted) this.deliveries.loadGaps().catch(ignore);
+    // What the submitted rows say of their photos and of their copy on the server follows the same loads.
+    if (status === FormStatus.Submitted) {
+      this.deliveries.loadGaps().catch(ignore);
+      this.onServer.loadMarks().catch(ignore);
+    }
   }
 
   /** All three form lists, as after a login or when a form changes its list. */

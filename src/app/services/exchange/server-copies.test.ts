@@ -1,0 +1,180 @@
+import { describe, expect, it, vi } from 'vitest';
+import { MemoryDatabases, nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
+import { record, startStore } from '../../../testing/store-harness';
+import { ServerRefusal } from './inspection-server';
+import { liveCopies } from './server-copies';
+
+const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });
+type Store = Awaited<ReturnType<typeof startStore>>;
+
+/** A form of `user` with the status, and a mapping to the server id when one is given. */
+async function form(store: Store, user: number, status: number, mainFormId: number | null) {
+  await store.sql('INSERT INTO tool_inspect (user_id,submitted,current) VALUES (?,?,?)', [user, status, 'then']);
+  const [{ id }] = await store.sql('SELECT max(id) AS id FROM tool_inspect');
+  if (mainFormId !== null) await store.sql('INSERT INTO submitted_detail (main_form_id,app_form_id,current) VALUES (?,?,?)', [mainFormId, id, 'then']);
+  return id as number;
+}
+
+/** The server's list of received forms: each copy live, withdrawn, or withdrawn and replaced by another. */
+const list = (...copies: Array<[number, 'live' | 'withdrawn' | number]>) => ({
+  forms: copies.map(([id, state]) => ({
+    main_form_id: id,
+    app_form_id: 1,
+    form_key: null,
+    received: '2026-01-01T00:00:00.000Z',
+    withdrawn: state === 'live' ? null : '2026-01-02T00:00:00.000Z',
+    replaced_by: typeof state === 'number' ? state : null,
+  })),
+});
+
+const rows = (store: Store) => store.sql('SELECT form_id, on_server FROM form_on_server ORDER BY form_id');
+const marked = (store: Store) => store.sql('SELECT form_id FROM form_on_server WHERE on_server = 0 ORDER BY form_id').then((r) => r.map((row) => row['form_id']));
+
+/** The server answers the list of received forms with `answer`, everything else as before. */
+function listAnswer(store: Store, answer: () => Promise<unknown>) {
+  const before = store.server.answer;
+  store.server.answer = (call) => (call.kind === 'received' ? answer() : before(call));
+}
+
+describe('which submitted forms the server holds no live copy of', () => {
+  const cases = [
+    ['mapped, and the copy is live', 7, 2, 40, false],
+    ['mapped, and the copy is withdrawn', 7, 2, 41, true],
+    ['mapped to a copy the server does not know', 7, 2, 42, true],
+    ['mapped to a copy replaced by a live one', 7, 2, 43, false],
+    ['with no mapping at all', 7, 2, null, true],
+    ['in progress, with no mapping', 7, 0, null, false],
+    ['in Sync, with no mapping', 7, 1, null, false],
+  ] as const;
+
+  it('marks exactly the forms of the user that are submitted and not live on the server, leaving other users alone', async () => {
+    const store = await startStore();
+    const ids = [];
+    for (const [, user, status, mainFormId] of cases) ids.push(await form(store, user, status, mainFormId));
+    const other = await form(store, 8, 2, null);
+    const shown = record(store.db.getFormsNotOnServer());
+    listAnswer(store, async () => list([40, 'live'], [41, 'withdrawn'], [43, 44], [44, 'live']));
+
+    await store.db.checkServerCopies();
+
+    const expected = ids.filter((_, n) => cases[n][4]);
+    expect(await marked(store)).toEqual(expected);
+    expect([...shown.at(-1)!]).toEqual(expected);
+    expect((await rows(store)).map((row) => row['form_id'])).not.toContain(other);
+    expect(store.server.calls).toEqual([{ kind: 'received', bearer: 'token-7' }]);
+  });
+
+  it.each([
+    ['unreachable', async () => Promise.reject(new Error('offline'))],
+    ['without the list (404)', async () => Promise.reject(new ServerRefusal(404, { message: 'Route GET:/api/forms not found' }))],
+    ['failing (500)', async () => Promise.reject(new ServerRefusal(500, null))],
+    ['answering no list', async () => ({ forms: 'none' })],
+    ['answering nothing', async () => null],
+  ])('a server %s changes nothing', async (_, answer) => {
+    const store = await startStore();
+    const live = await form(store, 7, 2, 40);
+    const missing = await form(store, 7, 2, 41);
+    listAnswer(store, async () => list([40, 'live']));
+    await store.db.checkServerCopies();
+    await store.sql('DELETE FROM submitted_detail');
+    listAnswer(store, answer);
+    await store.db.checkServerCopies();
+    expect(await rows(store)).toEqual([
+      { form_id: live, on_server: 1 },
+      { form_id: missing, on_server: 0 },
+    ]);
+  });
+
+  it('leaves alone a form being uploaded and one uploaded after the list was asked for', async () => {
+    const store = await startStore();
+    const uploadedSince = await form(store, 7, 2, 40);
+    const underWay = await form(store, 7, 2, 41);
+    let giveList!: (answer: unknown) => void;
+    let answerUpload!: () => void;
+    const before = store.server.answer;
+    store.server.answer = async (call) => {
+      if (call.kind === 'received') return new Promise((resolve) => (giveList = resolve));
+      const answer = await before(call);
+      if (call.kind === 'form' && JSON.parse(JSON.parse(call.body).tool_inspect[0]).id === underWay) {
+        await new Promise<void>((resolve) => (answerUpload = resolve));
+      }
+      return answer;
+    };
+
+    const check = store.db.checkServerCopies();
+    store.db.updateResubmit(uploadedSince);
+    await eventually(() => expect(store.navigation.moves).toEqual(['back:members/dashboard']));
+    store.db.updateResubmit(underWay);
+    await eventually(() => expect(answerUpload).toBeDefined());
+    // Both old copies are withdrawn by now; the list was asked for before either new copy was stored.
+    giveList(list([40, 'withdrawn'], [41, 'withdrawn']));
+    await check;
+    expect(await rows(store)).toEqual([]);
+    answerUpload();
+    await eventually(() => expect(store.navigation.moves).toHaveLength(2));
+    expect(await rows(store)).toEqual([]);
+  });
+
+  it('keeps its marks across a restart; a resubmit that is stored clears the mark, a deletion the row', async () => {
+    const device = new MemoryDatabases();
+    const first = await startStore({ databases: device });
+    const resent = await form(first, 7, 2, null);
+    const deleted = await form(first, 7, 2, null);
+    await first.db.checkServerCopies();
+    expect(await marked(first)).toEqual([resent, deleted]);
+
+    const store = await startStore({ databases: device });
+    const shown = record(store.db.getFormsNotOnServer());
+    await store.db.loadSumbittedFormList();
+    await eventually(() => expect([...shown.at(-1)!]).toEqual([resent, deleted]));
+
+    store.db.updateResubmit(resent);
+    await eventually(() => expect([...shown.at(-1)!]).toEqual([deleted]));
+    expect(await marked(store)).toEqual([deleted]);
+    await store.db.deleteToolInspect(deleted);
+    expect(await rows(store)).toEqual([]);
+    await store.db.checkServerCopies();
+    await store.db.deleteDatabase();
+    expect(await rows(store)).toEqual([]);
+  });
+
+  it('at 1,000 submitted forms: one request, and one statement to read the mappings and write every mark', async () => {
+    const statements: string[] = [];
+    const engine = nodeSqliteBridge();
+    const store = await startStore({
+      bridge: {
+        open: (name) => engine.open(name),
+        importScript: (sql) => engine.importScript(sql),
+        run: (sql, params) => (statements.push(sql), engine.run(sql, params)),
+      },
+    });
+    await store.sql(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000)
+      INSERT INTO tool_inspect (user_id,submitted,current) SELECT 7, 2, 'then' FROM n`);
+    await store.sql('INSERT INTO submitted_detail (main_form_id,app_form_id,current) SELECT id + 5000, id, ? FROM tool_inspect', ['then']);
+    const live = Array.from({ length: 500 }, (_, n) => [5001 + 2 * n, 'live'] as [number, 'live']);
+    listAnswer(store, async () => list(...live));
+    statements.length = 0;
+
+    await store.db.checkServerCopies();
+
+    expect(store.server.calls).toHaveLength(1);
+    expect(statements.filter((sql) => !/^\s*SELECT o\.form_id/.test(sql))).toHaveLength(1);
+    expect(await marked(store)).toHaveLength(500);
+  });
+});
+
+describe('liveCopies', () => {
+  it.each([
+    ['live copies only', list([1, 'live'], [2, 'withdrawn']), [1]],
+    ['a copy replaced by a live one, also through a chain', list([1, 2], [2, 3], [3, 'live'], [4, 5]), [3, 2, 1]],
+    ['a loop of replaced copies', list([1, 2], [2, 1]), []],
+    ['ids as texts of digits, the full list of an older server', { forms: [{ main_form_id: '9', withdrawn: null, form: {}, items: [] }] }, [9]],
+    ['entries that are not copies', { forms: [null, 3, { main_form_id: 'x', withdrawn: null }] }, []],
+  ])('%s', (_, answer, live) => {
+    expect([...liveCopies(answer)!].sort()).toEqual([...live].sort());
+  });
+
+  it.each([null, [], { forms: {} }, 'forms'])('no list in %j', (answer) => {
+    expect(liveCopies(answer)).toBeNull();
+  });
+});

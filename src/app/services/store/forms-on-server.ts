@@ -1,0 +1,81 @@
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject } from 'rxjs';
+import { ignore } from '../../ignore';
+import type { SqlValue } from '../../platform/sqlite-bridge';
+import { CoalescedLoad } from './coalesced-load';
+import { StoreCore } from './store-core';
+import { FormStatus, RecordId } from './store-models';
+import { timestampText } from './timestamp';
+
+/**
+ * Whether the server still holds a live copy of each submitted form (`form_on_server`), as its list of
+ * received forms said when it was last read. A form without a row has not been found missing. The
+ * logged-in user's submitted forms found missing are published for the lists.
+ */
+@Injectable({ providedIn: 'root' })
+export class FormsOnServer {
+  private readonly core = inject(StoreCore);
+  private readonly missing = new BehaviorSubject<ReadonlySet<number>>(new Set());
+  /** The logged-in user's submitted forms that the server holds no live copy of. */
+  readonly notOnServer = this.missing.asObservable();
+  private readonly markLoad = new CoalescedLoad(() => this.core.contentVersion(), () => this.queryMarks());
+  // When each form was last made live by an upload, counted in uploads: a list the server gave out
+  // before that upload cannot know of the new copy.
+  private uploads = 0;
+  private readonly liveAt = new Map<number, number>();
+
+  /** The logged-in user whose forms are marked. */
+  user(): unknown {
+    return this.core.user();
+  }
+
+  /** A moment to compare later uploads with (see `liveSince`). */
+  moment(): number {
+    return this.uploads;
+  }
+
+  /** The forms an upload has made live since the moment. */
+  liveSince(moment: number): number[] {
+    return [...this.liveAt].filter(([, at]) => at > moment).map(([formId]) => formId);
+  }
+
+  /** The server has just stored the form: its mark goes. */
+  live(formId: RecordId): Promise<void> {
+    this.liveAt.set(Number(formId), ++this.uploads);
+    const done = this.core.write('DELETE FROM form_on_server WHERE form_id = ?', [formId]);
+    // Issued behind the delete, so the lists no longer show the mark.
+    this.loadMarks().catch(ignore);
+    return done;
+  }
+
+  /**
+   * Records for every submitted form of `user` but those in `leave` whether one of its mappings names
+   * a copy in `live`, the server's ids of its live copies: a form with no mapping is not on the server.
+   * One statement reads the mappings and writes every form's row.
+   */
+  async record(user: SqlValue, live: Iterable<number>, leave: Iterable<number>): Promise<void> {
+    await this.core.write(
+      `INSERT INTO form_on_server (form_id, on_server, checked)
+        SELECT f.id, f.id IN (SELECT d.app_form_id FROM submitted_detail d WHERE d.main_form_id IN (SELECT value FROM json_each(?))), ?
+        FROM tool_inspect f
+        WHERE f.user_id = ? AND f.submitted = ? AND f.id NOT IN (SELECT value FROM json_each(?))
+        ON CONFLICT (form_id) DO UPDATE SET on_server = excluded.on_server, checked = excluded.checked`,
+      [JSON.stringify([...live]), timestampText(), user, FormStatus.Submitted, JSON.stringify([...leave])],
+    );
+    await this.loadMarks();
+  }
+
+  /** Publishes the logged-in user's submitted forms found missing on the server. */
+  loadMarks(): Promise<void> {
+    return this.markLoad.request();
+  }
+
+  private async queryMarks(): Promise<void> {
+    const rows = await this.core.run(
+      `SELECT o.form_id FROM form_on_server o JOIN tool_inspect f ON f.id = o.form_id
+        WHERE o.on_server = 0 AND f.user_id = ? AND f.submitted = ?`,
+      [this.core.user(), FormStatus.Submitted],
+    );
+    this.missing.next(new Set(rows.map((row) => Number(row['form_id']))));
+  }
+}

@@ -25,7 +25,7 @@ export class FormsOnServer {
   private readonly liveAt = new Map<number, number>();
 
   /** The logged-in user whose forms are marked. */
-  user(): unknown {
+  user(): SqlValue {
     return this.core.user();
   }
 

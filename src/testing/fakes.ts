@@ -2,6 +2,7 @@ import { DeviceFiles } from '../app/platform/device-files';
 import { KeyValueStore } from '../app/platform/key-value-store';
 import type { PhotoUpload } from '../app/services/exchange/inspection-server';
 import { PlatformReady } from '../app/platform/platform-ready';
+import type { SqliteBridge } from '../app/platform/sqlite-bridge';
 import { LoadingOverlays } from '../app/services/ui/loading-overlays';
 import { Navigation } from '../app/services/ui/navigation';
 import { Toaster } from '../app/services/ui/toaster';
@@ -104,6 +105,22 @@ export function memoryFiles(): DeviceFiles & { put(address: string, name: string
       const file = files.get(address);
       if (!file) throw new Error(`No file at ${address}`);
       return { name: file.name, type: file.type, content: async () => new Blob([file.bytes.slice()], { type: file.type }) };
+    },
+  };
+}
+
+/** A bridge that writes every statement it is handed into `timeline`, in the order the engine gets them. */
+export function loggingBridge(bridge: SqliteBridge, timeline: string[]): SqliteBridge {
+  return {
+    open: (name) => bridge.open(name),
+    importScript: (sql) => bridge.importScript(sql),
+    run(sql, params) {
+      timeline.push(`${sql} ${JSON.stringify(params ?? [])}`);
+      return bridge.run(sql, params);
+    },
+    transaction(steps) {
+      for (const step of steps) timeline.push(`${step.sql} ${JSON.stringify(step.params ?? [])}`);
+      return bridge.transaction(steps);
     },
   };
 }

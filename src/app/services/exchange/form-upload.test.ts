@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { settle } from '../../../testing/fakes';
+import { loggingBridge, settle } from '../../../testing/fakes';
+import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
 import { startStore } from '../../../testing/store-harness';
 import type { DatabaseService } from '../database.service';
 import { UPLOAD_UNANSWERED } from './form-upload';
@@ -304,5 +305,27 @@ describe('Sync queue flush', () => {
     await eventually(() => expect(store.toaster.messages).toEqual(['Upload failed. The form is still in Sync.']));
     await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
     expect([await status(store, refused), await status(store, taken)]).toEqual([1, 2]);
+  });
+});
+
+describe('after the server took the form', () => {
+  it('reads the submitted list first, then the in-progress and the sync list', async () => {
+    const timeline: string[] = [];
+    const store = await startStore({ bridge: loggingBridge(nodeSqliteBridge(), timeline) });
+    await store.db.insert();
+    const id = await store.db.select();
+    await store.db.updateName('Anna', id);
+    store.db.updateOnline(id);
+    await store.db.loadMainFormList();
+    timeline.length = 0;
+    store.db.updateOnlineLast(id);
+    await vi.waitFor(() => expect(store.navigation.moves).toEqual(['back:members/dashboard']), { timeout: 2000, interval: 5 });
+    const move = timeline.findIndex((sql) => sql.startsWith('UPDATE tool_inspect SET submitted'));
+    const listReads = timeline
+      .slice(move)
+      .map((sql) => /^SELECT id, name_of_person, current FROM tool_inspect where user_id = \? and submitted = (\d)/.exec(sql)?.[1])
+      .filter((status) => status !== undefined);
+    expect(move).toBeGreaterThanOrEqual(0);
+    expect(listReads.slice(0, 3)).toEqual(['2', '0', '1']);
   });
 });

@@ -194,7 +194,10 @@ export class FormUpload {
     const mainFormId = readNumber(body['main_form_id']);
     this.prepared.delete(formId);
     this.lifecycle.setStatus(appId, FormStatus.Submitted).catch(ignore);
-    this.lists.reloadFormLists();
+    // Submitted first, then in progress and sync, as the accepted upload's order has it.
+    this.lists.loadForms(FormStatus.Submitted).catch(ignore);
+    this.lists.loadForms(FormStatus.InProgress).catch(ignore);
+    this.lists.loadForms(FormStatus.PendingSync).catch(ignore);
     if (mainFormId !== null) {
       this.mappings.record(mainFormId, appId).catch(ignore);
       this.deliveries.serverId(appId, mainFormId).catch(ignore);

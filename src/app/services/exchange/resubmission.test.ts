@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { settle } from '../../../testing/fakes';
+import { loggingBridge, settle } from '../../../testing/fakes';
+import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
 import { startStore } from '../../../testing/store-harness';
 import { ServerRefusal, SessionEnded } from './inspection-server';
 import { WITHDRAWAL_FAILED, WITHDRAWAL_REFUSED } from './resubmission';
@@ -158,5 +159,25 @@ describe('edit', () => {
     expect(store.overlays.opened).toEqual(['Editing page open...']);
     expect(store.overlays.stillOpen()).toEqual([]);
     await eventually(() => expect(submitted.at(-1)).toBe(0));
+  });
+});
+
+describe('edit', () => {
+  it('reads the form\'s mappings before its overlay comes up', async () => {
+    const timeline: string[] = [];
+    const store = await startStore({ bridge: loggingBridge(nodeSqliteBridge(), timeline) });
+    const id = await submittedForm(store, 'Anna', 40);
+    const open = store.overlays.open.bind(store.overlays);
+    store.overlays.open = (message) => {
+      timeline.push(`overlay ${message}`);
+      return open(message);
+    };
+    timeline.length = 0;
+    store.db.updateEdit(id);
+    await eventually(() => expect(store.navigation.moves).toEqual([`forward:members/dashboard/inprogress/toolinspect/${id}`]));
+    const read = timeline.findIndex((entry) => entry.startsWith('SELECT * from submitted_detail WHERE app_form_id = ?'));
+    const overlay = timeline.indexOf('overlay Editing page open...');
+    expect(read).toBeGreaterThanOrEqual(0);
+    expect(overlay).toBeGreaterThan(read);
   });
 });

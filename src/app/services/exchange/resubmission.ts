@@ -59,7 +59,9 @@ export class Resubmission {
   updateResubmit(id: RecordId): void {
     // Prepared before the withdrawal, so the body is this form's whatever else is prepared meanwhile.
     this.upload.prepare(id);
-    this.withdrawAll(id)
+    this.mappings
+      .serverIds(id)
+      .then((serverIds) => this.withdrawAll(serverIds))
       .then(async ({ withdrawn, refused, ended }) => {
         if (withdrawn === null) return this.tell(refused, ended);
         await this.upload.send(id, 'Upload failed. Resubmit the form to send it again.');
@@ -71,25 +73,30 @@ export class Resubmission {
 
   /** Withdraws the server's copies, then moves the form back into progress and opens it; returns at once. */
   updateEdit(id: RecordId): void {
-    const overlay = this.overlays.open('Editing page open...');
-    this.withdrawAll(id)
-      .then(({ withdrawn, refused, ended }) => {
-        if (withdrawn === null) {
-          overlay.close();
-          return this.tell(refused, ended);
-        }
-        for (const mainFormId of withdrawn) this.mappings.forget(mainFormId, id).catch(ignore);
-        this.lifecycle.setStatus(id, FormStatus.InProgress).catch(ignore);
-        overlay.close();
-        this.lists.loadForms(FormStatus.Submitted).catch(ignore);
-        return this.navigation.forward(`members/dashboard/inprogress/toolinspect/${id}`);
+    // The mappings are read first; the overlay comes up once they are known.
+    this.mappings
+      .serverIds(id)
+      .then((serverIds) => {
+        const overlay = this.overlays.open('Editing page open...');
+        return this.withdrawAll(serverIds)
+          .then(({ withdrawn, refused, ended }) => {
+            if (withdrawn === null) {
+              overlay.close();
+              return this.tell(refused, ended);
+            }
+            for (const mainFormId of withdrawn) this.mappings.forget(mainFormId, id).catch(ignore);
+            this.lifecycle.setStatus(id, FormStatus.InProgress).catch(ignore);
+            overlay.close();
+            this.lists.loadForms(FormStatus.Submitted).catch(ignore);
+            return this.navigation.forward(`members/dashboard/inprogress/toolinspect/${id}`);
+          })
+          .catch(() => overlay.close());
       })
-      .catch(() => overlay.close());
+      .catch(ignore);
   }
 
   /** Asks for the withdrawal of every copy the server holds of the form, all at once. */
-  private async withdrawAll(id: RecordId): Promise<Withdrawals> {
-    const serverIds = await this.mappings.serverIds(id);
+  private async withdrawAll(serverIds: number[]): Promise<Withdrawals> {
     const bearer = this.auth.bearerToken();
     const answers = await Promise.allSettled(serverIds.map((mainFormId) => this.server.withdraw(mainFormId, bearer)));
     const withdrawn: number[] = [];

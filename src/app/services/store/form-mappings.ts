@@ -18,7 +18,7 @@ export class FormMappings {
 
   /** The server's ids recorded for the form, oldest first. */
   async serverIds(appFormId: RecordId): Promise<number[]> {
-    const rows = await this.core.run('SELECT * FROM submitted_detail WHERE app_form_id = ? ORDER BY id', [appFormId]);
+    const rows = await this.core.run('SELECT * from submitted_detail WHERE app_form_id = ?', [appFormId]);
     return rows.map((row) => Number(row['main_form_id']));
   }
 

@@ -19,4 +19,5 @@ export const USERS = {
   jana: { name: 'jana', password: 'jana-Pass-10' },
   kim: { name: 'kim', password: 'kim-Pass-11' },
   mia: { name: 'mia', password: 'mia-Pass-12' },
+  nora: { name: 'nora', password: 'nora-Pass-13' },
 } as const;

@@ -16,18 +16,7 @@ async function formInSync(page: Page, context: BrowserContext, name: string): Pr
   await expect(page).toHaveURL(/\/members\/dashboard$/);
 }
 
-/** The same pull as `pullToRefresh`, with a finger. */
-async function pullByTouch(page: Page): Promise<void> {
-  const box = (await screen(page).locator('ion-content').boundingBox())!;
-  const x = box.x + box.width / 2;
-  const touch = await page.context().newCDPSession(page);
-  const at = (step: number) => [{ x, y: box.y + 20 + step * 15 }];
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) });
-  for (let step = 1; step <= 20; step++) await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(step) });
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await touch.detach();
-}
-
+// Fingers as well as a mouse.
 test.use({ hasTouch: true });
 
 test('a pull made while the dashboard comes back from a list sends the Sync queue, by mouse or by touch, and later pulls still do', async ({ page, context }) => {
@@ -36,10 +25,10 @@ test('a pull made while the dashboard comes back from a list sends the Sync queu
   await waitForServiceWorker(page);
   let sent = 0;
   const lists = [
-    ['Sync', 'Sync', pullToRefresh],
-    ['In progress', 'In Progress', pullByTouch],
+    ['Sync', 'Sync', 'mouse'],
+    ['In progress', 'In Progress', 'touch'],
   ] as const;
-  for (const [row, title, pull] of lists) {
+  for (const [row, title, by] of lists) {
     await formInSync(page, context, `Nora ${row}`);
     await expectCounts(page, 0, 1, sent);
     await screen(page).locator('ion-item', { hasText: row }).click();
@@ -47,7 +36,7 @@ test('a pull made while the dashboard comes back from a list sends the Sync queu
     await settled(page);
     await screen(page).locator('ion-back-button').click();
     // At once: the dashboard's way back in is still running.
-    await pull(page);
+    await pullToRefresh(page, by);
     await expectCounts(page, 0, 0, ++sent);
   }
 

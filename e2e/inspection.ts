@@ -172,7 +172,7 @@ export async function pullToRefresh(page: Page, by: 'mouse' | 'touch' = 'mouse')
   const x = box.x + box.width / 2;
   const y = (step: number) => box.y + 20 + step * 15;
   const touch = by === 'touch' ? await page.context().newCDPSession(page) : null;
-  const finger = (type: string, step?: number) =>
+  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', step?: number) =>
     touch!.send('Input.dispatchTouchEvent', { type, touchPoints: step === undefined ? [] : [{ x, y: y(step) }] });
   if (touch) await finger('touchStart', 0);
   else {

@@ -51,6 +51,33 @@ export async function answerAlert(page: Page, header: string, button: string): P
   await expect(alert).toBeHidden();
 }
 
+/**
+ * Waits until the app's read of the stored session at start has been answered. IndexedDB begins a
+ * transaction that writes to a store only after every transaction on it begun before, and the app begins
+ * its read before its first screen is drawn.
+ */
+export async function sessionRead(page: Page): Promise<void> {
+  // Opened only once the app has made its key-value database: opening it first would make it without its store.
+  await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).some((db) => db.name === 'keyval-store'))).toBe(true);
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open('keyval-store');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const after = db.transaction('keyval', 'readwrite');
+          after.objectStore('keyval').count();
+          after.oncomplete = () => {
+            db.close();
+            resolve();
+          };
+          after.onerror = () => reject(after.error);
+        };
+      }),
+  );
+}
+
 /** Waits until one screen alone is shown: a transition between two screens has ended. */
 export async function settled(page: Page): Promise<void> {
   await expect(page.locator('.ion-page:not(.ion-page-hidden):not(ion-app)')).toHaveCount(1);

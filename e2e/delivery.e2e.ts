@@ -71,9 +71,11 @@ test('every photo is confirmed: a refused one is sent again by the next pull, a 
     expect(file.sha256).toBe(createHash('sha256').update(files.get(file.name)!).digest('hex'));
   }
 
-  // Nothing is left that can be sent.
+  // Nothing is left that can be sent. A second pull's refresher closes only after its own listing, which
+  // runs behind the first pull's look for photos to send again: by then any send would be under way.
   await goBack(page);
   await pullToRefresh(page);
-  await page.waitForTimeout(1000);
+  await pullToRefresh(page);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   expect(posts).toBe(1);
 });

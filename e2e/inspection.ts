@@ -161,14 +161,37 @@ export async function submitForm(page: Page): Promise<void> {
   await answerAlert(page, 'Submit', 'Ok');
 }
 
-/** The dashboard's pull-to-refresh: a drag down from the top of its content. */
-export async function pullToRefresh(page: Page): Promise<void> {
-  const box = (await screen(page).locator('ion-content').boundingBox())!;
+/**
+ * The dashboard's pull-to-refresh: a drag down from the top of its content, with the mouse or a finger
+ * (a context with `hasTouch`). Resolves once the refresher has taken the pull and closed again, as it
+ * does once the queued forms are listed.
+ */
+export async function pullToRefresh(page: Page, by: 'mouse' | 'touch' = 'mouse'): Promise<void> {
+  // The dashboard's own, also while the screen it comes back from is still fading out above it.
+  const box = (await page.locator('app-dashboard ion-content').boundingBox())!;
   const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + 20);
-  await page.mouse.down();
-  for (let step = 1; step <= 20; step++) await page.mouse.move(x, box.y + 20 + step * 15);
-  await page.mouse.up();
+  const y = (step: number) => box.y + 20 + step * 15;
+  const touch = by === 'touch' ? await page.context().newCDPSession(page) : null;
+  const finger = (type: 'touchStart' | 'touchMove' | 'touchEnd', step?: number) =>
+    touch!.send('Input.dispatchTouchEvent', { type, touchPoints: step === undefined ? [] : [{ x, y: y(step) }] });
+  if (touch) await finger('touchStart', 0);
+  else {
+    await page.mouse.move(x, y(0));
+    await page.mouse.down();
+  }
+  // Told when the refresher has closed again; it cannot close before the finger or button comes up.
+  const refresher = page.locator('app-dashboard ion-refresher');
+  await refresher.evaluate((el) => {
+    el.removeAttribute('data-pull-end');
+    const ended = (event: Event) => el.setAttribute('data-pull-end', (event as CustomEvent<{ reason: string }>).detail.reason);
+    el.addEventListener('ionPullEnd', ended, { once: true });
+  });
+  for (let step = 1; step <= 20; step++) await (touch ? finger('touchMove', step) : page.mouse.move(x, y(step)));
+  if (touch) {
+    await finger('touchEnd');
+    await touch.detach();
+  } else await page.mouse.up();
+  await expect(refresher).toHaveAttribute('data-pull-end', 'complete');
 }
 
 /** The rows of a list screen of forms. */

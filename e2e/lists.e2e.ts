@@ -83,12 +83,11 @@ test('Sync: a waiting form moves back to In Progress or is deleted, offline too'
   await expectCounts(page, 0, 2, 0);
   await openList(page, 'Sync', 'Sync');
   await expect(formRows(page)).toHaveCount(2);
-  // Tapping a waiting form opens nothing.
+  // Tapping a waiting form opens nothing: the row's own sheet comes up after it, on this screen.
   await formRows(page).filter({ hasText: 'Back' }).getByText('Tool Inspection').click();
-  await page.waitForTimeout(300);
-  await expect(page).toHaveURL(/\/members\/dashboard\/sync$/);
-
   await rowActions(page, 'Back');
+  await expect(page.locator('ion-action-sheet:not(.overlay-hidden)')).toBeVisible();
+  await expect(page).toHaveURL(/\/members\/dashboard\/sync$/);
   await sheetButton(page, 'Move or Delete this Form', 'Move to In-Progress');
   await expect(page.getByRole('alertdialog').filter({ hasText: 'Move Form?' })).toContainText(
     'Are you sure you want to move this form to the In-Progress folder? Once moved you will be able to edit again.',

@@ -77,7 +77,7 @@ test.describe('with answers of the server lost on cue', () => {
     await page.route('**/app/insert.php', (route) => route.abort('connectionreset'), { times: 1 });
     await openSubmitted(page);
     await resubmit(page, 'Otto');
-    await expect(page.getByText('Upload failed. Resubmit the form to send it again.')).toBeVisible();
+    await expect(page.getByText('The server did not answer. The form may have arrived; send it again to be sure.')).toBeVisible();
     await screen(page).locator('ion-back-button').click();
     await settled(page);
 

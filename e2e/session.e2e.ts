@@ -1,12 +1,12 @@
 import { expect, test } from '@playwright/test';
 import { USERS } from './env';
-import { answerAlert, expectCounts, fillLogin, login, nativeAlerts, openApp, screen } from './app';
+import { answerAlert, expectCounts, fillLogin, login, nativeAlerts, openApp, screen, sessionRead } from './app';
 
 const { anna, ben } = USERS;
 
 test('cold start shows the login screen and stays there', async ({ page }) => {
   await openApp(page);
-  await page.waitForTimeout(500);
+  await sessionRead(page);
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByLabel('Password')).toHaveValue('');
 });
@@ -58,7 +58,7 @@ test('a session lasts across reloads until logout', async ({ page }) => {
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
   await page.reload();
   await expect(page.getByRole('button', { name: 'Login' })).toBeVisible();
-  await page.waitForTimeout(500);
+  await sessionRead(page);
   await expect(page).toHaveURL(/\/login$/);
 });
 
@@ -110,14 +110,17 @@ test.describe('with the server held back on cue', () => {
 
     // A slow server: the overlay has gone before the answer, which then logs in as usual.
     await page.unroute('**/app/select.php');
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
     await page.route('**/app/select.php', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 6_500));
+      await answered;
       await route.continue();
     });
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(overlay).toBeVisible();
-    await expect(overlay).toBeHidden({ timeout: 6_000 });
+    await expect(overlay).toBeHidden({ timeout: 7_000 });
     await expect(page).toHaveURL(/\/login$/);
-    await expect(page.getByText('My Dashboard')).toBeVisible({ timeout: 5_000 });
+    answer();
+    await expect(page.getByText('My Dashboard')).toBeVisible();
   });
 });

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { USERS } from './env';
-import { answerAlert, expectCounts, login, screen } from './app';
+import { answerAlert, expectCounts, login, screen, settled } from './app';
 import { addItem, completeForm, itemsRow, pickPhoto, pullToRefresh, startFormFromDashboard, submitForm, waitForServiceWorker } from './inspection';
 
 const { anna } = USERS;
@@ -37,17 +37,21 @@ test('started again with a stored session, the dashboard takes a pull to refresh
   await expectCounts(page, 0, 0, 1);
 });
 
-test('every dashboard row can be tapped without an error, whether or not its screen is there', async ({ page }) => {
+test('every dashboard row can be tapped without an error, and leads to its screen and back', async ({ page }) => {
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
   await login(page, anna.name, anna.password);
-  for (const row of ['In progress', 'Sync', 'Submitted', 'Settings', 'Inbox']) {
+  const rows = { 'In progress': 'inprogress', Sync: 'sync', Submitted: 'submitted', Settings: 'settings', Inbox: 'inbox' };
+  for (const [row, path] of Object.entries(rows)) {
     await screen(page).locator('ion-item', { hasText: row }).click();
-    await page.waitForTimeout(300);
-    if (!(await page.getByText('My Dashboard').filter({ visible: true }).count())) await page.goBack();
+    await expect(page).toHaveURL(new RegExp(`/members/dashboard/${path}$`));
+    await settled(page);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/members\/dashboard$/);
+    await settled(page);
     await expect(page.getByText('My Dashboard').filter({ visible: true })).toBeVisible();
   }
   expect(errors).toEqual([]);

@@ -2,14 +2,34 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, expect, test, type BrowserContext, type LaunchOptions, type Page } from '@playwright/test';
+import { chromium, expect, test, type BrowserContext, type LaunchOptions, type Locator, type Page } from '@playwright/test';
 import { goBack, login, screen, settled } from './app';
 import { USERS } from './env';
-import { TOOL_PNG, addItem, itemsRow, openPath, startFormFromDashboard, textField, waitForServiceWorker } from './inspection';
+import { TOOL_PNG, addItem, formRows, itemsRow, openPath, startFormFromDashboard, textField, waitForServiceWorker } from './inspection';
 
 const { anna } = USERS;
 const STORAGE_FULL = 'The device storage is full. What you type is not being saved. Free some space on the device.';
 const PHOTO_NOT_SAVED = 'The photo was not saved: the device storage is full. Free some space on the device.';
+
+/**
+ * The typed values the app could not write for want of space, as it keeps them beside the database for
+ * a reload; null once every one of them is written.
+ */
+function keptBack(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('inspection-unsaved-values'));
+}
+
+/** Types into `field` until the device says it is full; resolves with all that was typed. */
+async function typeUntilFull(page: Page, field: Locator, text: string): Promise<string> {
+  let typed = '';
+  const full = page.getByText(STORAGE_FULL);
+  while (!(await full.isVisible()) && typed.length < 60 * text.length) {
+    await field.pressSequentially(text, { delay: 5 });
+    typed += text;
+  }
+  await expect(full).toBeVisible();
+  return typed;
+}
 
 /** A browser on a profile folder of its own, whose origin-private files are on disk as a phone's are. */
 function diskProfile(profile: string, baseURL: string, launch: LaunchOptions): Promise<BrowserContext> {
@@ -36,14 +56,7 @@ test('a full device: the user is told, nothing typed is lost once there is room,
 
   await setQuota(context, page, 1000);
   // The database has some room left in its files: typing goes on until a write needs more.
-  const brand = screen(page).getByLabel('Brand*');
-  let typed = '';
-  const full = page.getByText(STORAGE_FULL);
-  while (!(await full.isVisible()) && typed.length < 600) {
-    await brand.pressSequentially('Fluke 1234', { delay: 5 });
-    typed += 'Fluke 1234';
-  }
-  await expect(full).toBeVisible();
+  const typed = await typeUntilFull(page, screen(page).getByLabel('Brand*'), 'Fluke 1234');
   await screen(page).getByRole('button', { name: 'Take photo' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-action-sheet:not(.overlay-hidden)').getByRole('button', { name: 'Load from Library' }).click();
@@ -55,8 +68,9 @@ test('a full device: the user is told, nothing typed is lost once there is room,
   await textField(page, 'Contract Name*').pressSequentially('C-99', { delay: 10 });
 
   // Room again: what was typed meanwhile is written without another key being pressed.
+  expect(await keptBack(page)).not.toBeNull();
   await setQuota(context, page, null);
-  await page.waitForTimeout(4000);
+  await expect.poll(() => keptBack(page), { timeout: 20_000 }).toBeNull();
   await page.reload();
   await expect(page.getByText('My Dashboard')).toBeVisible();
   await openPath(page, formPath);
@@ -75,6 +89,34 @@ test('a full device: the user is told, nothing typed is lost once there is room,
   rmSync(profile, { recursive: true, force: true });
 });
 
+test('what was typed on a full device survives a reload made at once, and is written once there is room', async ({ baseURL }, testInfo) => {
+  const profile = mkdtempSync(join(tmpdir(), 'inspection-reload-'));
+  const context = await diskProfile(profile, baseURL!, testInfo.project.use.launchOptions ?? {});
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await login(page, anna.name, anna.password);
+    await waitForServiceWorker(page);
+    const formPath = `/members/dashboard/forms/toolinspect/${await startFormFromDashboard(page)}`;
+    await setQuota(context, page, 1000);
+    const typed = await typeUntilFull(page, textField(page, 'Name of Person Carrying Out Inspection*'), 'Anna 1234 ');
+    await textField(page, 'Location of Inspection*').pressSequentially('Yard 9', { delay: 5 });
+
+    // At once, with the device still full: the new start cannot write them either, and keeps them.
+    await page.reload();
+    await expect(page.getByText('My Dashboard')).toBeVisible();
+    await settled(page);
+    expect(await keptBack(page)).not.toBeNull();
+    await setQuota(context, page, null);
+    await expect.poll(() => keptBack(page), { timeout: 20_000 }).toBeNull();
+    await openPath(page, formPath);
+    await expect(textField(page, 'Name of Person Carrying Out Inspection*')).toHaveValue(typed);
+    await expect(textField(page, 'Location of Inspection*')).toHaveValue('Yard 9');
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
+});
+
 test('a second tab waits behind one message while the first is open, then opens by itself', async ({ page, context }) => {
   await login(page, anna.name, anna.password);
   const second = await context.newPage();
@@ -87,10 +129,21 @@ test('a second tab waits behind one message while the first is open, then opens 
     return top?.closest('.open-elsewhere') !== null;
   });
   expect(covered).toBe(true);
+  // Nor can it be reached with the keyboard, though the login screen is drawn behind it.
+  await expect(second.locator('app-login input').first()).toBeAttached();
+  const focusedInApp = () => second.evaluate(() => document.activeElement?.closest('ion-app') != null);
+  for (let press = 0; press < 6; press++) {
+    await second.keyboard.press('Tab');
+    expect(await focusedInApp()).toBe(false);
+  }
 
   await page.close();
   await expect(message).toBeHidden({ timeout: 20_000 });
   await expect(second.getByText('My Dashboard')).toBeVisible();
+  await expect(async () => {
+    await second.keyboard.press('Tab');
+    expect(await focusedInApp()).toBe(true);
+  }).toPass();
   await screen(second).getByText('Start a new Tool inspection').click();
   await second.getByRole('alertdialog').getByRole('button', { name: 'Ok', exact: true }).click();
   await expect(second).toHaveURL(/\/members\/dashboard\/forms\/toolinspect\/\d+$/);
@@ -106,7 +159,10 @@ test('a browser killed while the inspector types loses nothing typed before', as
     const formPath = `/members/dashboard/forms/toolinspect/${await startFormFromDashboard(page)}`;
     await textField(page, 'Name of Person Carrying Out Inspection*').pressSequentially('Typed before the kill', { delay: 15 });
     await textField(page, 'Location of Inspection*').pressSequentially('Yard 7', { delay: 15 });
-    await page.waitForTimeout(300);
+    // A list read behind those writes shows the name: every key typed has been written.
+    await goBack(page);
+    await screen(page).locator('ion-item', { hasText: 'In progress' }).click();
+    await expect(formRows(page).filter({ hasText: 'Typed before the kill' })).toHaveCount(1);
     // Every process of that browser, at once, as when the phone kills the app.
     execFileSync('pkill', ['-KILL', '-f', `user-data-dir=${profile}`]);
     await first.close().catch(() => undefined);

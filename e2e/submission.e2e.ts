@@ -102,9 +102,8 @@ test('offline: the form waits in Sync, back in its own list; online, pull to ref
   await backToDashboard(page);
   await expectCounts(page, 0, 2, 0);
 
-  // Offline, pulling sends nothing.
+  // Offline, pulling sends nothing: the refresher closes at once, and the forms stay.
   await pullToRefresh(page);
-  await page.waitForTimeout(500);
   await expectCounts(page, 0, 2, 0);
 
   await context.setOffline(false);
@@ -160,9 +159,11 @@ test.describe('with the server held back or gone, on cue', () => {
     await pullToRefresh(page);
     await expect(page.locator('ion-loading', { hasText: 'uploading...' })).toBeVisible();
     await expect.poll(() => posts).toBe(1);
-    // The overlay covers the dashboard; the pull is given to the refresher below it all the same.
+    // The overlay covers the dashboard; the pull is given to the refresher below it all the same. Its
+    // flush comes to the form and leaves it to the upload under way.
+    const declined = page.waitForEvent('console', (message) => /is being uploaded already/.test(message.text()));
     await page.locator('ion-refresher').evaluate((refresher) => refresher.dispatchEvent(new CustomEvent('ionRefresh', { detail: { complete: () => undefined } })));
-    await page.waitForTimeout(500);
+    await declined;
     release();
     await expectCounts(page, 0, 0, 1);
     expect(posts).toBe(1);

@@ -22,7 +22,8 @@ const STORAGE_PERMISSIONS: StoragePermission[] = ['READ_EXTERNAL_STORAGE', 'WRIT
   selector: 'app-root',
   imports: [IonApp, IonRouterOutlet],
   template: `
-    <ion-app><ion-router-outlet></ion-router-outlet></ion-app>
+    <!-- Behind the message the app takes no tap, no key and no focus until it may open. -->
+    <ion-app [attr.inert]="openElsewhere() ? '' : null"><ion-router-outlet></ion-router-outlet></ion-app>
     @if (openElsewhere()) {
       <div class="open-elsewhere" role="alert">
         <p>{{ openElsewhereText }}</p>

@@ -16,6 +16,7 @@ import { KEY_VALUE_STORE, indexedDbKeyValueStore } from './platform/key-value-st
 import { NATIVE_DIALOGS, webNativeDialogs } from './platform/native-dialogs';
 import { NETWORK_INFORMATION, webNetworkInformation } from './platform/network-information';
 import { PLATFORM_READY, webPlatformReady } from './platform/platform-ready';
+import { SIDE_STORE, webSideStore } from './platform/side-store';
 import { STORAGE_PERSISTENCE, webStoragePersistence } from './platform/storage';
 import { WEB_VIEW_PATHS, webWebViewPaths } from './platform/web-view-paths';
 import { DIALOGS } from './services/ui/dialogs';
@@ -48,6 +49,7 @@ export const appConfig: ApplicationConfig = {
     { provide: FILE_PATH_RESOLVER, useValue: webFilePathResolver },
     { provide: APP_LOCK, useValue: webAppLock },
     { provide: PAGE_LEAVE, useValue: webPageLeave },
+    { provide: SIDE_STORE, useValue: webSideStore },
     { provide: STORAGE_PERSISTENCE, useValue: webStoragePersistence },
     // Serves photo files under /_app_file/ first, then the offline app shell. Registered once the first
     // screen is up, so that its download of the whole app runs behind that screen, not in front of it.

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, ElementRef, inject } from '@angular/core';
 import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { map } from 'rxjs';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -57,6 +57,7 @@ export class DashboardPage {
   private readonly database = inject(DatabaseService);
   private readonly dialogs = inject(DIALOGS);
   private readonly nav = inject(NavController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   // The badges follow the shared list streams, whichever screen reloads them.
   protected readonly countOfInprogress = toSignal(this.database.getMainFormList().pipe(map((list) => list.length)), { initialValue: 0 });
@@ -121,7 +122,29 @@ export class DashboardPage {
 
   /** A row whose screen is not in this build stays where it is instead of failing. */
   private open(path: string): void {
-    this.nav.navigateForward(path).catch(ignore);
+    // From the tap on: a second tap while the next screen comes in must not open another one.
+    this.leaving(true);
+    this.nav.navigateForward(path).then(
+      (moved) => moved || this.leaving(false),
+      () => this.leaving(false),
+    );
+  }
+
+  ionViewWillLeave(): void {
+    this.leaving(true);
+  }
+
+  ionViewDidLeave(): void {
+    this.leaving(false);
+  }
+
+  /**
+   * While a page transition runs no screen takes a touch. The dashboard takes them all the same as it
+   * comes back into view, so a pull to refresh made at once is not lost; while it is being left, it
+   * takes none (see the stylesheet).
+   */
+  private leaving(leaving: boolean): void {
+    this.host.classList.toggle('leaving', leaving);
   }
 
   /**

@@ -44,11 +44,21 @@ export class StatementQueue {
     return row;
   }
 
-  /** Lets the held-back statements go, in order, and every later one straight through. */
-  ready(): void {
+  /**
+   * Lets the held-back statements go, in order, and every later one straight through. The statements
+   * that `first` issues go ahead of all of them.
+   */
+  ready(first?: () => void): void {
     const waiting = this.waiting;
-    this.waiting = null;
-    waiting?.forEach((send) => send());
+    if (!waiting) return;
+    this.waiting = [];
+    try {
+      first?.();
+    } finally {
+      const ahead = this.waiting;
+      this.waiting = null;
+      [...ahead, ...waiting].forEach((send) => send());
+    }
   }
 }
 

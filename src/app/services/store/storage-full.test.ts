@@ -1,14 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StorageFullError, type SqliteBridge } from '../../platform/sqlite-bridge';
-import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
+import { memorySideStore } from '../../platform/side-store';
+import { MemoryDatabases, nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
 import { startStore } from '../../../testing/store-harness';
+import { parseKept } from './kept-values';
 import { STORAGE_FULL, UNSAVED_RETRY_MS } from './store-core';
 
 const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });
 
 /** The real engine, whose writes fail as on a full device while `full` is set. */
-function fillableBridge(): SqliteBridge & { full: boolean } {
-  const engine = nodeSqliteBridge();
+function fillableBridge(databases?: MemoryDatabases): SqliteBridge & { full: boolean } {
+  const engine = nodeSqliteBridge(databases);
   const bridge = {
     ...engine,
     full: false,
@@ -81,5 +83,55 @@ describe('writes while the device storage is full', () => {
       async () => expect((await sql('SELECT name_of_person FROM tool_inspect'))[0]['name_of_person']).toBe('Anna'),
       { timeout: UNSAVED_RETRY_MS + 2000, interval: 50 },
     );
+  });
+});
+
+describe('values held back when the page is reloaded', () => {
+  it('are written at the next start before anything is read, and forgotten once written', async () => {
+    const databases = new MemoryDatabases();
+    const side = memorySideStore();
+    const full = fillableBridge(databases);
+    const before = await startStore({ bridge: full, side });
+    await before.db.insert();
+    await before.db.insertInspection(1);
+    full.full = true;
+    await expect(before.db.updateName('Anna', 1)).rejects.toBeInstanceOf(StorageFullError);
+    before.db.updateDisciplineTrue('Elec', 1);
+    await expect(before.db.updateBrand('Fluke', 1)).rejects.toBeInstanceOf(StorageFullError);
+    await eventually(() => expect(parseKept(side.text)).toHaveLength(3));
+
+    // Started again while the storage is still full: they stay kept.
+    const stillFull = fillableBridge(databases);
+    stillFull.full = true;
+    const again = await startStore({ bridge: stillFull, side });
+    await again.db.loadMainFormList();
+    expect(parseKept(side.text)).toHaveLength(3);
+
+    // Started again with room; a field changed before the store is open keeps its newer value.
+    const after = await startStore({ bridge: fillableBridge(databases), side, readyOnCue: true });
+    // A screen's read issued before the store is open.
+    const header = after.db.getTool(1);
+    const brand = after.db.updateBrand('Fluke 2', 1);
+    after.platform.fire();
+    expect(await header).toMatchObject({ name: 'Anna', discipline: 'Elec' });
+    await brand;
+    expect(await after.sql('SELECT brand FROM inspection')).toEqual([{ brand: 'Fluke 2' }]);
+    expect(side.text).toBeNull();
+  });
+
+  it('are only fields of the store\'s own tables', () => {
+    const field = { table: 'tool_inspect', column: 'location', id: 3, value: 'Yard' };
+    expect(parseKept(JSON.stringify([field, { ...field, id: '4', value: null }]))).toEqual([field, { ...field, id: '4', value: null }]);
+    for (const bad of [
+      { ...field, table: 'sqlite_master' },
+      { ...field, column: 'location = 1; DROP TABLE tool_inspect; --' },
+      { ...field, column: 'id' },
+      { ...field, id: '1 OR 1=1' },
+      { ...field, value: { nested: true } },
+    ]) {
+      expect(parseKept(JSON.stringify([bad]))).toEqual([]);
+    }
+    expect(parseKept('not json')).toEqual([]);
+    expect(parseKept('{"table":"tool_inspect"}')).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { PAGE_LEAVE } from '../../platform/page-leave';
 import { ASSET_READER } from '../../platform/assets';
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { PLATFORM_READY } from '../../platform/platform-ready';
+import { SIDE_STORE } from '../../platform/side-store';
 import {
   SQLITE_BRIDGE,
   StorageFullError,
@@ -18,6 +19,7 @@ import { TOASTER } from '../ui/toaster';
 import { AuthenticationService } from '../authentication.service';
 import { CommaListChanges } from './comma-list';
 import { openAndSeed } from './database-opening';
+import { KeptValues, fieldKey, type FieldValue } from './kept-values';
 import { StatementQueue, bindable } from './statement-queue';
 import type { RecordId } from './store-models';
 
@@ -30,14 +32,6 @@ export const UNSAVED_RETRY_MS = 3_000;
 
 /** Keys come faster than this while someone types. */
 const TYPING_QUIET_MS = 60;
-
-/** A field value whose write failed for want of space, to be written again. */
-interface UnsavedValue {
-  table: string;
-  column: string;
-  id: RecordId;
-  value: SqlValue;
-}
 
 export const STORE_UNAVAILABLE =
   'The forms on this device cannot be opened. If the app is open in another tab or window, close it there and reload this page.';
@@ -58,7 +52,9 @@ export class StoreCore {
   private readonly auth = inject(AuthenticationService);
   private readonly toaster = inject(TOASTER);
   // By field (`table.column.id`): the latest value that could not be written, and the newest write issued.
-  private readonly unsaved = new Map<string, UnsavedValue>();
+  private readonly unsaved = new Map<string, FieldValue>();
+  // What a reload must not lose: the fields not written yet, with the newest value issued for each.
+  private readonly kept = new KeptValues(inject(SIDE_STORE));
   private readonly newest = new Map<string, number>();
   private writes = 0;
   private fullNoticeAt = Number.NEGATIVE_INFINITY;
@@ -68,7 +64,7 @@ export class StoreCore {
   constructor() {
     const assets = inject(ASSET_READER);
     const dialogs = inject(NATIVE_DIALOGS);
-    inject(PAGE_LEAVE).guard(() => this.unsaved.size > 0);
+    inject(PAGE_LEAVE).guard(() => !this.kept.safe());
     const lock = inject(APP_LOCK);
     const elsewhere = inject(OpenElsewhere);
     inject(PLATFORM_READY)
@@ -84,7 +80,8 @@ export class StoreCore {
         if (!opened) dialogs.alert(STORE_UNAVAILABLE).catch(ignore);
       })
       .catch(ignore)
-      .finally(() => this.statements.ready());
+      // Values a reload interrupted are written first, before any screen reads them.
+      .finally(() => this.statements.ready(() => this.writeKept()));
   }
 
   run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
@@ -157,17 +154,21 @@ export class StoreCore {
    * written again after the next write that succeeds, so nothing typed meanwhile goes missing.
    */
   async writeField(table: string, column: string, id: RecordId, value: SqlValue): Promise<void> {
-    const key = `${table}.${column}.${id}`;
+    const key = fieldKey({ table, column, id });
+    const field = { table, column, id, value };
     const write = ++this.writes;
     this.lastFieldWrite = Date.now();
     this.newest.set(key, write);
     // This write carries the latest value: an older one kept back is outdated now.
     this.unsaved.delete(key);
+    this.kept.replace(key, field);
     try {
       await this.write(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [value, id]);
+      if (this.newest.get(key) === write) this.kept.written(key);
     } catch (error) {
       if (error instanceof StorageFullError && this.newest.get(key) === write) {
-        this.unsaved.set(key, { table, column, id, value });
+        this.unsaved.set(key, field);
+        this.kept.keep(key, field);
         this.retryLater();
       }
       throw error;
@@ -212,6 +213,13 @@ export class StoreCore {
       this.retry = null;
       this.writeUnsaved();
     }, UNSAVED_RETRY_MS);
+  }
+
+  /** What an earlier start could not write; a field written since (and waiting to run) needs none of it. */
+  private writeKept(): void {
+    for (const field of this.kept.load()) {
+      if (!this.newest.has(fieldKey(field))) this.writeField(field.table, field.column, field.id, field.value).catch(ignore);
+    }
   }
 
   /** A write went through, so there is room again: the values kept back are written now. */

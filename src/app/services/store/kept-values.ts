@@ -1,0 +1,89 @@
+import type { SideStore } from '../../platform/side-store';
+import type { SqlValue } from '../../platform/sqlite-bridge';
+import type { RecordId } from './store-models';
+
+/** A field's value that the database has not taken yet. */
+export interface FieldValue {
+  table: string;
+  column: string;
+  id: RecordId;
+  value: SqlValue;
+}
+
+/** The tables whose fields are written one value at a time. */
+const FIELD_TABLES = new Set(['tool_inspect', 'inspection', 'record_image']);
+const COLUMN = /^[a-z_]+$/;
+
+/**
+ * The field values that could not be written for want of space, kept in the side store as well, so a
+ * reload before they are written loses none of them. A field stays kept, with the newest value issued
+ * for it, until a write of it goes through.
+ */
+export class KeptValues {
+  private readonly values = new Map<string, FieldValue>();
+  private stored = true;
+
+  constructor(private readonly side: SideStore) {}
+
+  /** Takes what an earlier start of the app left kept. */
+  load(): FieldValue[] {
+    for (const field of parseKept(this.side.read())) this.values.set(fieldKey(field), field);
+    return [...this.values.values()];
+  }
+
+  /** Keeps the field's value. */
+  keep(key: string, field: FieldValue): void {
+    this.values.set(key, field);
+    this.save();
+  }
+
+  /** A newer value of a field already kept is being written: it replaces the one kept. */
+  replace(key: string, field: FieldValue): void {
+    if (this.values.has(key)) this.keep(key, field);
+  }
+
+  /** The field has been written. */
+  written(key: string): void {
+    if (this.values.delete(key)) this.save();
+  }
+
+  /** Whether a reload now would lose nothing kept. */
+  safe(): boolean {
+    return this.values.size === 0 || this.stored;
+  }
+
+  private save(): void {
+    this.stored = this.side.write(this.values.size === 0 ? null : JSON.stringify([...this.values.values()]));
+  }
+}
+
+export function fieldKey({ table, column, id }: Pick<FieldValue, 'table' | 'column' | 'id'>): string {
+  return `${table}.${column}.${id}`;
+}
+
+/** The kept values in `text`; anything that is not a field of the store's tables is left out. */
+export function parseKept(text: string | null): FieldValue[] {
+  if (text === null) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  return parsed.filter(isFieldValue).map(({ table, column, id, value }) => ({ table, column, id, value }));
+}
+
+function isFieldValue(entry: unknown): entry is FieldValue {
+  if (typeof entry !== 'object' || entry === null) return false;
+  const { table, column, id, value } = entry as Record<string, unknown>;
+  return (
+    typeof table === 'string' &&
+    FIELD_TABLES.has(table) &&
+    typeof column === 'string' &&
+    COLUMN.test(column) &&
+    column !== 'id' &&
+    ((typeof id === 'number' && Number.isInteger(id)) || (typeof id === 'string' && /^\d+$/.test(id))) &&
+    (value === null || typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value)))
+  );
+}

@@ -6,7 +6,7 @@ import { SyncFlush } from './exchange/sync-flush';
 import { FormCopies } from './store/form-copies';
 import { FormLifecycle } from './store/form-lifecycle';
 import { FormRecords } from './store/form-records';
-import { ItemRecords } from './store/item-records';
+import { ItemRecords, type ItemRowFacts } from './store/item-records';
 import { ListStreams } from './store/list-streams';
 import { DeliveryGap, PhotoDeliveries } from './store/photo-deliveries';
 import { PhotoRecords } from './store/photo-records';
@@ -102,6 +102,8 @@ export class DatabaseService {
   getInspectionList = (): Observable<ItemSummary[]> => this.lists.items;
   /** The item lists published for this form only. */
   getInspectionListFor = (formId: number): Observable<ItemSummary[]> => this.lists.itemsOf(formId);
+  /** What the items list shows of each item of the form besides item and brand, photo counts included. */
+  getInspectionRowFacts = (formId: RecordId): Promise<ItemRowFacts[]> => this.items.rowFacts(formId);
   copyInspection = (id: RecordId): Promise<void> => this.items.copy(id);
   deleteInspection = (id: RecordId): Promise<void> => this.items.delete(id);
 

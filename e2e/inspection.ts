@@ -104,13 +104,13 @@ export async function fillItem(page: Page, brand: string, item: string): Promise
 }
 
 /** The camera icon, "Load from Library", and the fixture picked in the file chooser. */
-export async function pickPhoto(page: Page, name = 'tool.png'): Promise<void> {
+export async function pickPhoto(page: Page, name = 'tool.png', file = { mimeType: 'image/png', buffer: TOOL_PNG }): Promise<void> {
   const before = Number(await photoCount(page).textContent());
   await screen(page).getByRole('button', { name: 'Take photo' }).click();
   const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').filter({ hasText: 'Select Image source' });
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Load from Library' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: TOOL_PNG });
+  await (await chooser).setFiles({ name, ...file });
   await expect(photoCount(page)).toHaveText(String(before + 1));
   await expect(sheet).toHaveCount(0);
 }

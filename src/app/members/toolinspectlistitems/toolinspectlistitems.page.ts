@@ -66,6 +66,8 @@ export class ToolinspectlistitemsPage implements OnInit {
   protected readonly inspectionList = signal<ItemSummary[]>([]);
   /** Unit, fit for purpose and photo count per item id, read after every list and on every return. */
   private readonly lines = signal<ReadonlyMap<number, RowLine>>(new Map());
+  /** While an item screen covers this one, its keys republish the list: the lines wait for the way back. */
+  private visible = false;
 
   constructor() {
     addIcons({ addCircleOutline, documentOutline, ellipsisVertical, shareOutline, trashOutline, close, warning });
@@ -84,7 +86,12 @@ export class ToolinspectlistitemsPage implements OnInit {
 
   /** The unit, the answer and the photos change on the screens above without a reload of this list. */
   ionViewWillEnter(): void {
+    this.visible = true;
     this.readLines();
+  }
+
+  ionViewWillLeave(): void {
+    this.visible = false;
   }
 
   ngOnInit(): void {
@@ -95,7 +102,7 @@ export class ToolinspectlistitemsPage implements OnInit {
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((items) => {
         this.inspectionList.set(items);
-        this.readLines();
+        if (this.visible) this.readLines();
       });
   }
 

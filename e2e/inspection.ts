@@ -35,21 +35,27 @@ export async function startFormFromDashboard(page: Page): Promise<number> {
   return Number(/toolinspect\/(\d+)$/.exec(page.url())![1]);
 }
 
-/** Picks the 15th of the month the picker opens on; the store keeps the picker's ISO text. */
-export async function pickDate(page: Page): Promise<void> {
+/** Opens the date picker and taps a day of the month it opens on (this month), leaving the picker open. */
+export async function tapDay(page: Page, dayOfMonth: number): Promise<Locator> {
   await screen(page).getByRole('button', { name: /Date\/Time\*/ }).click();
   const picker = page.locator('ion-popover ion-datetime');
   await expect(picker).toBeVisible();
   // The calendar scrolls to its month while it gets ready; a tap before that lands on another day.
   await expect(picker).toHaveClass(/datetime-ready/);
   const now = new Date();
-  const day = picker.locator(`button.calendar-day[data-day="15"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`);
+  const day = picker.locator(`button.calendar-day[data-day="${dayOfMonth}"][data-month="${now.getMonth() + 1}"][data-year="${now.getFullYear()}"]`);
   // On a busy machine the calendar may still be settling on its month: the tap is repeated until it took.
   await expect(async () => {
     await day.click();
     await expect(day).toHaveClass(/calendar-day-active/, { timeout: 1000 });
   }).toPass({ timeout: 10_000 });
-  await page.keyboard.press('Escape');
+  return picker;
+}
+
+/** Picks the 15th of the month the picker opens on, with "Done"; the store keeps the picker's ISO text. */
+export async function pickDate(page: Page): Promise<void> {
+  const picker = await tapDay(page, 15);
+  await picker.getByRole('button', { name: 'Done', exact: true }).click();
   await expect(picker).toBeHidden();
 }
 
@@ -98,13 +104,13 @@ export async function fillItem(page: Page, brand: string, item: string): Promise
 }
 
 /** The camera icon, "Load from Library", and the fixture picked in the file chooser. */
-export async function pickPhoto(page: Page, name = 'tool.png'): Promise<void> {
+export async function pickPhoto(page: Page, name = 'tool.png', file = { mimeType: 'image/png', buffer: TOOL_PNG }): Promise<void> {
   const before = Number(await photoCount(page).textContent());
   await screen(page).getByRole('button', { name: 'Take photo' }).click();
   const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').filter({ hasText: 'Select Image source' });
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByRole('button', { name: 'Load from Library' }).click();
-  await (await chooser).setFiles({ name, mimeType: 'image/png', buffer: TOOL_PNG });
+  await (await chooser).setFiles({ name, ...file });
   await expect(photoCount(page)).toHaveText(String(before + 1));
   await expect(sheet).toHaveCount(0);
 }

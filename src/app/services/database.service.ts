@@ -20,6 +20,7 @@ import {
   FormStatus,
   FormSummary,
   ItemDetail,
+  ItemRowFacts,
   ItemSummary,
   PhotoDetail,
   PhotoSummary,
@@ -117,6 +118,8 @@ export class DatabaseService {
   getInspectionList = (): Observable<ItemSummary[]> => this.lists.items;
   /** The item lists published for this form only. */
   getInspectionListFor = (formId: number): Observable<ItemSummary[]> => this.lists.itemsOf(formId);
+  /** What the items list shows of each item of the form besides item and brand, photo counts included. */
+  getInspectionRowFacts = (formId: RecordId): Promise<ItemRowFacts[]> => this.items.rowFacts(formId);
   copyInspection = (id: RecordId): Promise<void> => this.items.copy(id);
   deleteInspection = (id: RecordId): Promise<void> => this.items.delete(id);
 

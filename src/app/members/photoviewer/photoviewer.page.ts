@@ -13,6 +13,7 @@ import { createOutline } from 'ionicons/icons';
 import { DatabaseService } from '../../services/database.service';
 import { chainRoute } from '../read-only';
 import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
+import { PinchZoomDirective } from './pinch-zoom.directive';
 import { ignore } from '../../ignore';
 
 
@@ -20,7 +21,7 @@ import { ignore } from '../../ignore';
   selector: 'app-photoviewer',
   templateUrl: './photoviewer.page.html',
   styleUrls: ['./photoviewer.page.scss'],
-  imports: [ReadOnlyBarComponent, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent],
+  imports: [ReadOnlyBarComponent, PinchZoomDirective, IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent],
 })
 export class PhotoviewerPage implements OnInit {
   private readonly database = inject(DatabaseService);

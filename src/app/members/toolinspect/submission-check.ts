@@ -1,15 +1,29 @@
 /** What a form must hold before it can be submitted. */
-export interface SubmissionFields {
-  /** Date, name of the person, contract name, location, QHSE contact and engineer's name. */
-  required: ReadonlyArray<string | null | undefined>;
+export interface SubmissionFields<K extends string = string> {
+  /** Date, name of the person, contract name, location, QHSE contact and engineer's name, by name. */
+  required: Readonly<Record<K, string | null | undefined>>;
   disciplineCount: number;
   countOfInspection: number;
 }
 
+/** A part of the form that keeps it from being submitted: a required text, the disciplines or the items. */
+export type SubmissionGap<K extends string = string> = K | 'discipline' | 'items';
+
 /**
- * Every required text present and not blank, at least one discipline ticked and at least one item. The
- * Other text and the comments are not checked.
+ * What is missing, in the order of the required texts, then the disciplines, then the items: a required
+ * text absent or blank, no discipline ticked, no item. The Other text and the comments are not checked.
  */
-export function canSubmit({ required, disciplineCount, countOfInspection }: SubmissionFields): boolean {
-  return required.every((text) => typeof text === 'string' && text.trim() !== '') && disciplineCount > 0 && countOfInspection > 0;
+export function missingForSubmission<K extends string>({ required, disciplineCount, countOfInspection }: SubmissionFields<K>): SubmissionGap<K>[] {
+  const gaps: SubmissionGap<K>[] = (Object.keys(required) as K[]).filter((field) => {
+    const text = required[field];
+    return typeof text !== 'string' || text.trim() === '';
+  });
+  if (disciplineCount <= 0) gaps.push('discipline');
+  if (countOfInspection <= 0) gaps.push('items');
+  return gaps;
+}
+
+/** Every required text present and not blank, at least one discipline ticked and at least one item. */
+export function canSubmit(fields: SubmissionFields): boolean {
+  return missingForSubmission(fields).length === 0;
 }

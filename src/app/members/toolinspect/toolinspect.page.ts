@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, WritableSignal, computed, inject, signal } from '@angular/core';
+import { Component, DestroyRef, ElementRef, OnInit, WritableSignal, computed, inject, signal } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -15,6 +15,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonNote } from '@ionic/angular/ion-note';
 import { IonPopover } from '@ionic/angular/ion-popover';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -32,9 +33,10 @@ import { ChecklistComponent } from '../checklist/checklist.component';
 import { chainRoute } from '../read-only';
 import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
 import { dateTimeText } from './date-time-text';
-import { canSubmit } from './submission-check';
+import { SubmissionGap, missingForSubmission } from './submission-check';
 import { FORM1_LABELS, FORM2_LABELS, OTHER } from './disciplines';
 import { ignore } from '../../ignore';
+import { scrollToMark } from '../missing-marks';
 
 /** Several form screens can be stacked at once; each needs its own picker trigger id. */
 let instances = 0;
@@ -60,8 +62,9 @@ const FIELDS = {
 type Field = keyof typeof FIELDS;
 type FieldSignals = Record<Field, WritableSignal<string | null>>;
 const FIELD_NAMES = Object.keys(FIELDS) as Field[];
-/** What a form must hold before it is submitted, besides a discipline and an item. */
-const REQUIRED_FIELDS: readonly Field[] = ['date', 'name', 'contract_name', 'location', 'qhse', 'engineer_name'];
+/** What a form must hold before it is submitted, besides a discipline and an item, in screen order. */
+const REQUIRED_FIELDS = ['date', 'name', 'contract_name', 'location', 'qhse', 'engineer_name'] as const satisfies readonly Field[];
+type FormGap = SubmissionGap<(typeof REQUIRED_FIELDS)[number]>;
 const SITE_FIELDS: readonly Field[] = ['name', 'contract_name', 'location', 'qhse'];
 const COMMENT_FIELDS: readonly Field[] = ['engineer_comment', 'inspector_comment'];
 
@@ -82,6 +85,7 @@ const COMMENT_FIELDS: readonly Field[] = ['engineer_comment', 'inspector_comment
     IonItem,
     IonLabel,
     IonInput,
+    IonTextarea,
     IonNote,
     IonPopover,
     IonDatetime,
@@ -99,6 +103,7 @@ export class ToolinspectPage implements OnInit {
   private readonly network = inject(NetworkService);
   private readonly dialogs = inject(DIALOGS);
   private readonly nativeDialogs = inject(NATIVE_DIALOGS);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   /** Whether the latest connection state is online. */
   private temp_for_network = false;
 
@@ -122,6 +127,18 @@ export class ToolinspectPage implements OnInit {
 
   readonly countOfInspection = signal(0);
   protected readonly dateShown = computed(() => dateTimeText(this.fields.date()));
+
+  /** What the form still lacks for a submission, as it stands now. */
+  private readonly gaps = computed(() =>
+    missingForSubmission({
+      required: Object.fromEntries(REQUIRED_FIELDS.map((field) => [field, this.fields[field]()])) as Record<(typeof REQUIRED_FIELDS)[number], string | null>,
+      disciplineCount: this.disciplineCount(),
+      countOfInspection: this.countOfInspection(),
+    }),
+  );
+  /** Set by a refused submission: from then on what is missing is marked, and a mark goes once filled. */
+  private readonly refused = signal(false);
+  private readonly marked = computed(() => new Set<string>(this.refused() ? this.gaps() : []));
 
   constructor() {
     addIcons({ calendarOutline, checkmarkOutline, clipboardOutline });
@@ -150,6 +167,10 @@ export class ToolinspectPage implements OnInit {
       .subscribe((items) => this.countOfInspection.set(items.length));
   }
 
+  protected missing(part: FormGap | Field): boolean {
+    return this.marked().has(part);
+  }
+
   protected labelOf(field: Field): string {
     return FIELDS[field].label;
   }
@@ -158,6 +179,7 @@ export class ToolinspectPage implements OnInit {
     return this.fields[field]() ?? '';
   }
 
+  /** "Done" in the picker; "Cancel" and a dismissal keep the date as it was. */
   protected dateChanged(value: string | string[] | null | undefined): void {
     if (typeof value === 'string') this.changed('date', value);
   }
@@ -187,13 +209,13 @@ export class ToolinspectPage implements OnInit {
 
   /** "Submit Inspection": checks the form, prepares its upload, and asks before sending it. */
   protected presentAlertConfirm(): void {
-    const complete = canSubmit({
-      required: REQUIRED_FIELDS.map((field) => this.fields[field]()),
-      disciplineCount: this.disciplineCount(),
-      countOfInspection: this.countOfInspection(),
-    });
-    if (!complete) {
-      this.nativeDialogs.alert('You have to fill all the fields').catch(ignore);
+    const [first] = this.gaps();
+    if (first) {
+      this.refused.set(true);
+      this.nativeDialogs
+        .alert('You have to fill all the fields')
+        .catch(ignore)
+        .then(() => scrollToMark(this.host.nativeElement, first));
       return;
     }
     // Its reads are done while the confirmation is up, so "Ok" sends what was prepared here.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ItemState, NextItemDecision, nextItemDecision } from './next-item';
+import { ItemGap, ItemState, NextItemDecision, missingItemParts, nextItemDecision } from './next-item';
 
 /** A complete item: unit, names, risk answered, no test equipment, fit for purpose. */
 const complete: ItemState = {
@@ -50,5 +50,35 @@ const cases: [string, Partial<ItemState>, NextItemDecision][] = [
 describe('nextItemDecision', () => {
   it.each(cases)('%s', (_name, change, expected) => {
     expect(nextItemDecision({ ...complete, ...change })).toBe(expected);
+  });
+});
+
+describe('missingItemParts', () => {
+  const fresh: ItemState = {
+    unit: '',
+    brand: '',
+    item: '',
+    risk_item: '',
+    test_equipment: '',
+    calibirated: '',
+    purpose: '',
+    fitForPur: 0,
+    fitForAction: 0,
+  };
+  it.each<[string, ItemState, ItemGap[]]>([
+    ['a complete item', complete, []],
+    ['a fresh item: the shown parts, no calibrated, reasons or actions', fresh, ['unit', 'brand', 'item', 'risk_item', 'test_equipment', 'purpose']],
+    ['a NULL item from the store', { ...fresh, unit: null, brand: null, item: null, risk_item: null, test_equipment: null, purpose: null }, ['unit', 'brand', 'item', 'risk_item', 'test_equipment', 'purpose']],
+    ['"Single" and spaces around a brand count as given', { ...complete, unit: '0', brand: ' Bosch ' }, []],
+    ['a blank item text', { ...complete, item: ' \t' }, ['item']],
+    ['test equipment Yes asks for the calibrated answer', { ...complete, test_equipment: '1', calibirated: '' }, ['calibirated']],
+    ['test equipment No leaves a stale calibrated answer out', { ...complete, test_equipment: 0, calibirated: null }, []],
+    ['not fit, nothing ticked', { ...complete, purpose: '0' }, ['reasons', 'actions']],
+    ['not fit, a reason only', { ...complete, purpose: 0, fitForPur: 1 }, ['actions']],
+    ['not fit, an action only', { ...complete, purpose: '0', fitForAction: 2 }, ['reasons']],
+    ['fit for purpose leaves the reasons and actions out', { ...complete, purpose: 1, fitForPur: 0, fitForAction: 0 }, []],
+    ['gaps before and after the questions together', { ...complete, brand: '', purpose: '0', fitForPur: 1 }, ['brand', 'actions']],
+  ])('%s', (_name, state, expected) => {
+    expect(missingItemParts(state)).toEqual(expected);
   });
 });

@@ -39,12 +39,43 @@ function unitChosen(unit: ItemState['unit']): boolean {
   return unit !== null && unit !== undefined && String(unit) !== '';
 }
 
+/** A part of the item that "Next Item" asks for; the four questions by their answer's name. */
+export type ItemGap =
+  | 'unit'
+  | 'brand'
+  | 'item'
+  | 'risk_item'
+  | 'test_equipment'
+  | 'calibirated'
+  | 'purpose'
+  | 'reasons'
+  | 'actions';
+
+/** Missing parts that "Next Item" answers with "You have to fill all the fields". */
+const ALERTED: ReadonlySet<ItemGap> = new Set(['unit', 'brand', 'item', 'risk_item', 'test_equipment', 'calibirated']);
+
+/**
+ * Every part the item still lacks, in the order shown: the calibrated answer only for test equipment,
+ * the reasons and actions only for an item that is not fit for purpose.
+ */
+export function missingItemParts(state: ItemState): ItemGap[] {
+  const gaps: [ItemGap, boolean][] = [
+    ['unit', !unitChosen(state.unit)],
+    ['brand', blank(state.brand)],
+    ['item', blank(state.item)],
+    ['risk_item', !answered(state.risk_item)],
+    ['test_equipment', !answered(state.test_equipment)],
+    ['calibirated', isYes(state.test_equipment) && !answered(state.calibirated)],
+    ['purpose', !answered(state.purpose)],
+    ['reasons', isNo(state.purpose) && state.fitForPur <= 0],
+    ['actions', isNo(state.purpose) && state.fitForAction <= 0],
+  ];
+  return gaps.filter(([, missing]) => missing).map(([gap]) => gap);
+}
+
 export function nextItemDecision(state: ItemState): NextItemDecision {
-  if (!unitChosen(state.unit) || blank(state.brand) || blank(state.item) || !answered(state.risk_item)) return 'alert';
-  const equipmentSettled = (isYes(state.test_equipment) && answered(state.calibirated)) || isNo(state.test_equipment);
-  if (!equipmentSettled) return 'alert';
-  if (isYes(state.purpose)) return 'next';
-  if (isNo(state.purpose) && state.fitForPur > 0 && state.fitForAction > 0) return 'next';
+  const missing = missingItemParts(state);
+  if (missing.some((gap) => ALERTED.has(gap))) return 'alert';
   // An unfinished fit-for-purpose part is left without a word.
-  return 'nothing';
+  return missing.length === 0 ? 'next' : 'nothing';
 }

@@ -1,4 +1,4 @@
-import { Component, OnInit, computed, inject, signal } from '@angular/core';
+import { Component, ElementRef, OnInit, computed, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -13,6 +13,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -29,17 +30,13 @@ import { ItemFooterComponent } from '../item-footer/item-footer.component';
 import { openNewItem } from '../new-item';
 import { chainRoute } from '../read-only';
 import { ACTION1, ACTION2, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2 } from './checklists';
-import { Answer, isNo, isYes, nextItemDecision } from './next-item';
+import { Answer, ItemGap, ItemState, isNo, isYes, missingItemParts, nextItemDecision } from './next-item';
 import { PhotoCapture } from './photo-capture';
+import { UNITS } from './units';
 import { ignore } from '../../ignore';
+import { scrollToMark } from '../missing-marks';
 
 /** Store writes are not checked here: a failed write leaves the screen as the user set it. */
-
-const UNITS = [
-  { value: '0', text: 'Single' },
-  { value: '1', text: 'Set of' },
-  { value: '2', text: 'Selection of' },
-] as const;
 
 /** The questions answered with a No and a Yes chip, in the order shown, with the operation that stores each. */
 const QUESTIONS = [
@@ -69,6 +66,7 @@ type ChipQuestion = (typeof QUESTIONS)[number];
     IonSelect,
     IonSelectOption,
     IonInput,
+    IonTextarea,
     IonButton,
     IonIcon,
     IonChip,
@@ -82,6 +80,7 @@ export class ToolinspectlistPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly dialogs = inject(NATIVE_DIALOGS);
   private readonly capture = inject(PhotoCapture);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   // Fixed when the screen is created, from its own path.
   protected readonly readOnly = this.at.readOnly;
@@ -111,6 +110,26 @@ export class ToolinspectlistPage implements OnInit {
   // Rows follow the answers; hiding a row clears none of what it holds.
   protected readonly calibrated_check = computed(() => isYes(this.test_equipment()));
   protected readonly fit_for_purpose = computed(() => isNo(this.purpose()));
+
+  /** The item as "Next Item" checks it. */
+  private readonly state = computed<ItemState>(() => ({
+    unit: this.unit(),
+    brand: this.brand(),
+    item: this.item(),
+    risk_item: this.risk_item(),
+    test_equipment: this.test_equipment(),
+    calibirated: this.calibirated(),
+    purpose: this.purpose(),
+    fitForPur: this.fitForPur(),
+    fitForAction: this.fitForAction(),
+  }));
+  /** Set by a refused "Next Item": from then on what is missing is marked, and a mark goes once filled. */
+  private readonly refused = signal(false);
+  private readonly marked = computed(() => new Set<ItemGap>(this.refused() ? missingItemParts(this.state()) : []));
+
+  protected missing(part: ItemGap): boolean {
+    return this.marked().has(part);
+  }
 
   protected readonly questions = QUESTIONS;
   /** Whether a question is shown: the calibrated one only for test equipment. */
@@ -208,19 +227,16 @@ export class ToolinspectlistPage implements OnInit {
 
   /** "Next Item": only a complete item leads on to a new one. */
   protected toolinspectlist(): void {
-    const decision = nextItemDecision({
-      unit: this.unit(),
-      brand: this.brand(),
-      item: this.item(),
-      risk_item: this.risk_item(),
-      test_equipment: this.test_equipment(),
-      calibirated: this.calibirated(),
-      purpose: this.purpose(),
-      fitForPur: this.fitForPur(),
-      fitForAction: this.fitForAction(),
-    });
-    if (decision === 'alert') this.dialogs.alert('You have to fill all the fields').catch(ignore);
-    else if (decision === 'next') openNewItem(this.database, this.nav, this.id, this.path);
+    const decision = nextItemDecision(this.state());
+    if (decision === 'next') {
+      openNewItem(this.database, this.nav, this.id, this.path);
+      return;
+    }
+    // Refused, with the alert or without a word: either way the missing parts are marked.
+    this.refused.set(true);
+    const [first] = missingItemParts(this.state());
+    const shown = decision === 'alert' ? this.dialogs.alert('You have to fill all the fields').catch(ignore) : Promise.resolve();
+    shown.then(() => scrollToMark(this.host.nativeElement, first));
   }
 }
 

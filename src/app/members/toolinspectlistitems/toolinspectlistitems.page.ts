@@ -14,10 +14,12 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { addCircleOutline, close, documentOutline, ellipsisVertical, shareOutline, trashOutline } from 'ionicons/icons';
+import { addCircleOutline, close, documentOutline, ellipsisVertical, shareOutline, trashOutline, warning } from 'ionicons/icons';
 import { DIALOGS } from '../../services/ui/dialogs';
 import { DatabaseService } from '../../services/database.service';
-import type { ItemSummary } from '../../services/store/store-models';
+import type { ItemRowFacts, ItemSummary } from '../../services/store/store-models';
+import { isNo, isYes } from '../toolinspectlist/next-item';
+import { unitText } from '../toolinspectlist/units';
 import { confirm } from '../confirm';
 import { openNewItem } from '../new-item';
 import { chainRoute } from '../read-only';
@@ -25,6 +27,21 @@ import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
 import { ignore } from '../../ignore';
 
 /** Store results are not checked on this screen: a failed reload leaves the rows shown before. */
+
+/** The line under an item's texts that tells it from the others. */
+interface RowLine {
+  unit?: string;
+  fit: 'fit' | 'not-fit' | undefined;
+  photos: string;
+}
+
+function rowLine(facts: ItemRowFacts): RowLine {
+  return {
+    unit: unitText(facts.unit),
+    fit: isYes(facts.purpose) ? 'fit' : isNo(facts.purpose) ? 'not-fit' : undefined,
+    photos: facts.photos === 1 ? '1 photo' : `${facts.photos} photos`,
+  };
+}
 
 @Component({
   selector: 'app-toolinspectlistitems',
@@ -46,9 +63,34 @@ export class ToolinspectlistitemsPage implements OnInit {
   private readonly formId = this.at.formId;
 
   protected readonly inspectionList = signal<ItemSummary[]>([]);
+  /** Unit, fit for purpose and photo count per item id, read after every list and on every return. */
+  private readonly lines = signal<ReadonlyMap<number, RowLine>>(new Map());
+  /** While an item screen covers this one, its keys republish the list: the lines wait for the way back. */
+  private visible = false;
 
   constructor() {
-    addIcons({ addCircleOutline, documentOutline, ellipsisVertical, shareOutline, trashOutline, close });
+    addIcons({ addCircleOutline, documentOutline, ellipsisVertical, shareOutline, trashOutline, close, warning });
+  }
+
+  protected lineOf(id: number): RowLine | undefined {
+    return this.lines().get(id);
+  }
+
+  /** One read for all rows; its answer comes after that of every statement issued before it. */
+  private readLines(): void {
+    this.database
+      .getInspectionRowFacts(this.formId)
+      .then((rows) => this.lines.set(new Map(rows.map((facts) => [facts.id, rowLine(facts)]))), ignore);
+  }
+
+  /** The unit, the answer and the photos change on the screens above without a reload of this list. */
+  ionViewWillEnter(): void {
+    this.visible = true;
+    this.readLines();
+  }
+
+  ionViewWillLeave(): void {
+    this.visible = false;
   }
 
   ngOnInit(): void {
@@ -57,7 +99,10 @@ export class ToolinspectlistitemsPage implements OnInit {
     this.database
       .getInspectionListFor(this.formId)
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((items) => this.inspectionList.set(items));
+      .subscribe((items) => {
+        this.inspectionList.set(items);
+        if (this.visible) this.readLines();
+      });
   }
 
   /** The add button: a new item for this form, opened at once. */

@@ -4,7 +4,7 @@ import { commaListAdd, commaListRemove } from './comma-list';
 import { bindable } from './statement-queue';
 import { StoreCore } from './store-core';
 import { toItemDetail } from './store-mappers';
-import { FieldValue, FormStatus, ItemDetail, RecordId } from './store-models';
+import { FieldValue, FormStatus, ItemDetail, ItemRowFacts, RecordId, StoredAnswer } from './store-models';
 import { timestampText } from './timestamp';
 
 /** The item columns the item screen writes one by one. */
@@ -44,6 +44,20 @@ export class ItemRecords {
 
   async detail(id: RecordId): Promise<ItemDetail> {
     return toItemDetail(await this.core.first('SELECT * FROM inspection WHERE id = ?', [id]));
+  }
+
+  /** For every item of the form, in the order they were created: unit, fit-for-purpose answer and photo count. */
+  async rowFacts(formId: RecordId): Promise<ItemRowFacts[]> {
+    const rows = await this.core.run(
+      'SELECT i.id, i.unit, i.purpose, COUNT(r.id) AS photos FROM inspection i LEFT JOIN record_image r ON r.inspection_id = i.id WHERE i.form_id = ? GROUP BY i.id ORDER BY i.id',
+      [formId],
+    );
+    return rows.map((row) => ({
+      id: row['id'] as number,
+      unit: row['unit'] as string | null,
+      purpose: row['purpose'] as StoredAnswer,
+      photos: Number(row['photos']),
+    }));
   }
 
   setColumn(column: ItemColumn, value: FieldValue, id: RecordId): Promise<void> {

@@ -71,3 +71,13 @@ export interface PhotoDetail {
   image_url: string | null;
   photo_note: string | null;
 }
+
+/** What a row of the items list shows of an item besides its item and brand texts. */
+export interface ItemRowFacts {
+  id: number;
+  /** "0", "1" or "2"; NULL while never chosen. */
+  unit: string | null;
+  /** The fit-for-purpose answer: 1 fit, 0 not fit, NULL while unanswered. */
+  purpose: StoredAnswer;
+  photos: number;
+}

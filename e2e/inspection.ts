@@ -104,7 +104,7 @@ export async function fillItem(page: Page, brand: string, item: string): Promise
 }
 
 /** The camera icon, "Load from Library", and the fixture picked in the file chooser. */
-export async function pickPhoto(page: Page, name = 'tool.png', file = { mimeType: 'image/png', buffer: TOOL_PNG }): Promise<void> {
+export async function pickPhoto(page: Page, name = 'tool.png', file: { mimeType: string; buffer: Buffer } = { mimeType: 'image/png', buffer: TOOL_PNG }): Promise<void> {
   const before = Number(await photoCount(page).textContent());
   await screen(page).getByRole('button', { name: 'Take photo' }).click();
   const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').filter({ hasText: 'Select Image source' });

@@ -146,6 +146,7 @@ describe('which submitted forms the server holds no live copy of', () => {
         open: (name) => engine.open(name),
         importScript: (sql) => engine.importScript(sql),
         run: (sql, params) => (statements.push(sql), engine.run(sql, params)),
+        transaction: (steps) => (statements.push(...steps.map((step) => step.sql)), engine.transaction(steps)),
       },
     });
     await store.sql(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 1000)

@@ -197,7 +197,8 @@ export async function pullToRefresh(page: Page, by: 'mouse' | 'touch' = 'mouse')
     await finger('touchEnd');
     await touch.detach();
   } else await page.mouse.up();
-  await expect(refresher).toHaveAttribute('data-pull-end', 'complete');
+  // Closed again, or gone with its dashboard (an ended session leads to the login screen).
+  await expect(page.locator('app-dashboard ion-refresher:not([data-pull-end="complete"])')).toHaveCount(0);
 }
 
 /** The rows of a list screen of forms. */

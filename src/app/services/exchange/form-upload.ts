@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { ignore } from '../../ignore';
 import type { SqlRow } from '../../platform/sqlite-bridge';
-import { AuthenticationService } from '../authentication.service';
 import { FormKeys } from '../store/form-keys';
 import { FormLifecycle } from '../store/form-lifecycle';
 import { FormRecords } from '../store/form-records';
@@ -59,7 +58,6 @@ export class FormUpload {
   private readonly keys = inject(FormKeys);
   private readonly lists = inject(ListStreams);
   private readonly server = inject(InspectionServer);
-  private readonly auth = inject(AuthenticationService);
   private readonly photoUploads = inject(PhotoUploads);
   private readonly deliveries = inject(PhotoDeliveries);
   private readonly onServer = inject(FormsOnServer);
@@ -145,7 +143,7 @@ export class FormUpload {
       console.error(`Form ${formId} could not be read for its upload: ${reason(error)}`);
       return;
     }
-    const answer = this.server.uploadForm(uploadBody(form.tool, form.inspection, form.image), this.auth.bearerToken(), form.key);
+    const answer = this.server.uploadForm(uploadBody(form.tool, form.inspection, form.image), form.key);
     const overlay = this.overlays.open('uploading...');
     // Every photo request starts after the body has been posted.
     const photosSent = photos.then(

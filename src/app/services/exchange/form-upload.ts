@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
+import { errorText } from '../../error-text';
 import { ignore } from '../../ignore';
 import type { SqlRow } from '../../platform/sqlite-bridge';
 import { FormKeys } from '../store/form-keys';
@@ -85,7 +86,7 @@ export class FormUpload {
     const items = this.loadInspectionForUpdate(id);
     const photos = this.loadImageForUpdate(id);
     const key = this.keys.keyOf(id).catch((error: unknown) => {
-      console.error(`Form ${formId} is sent without its key: ${reason(error)}`);
+      console.error(`Form ${formId} is sent without its key: ${errorText(error)}`);
       return undefined;
     });
     const prepared = Promise.all([form, items, photos, key]).then(([[tool, status], inspection, image, formKey]) => ({
@@ -140,7 +141,7 @@ export class FormUpload {
       form = await this.prepared.get(formId)!;
     } catch (error) {
       this.inFlight.delete(formId);
-      console.error(`Form ${formId} could not be read for its upload: ${reason(error)}`);
+      console.error(`Form ${formId} could not be read for its upload: ${errorText(error)}`);
       return;
     }
     const answer = this.server.uploadForm(uploadBody(form.tool, form.inspection, form.image), form.key);
@@ -207,5 +208,3 @@ export class FormUpload {
     return true;
   }
 }
-
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -1,6 +1,7 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { refusalErrorHandler } from './refusals.js';
 import { openRepository, type Repository } from './repository.js';
 import { formsRoutes } from './routes/forms.js';
 import { insertRoutes } from './routes/insert.js';
@@ -89,11 +90,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
 
   app.register(loginRoutes);
-  app.register(insertRoutes, { maxBodyBytes: limits.maxBodyBytes });
-  app.register(uploadRoutes, { maxFileBytes: limits.maxFileBytes, testRefusal: options.testPhotoRefusal ?? null });
-  app.register(resubmitRoutes);
-  app.register(formsRoutes);
-  app.register(photosRoutes);
+  // The endpoints that answer `success` refuse alike: one handler for all of them (the login has its own).
+  app.register(async (endpoints) => {
+    endpoints.setErrorHandler(refusalErrorHandler);
+    endpoints.register(insertRoutes, { maxBodyBytes: limits.maxBodyBytes });
+    endpoints.register(uploadRoutes, { maxFileBytes: limits.maxFileBytes, testRefusal: options.testPhotoRefusal ?? null });
+    endpoints.register(resubmitRoutes);
+    endpoints.register(formsRoutes);
+    endpoints.register(photosRoutes);
+  });
   registerStaticFiles(app, options.wwwDir);
   return app;
 }

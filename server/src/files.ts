@@ -4,6 +4,7 @@ import { access, chmod, lstat, open, readdir, rename, stat, unlink } from 'node:
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { errorText } from './error-text.js';
 import { safeFileName } from './file-names.js';
 import { PRIVATE_FILE_MODE, makePrivateFolder } from './private-paths.js';
 import { DataFolderError } from './store.js';
@@ -209,7 +210,7 @@ async function prepareFolder(root: string): Promise<void> {
     const why = code === 'EEXIST' ? 'it is a file, not a folder'
       : code === 'ENOTDIR' ? 'a part of its path is a file, not a folder'
         : code === 'EACCES' || code === 'EPERM' || code === 'EROFS' ? 'it cannot be written'
-          : (error as Error).message;
+          : errorText(error);
     throw new DataFolderError(`The files folder ${root} cannot be used: ${why}`);
   }
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from './app.js';
 import { shownDatabaseUrl } from './database.js';
+import { errorText } from './error-text.js';
 import { serverSettingsFromEnv, type ServerSettings } from './settings.js';
 import { createFirstUser } from './users.js';
 
@@ -24,7 +25,7 @@ function settingsFromEnv(): ServerSettings {
   try {
     return serverSettingsFromEnv();
   } catch (error) {
-    console.error(error instanceof Error ? error.message : String(error));
+    console.error(errorText(error));
     process.exit(1);
   }
 }
@@ -55,7 +56,7 @@ async function startServer(): Promise<FastifyInstance> {
     return app;
   } catch (error) {
     // One plain line for whoever runs the server: what is wrong and where, not a stack trace.
-    console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`The server could not start: ${errorText(error)}`);
     await app?.close().catch(() => undefined);
     process.exit(1);
   }
@@ -75,7 +76,7 @@ if (firstUser) {
 try {
   await app.listen({ port, host });
 } catch (error) {
-  console.error(`The server could not start: ${error instanceof Error ? error.message : String(error)}`);
+  console.error(`The server could not start: ${errorText(error)}`);
   await app.close().catch(() => undefined);
   process.exit(1);
 }

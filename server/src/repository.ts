@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import {
   isPostgresUrl, postgresQueries, shownDatabaseUrl, sqliteQueries, writeTransaction, type Queries, type StoreKind, type Tables,
 } from './database.js';
+import { errorText } from './error-text.js';
 import { folderFileStore, type FileStore } from './files.js';
 import { migrateToLatest } from './migrations.js';
 import { FILES_FOLDER } from './settings.js';
@@ -156,7 +157,7 @@ export class SqlRepository implements Repository {
     const where = this.kind === 'postgres' ? shownDatabaseUrl(url!) : join(config.dataDir, DATABASE_FILE);
     this.#file = this.sqlite?.name ?? '';
     this.ready = migrateToLatest(this.#db, this.kind, this.#file).catch((error: unknown) => {
-      throw new DataFolderError(`The database ${where} cannot be used: ${error instanceof Error ? error.message : String(error)}`);
+      throw new DataFolderError(`The database ${where} cannot be used: ${errorText(error)}`);
     });
     // Whoever uses the repository meets the failure; it must not also end the process unseen.
     this.ready.catch(() => undefined);

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { errorText } from './error-text.js';
 import { PRIVATE_FILE_MODE, createPrivateFileSync, makePrivateFolderSync } from './private-paths.js';
 
 export type Db = Database.Database;
@@ -131,7 +132,7 @@ function prepareFolder(dataDir: string): void {
     const why = code === 'EEXIST' ? 'it is a file, not a folder'
       : code === 'ENOTDIR' ? 'a part of its path is a file, not a folder'
         : code === 'EACCES' || code === 'EPERM' ? 'permission denied'
-          : (error as Error).message;
+          : errorText(error);
     throw new DataFolderError(`The data folder ${dataDir} cannot be used: ${why}`);
   }
 }
@@ -156,8 +157,8 @@ function databaseFault(path: string, error: unknown): DataFolderError {
   const why = code === 'SQLITE_NOTADB' ? 'it is not an SQLite database (it is left as it is)'
     : code === 'SQLITE_CORRUPT' ? 'the file is damaged (it is left as it is)'
       : code === 'EACCES' || code === 'EPERM' || code === 'SQLITE_READONLY' || code === 'SQLITE_CANTOPEN'
-        ? `it cannot be opened for writing (${(error as Error).message})`
-        : (error as Error).message;
+        ? `it cannot be opened for writing (${errorText(error)})`
+        : errorText(error);
   return new DataFolderError(`The database ${path} cannot be used: ${why}`);
 }
 

@@ -1,6 +1,7 @@
 // npm run user:add -- <name>: adds a user, or sets a new password for an existing one.
 // The password comes from INSPECTION_PASSWORD, or else from the first line of standard input.
 import { shownDatabaseUrl } from './database.js';
+import { errorText } from './error-text.js';
 import { openRepository, type SqlRepository } from './repository.js';
 import { storeSettingsFromEnv } from './settings.js';
 import { normalUserName, setUserPassword, userNameFault } from './users.js';
@@ -80,6 +81,6 @@ try {
   console.log(databaseUrl === undefined ? `Data folder: ${dataDir}` : `Database: ${shownDatabaseUrl(databaseUrl)}`);
 } catch (error) {
   await repo?.close().catch(() => undefined);
-  fail(error instanceof Error ? error.message : String(error));
+  fail(errorText(error));
 }
 await repo.close();

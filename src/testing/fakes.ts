@@ -66,11 +66,12 @@ export type ServerCall =
   | { kind: 'received'; bearer: string | null };
 
 /**
- * The inspection server's requests, recorded; `answer` decides each answer (a value resolves, a thrown
- * error rejects). By default a form is stored under the server id 100 + its number of arrival, and
- * every photo and withdrawal is accepted; the list of received forms is empty.
+ * The inspection server's requests, recorded with the token `bearer` gives as each leaves, as the real
+ * one sends it; `answer` decides each answer (a value resolves, a thrown error rejects). By default a
+ * form is stored under the server id 100 + its number of arrival, and every photo and withdrawal is
+ * accepted; the list of received forms is empty.
  */
-export function recordingServer() {
+export function recordingServer(bearer: () => string | null = () => null) {
   const calls: ServerCall[] = [];
   let forms = 0;
   const fake = {
@@ -84,10 +85,10 @@ export function recordingServer() {
     bodies: () =>
       calls.flatMap((call) => (call.kind === 'form' ? [JSON.parse(call.body) as Record<string, string[]>] : [])),
     photos: () => calls.flatMap((call) => (call.kind === 'photo' ? [call.photo] : [])),
-    uploadForm: (body: string, bearer: string | null, formKey?: string) => fake.handle({ kind: 'form', body, bearer, formKey }),
-    uploadPhoto: (photo: PhotoUpload, bearer: string | null, sha256?: string) => fake.handle({ kind: 'photo', photo, bearer, sha256 }),
-    withdraw: (mainFormId: number, bearer: string | null) => fake.handle({ kind: 'withdraw', mainFormId, bearer }),
-    receivedForms: (bearer: string | null) => fake.handle({ kind: 'received', bearer }),
+    uploadForm: (body: string, formKey?: string) => fake.handle({ kind: 'form', body, bearer: bearer(), formKey }),
+    uploadPhoto: (photo: PhotoUpload, sha256?: string) => fake.handle({ kind: 'photo', photo, bearer: bearer(), sha256 }),
+    withdraw: (mainFormId: number) => fake.handle({ kind: 'withdraw', mainFormId, bearer: bearer() }),
+    receivedForms: () => fake.handle({ kind: 'received', bearer: bearer() }),
     handle(call: ServerCall): Promise<unknown> {
       calls.push(call);
       return fake.answer(call);

@@ -85,10 +85,10 @@ export async function startStore(options: StoreOptions = {}) {
   const toaster = recordingToaster();
   const overlays = recordingOverlays();
   const navigation = recordingNavigation();
-  const server = recordingServer();
   const files = memoryFiles();
   const alerts: string[] = [];
   const auth = { developers: 'developers' in options ? options.developers : 7, bearerToken: () => 'token-7' };
+  const server = recordingServer(() => auth.bearerToken());
   const bridge = options.bridge ?? nodeSqliteBridge(options.databases);
   const injector = Injector.create({
     providers: [

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { Refusal, refusalErrorHandler } from '../refusals.js';
+import { Refusal } from '../refusals.js';
 import type { FormSummary } from '../repository.js';
 import { requireUser } from '../sessions.js';
 
@@ -28,8 +28,6 @@ function wantsSummary(query: unknown): boolean {
  * replacement only, read from the forms alone, so that it stays quick for many forms.
  */
 export const formsRoutes: FastifyPluginAsync = async (app) => {
-  app.setErrorHandler(refusalErrorHandler);
-
   app.get('/api/forms', { onRequest: requireUser }, async (request) => {
     const userId = request.userId;
     if (wantsSummary(request.query)) return { forms: (await app.repo.forms.summariesForUser(userId)).map(summaryJson) };

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
 import { readUploadBody } from '../records.js';
-import { Refusal, refusalErrorHandler } from '../refusals.js';
+import { Refusal } from '../refusals.js';
 import { requireUser } from '../sessions.js';
 import { anyContentType, bodyBytes, readBodiesAsBytes } from '../text-bodies.js';
 
@@ -26,7 +26,6 @@ export function formKeyOf(header: string | string[] | undefined): string | null 
  */
 export const insertRoutes: FastifyPluginAsync<InsertOptions> = async (app, options) => {
   readBodiesAsBytes(app);
-  app.setErrorHandler(refusalErrorHandler);
 
   app.post('/app/insert.php', {
     bodyLimit: options.maxBodyBytes,

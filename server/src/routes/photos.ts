@@ -1,13 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { safeFileName } from '../file-names.js';
 import { SIGNATURE_BYTES, imageTypeOf } from '../image-types.js';
-import { Refusal, refusalErrorHandler } from '../refusals.js';
+import { Refusal } from '../refusals.js';
 import { requireUser } from '../sessions.js';
 
 /** `GET /api/photos/<name>`: one of the caller's own photo files. */
 export const photosRoutes: FastifyPluginAsync = async (app) => {
-  app.setErrorHandler(refusalErrorHandler);
-
   app.get<{ Params: { name: string } }>('/api/photos/:name', { onRequest: requireUser }, async (request, reply) => {
     // The same rule as on upload, so whatever the request holds it can only name a file in the caller's folder.
     const name = safeFileName(request.params.name);

@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import { safeFileName } from '../file-names.js';
 import type { FileDigest, FileStore, StagedFile } from '../files.js';
 import { SIGNATURE_BYTES, imageTypeOf, isAcceptedImageMediaType } from '../image-types.js';
-import { ONE_PART, Refusal, refusalErrorHandler, refusalFor } from '../refusals.js';
+import { ONE_PART, Refusal, refusalFor } from '../refusals.js';
 import type { Repository } from '../repository.js';
 import { requireUser } from '../sessions.js';
 import type { TestPhotoRefusal } from '../settings.js';
@@ -30,7 +30,6 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, optio
     // Busboy stops reading a file at the size limit and skips every part after the first.
     limits: { fileSize: options.maxFileBytes, files: 1, fields: 0, parts: 1, fieldNameSize: 100, headerPairs: 100 },
   });
-  app.setErrorHandler(refusalErrorHandler);
 
   const refusedForTest = testRefusalCounter(app.repo, options.testRefusal ?? null);
 

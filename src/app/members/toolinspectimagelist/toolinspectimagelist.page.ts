@@ -1,6 +1,5 @@
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,7 +19,7 @@ import { DIALOGS } from '../../services/ui/dialogs';
 import { DatabaseService } from '../../services/database.service';
 import type { PhotoSummary } from '../../services/store/store-models';
 import { itemsListPath } from '../chain-paths';
-import { confirm } from '../confirm';
+import { FormActions } from '../form-actions';
 import { ItemFooterComponent } from '../item-footer/item-footer.component';
 import { openNewItem } from '../new-item';
 import { chainRoute } from '../read-only';
@@ -52,8 +51,7 @@ export class ToolinspectimagelistPage implements OnInit {
   private readonly database = inject(DatabaseService);
   private readonly at = chainRoute();
   private readonly nav = inject(NavController);
-  private readonly dialogs = inject(DIALOGS);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly actions = new FormActions(inject(DIALOGS));
   private readonly destroyRef = inject(DestroyRef);
 
   // Fixed when the screen is created, from its own path.
@@ -82,23 +80,20 @@ export class ToolinspectimagelistPage implements OnInit {
     this.nav.navigateForward(`${this.path}/photoviewer/${photoId}`);
   }
 
-  protected async presentActionSheet(photoId: number): Promise<void> {
-    const sheet = await this.sheets.create({
-      header: 'Delete a image record.',
-      buttons: [
-        { text: 'Delete photo', role: 'destructive', icon: 'trash-outline', handler: () => void this.presentAlertConfirmDelete(photoId) },
-        { text: 'Cancel', role: 'cancel', icon: 'close' },
-      ],
-    });
-    await sheet.present();
+  protected presentActionSheet(photoId: number): void {
+    this.actions.sheet('Delete a image record.', [
+      { text: 'Delete photo', role: 'destructive', icon: 'trash-outline', handler: () => this.presentAlertConfirmDelete(photoId) },
+    ]);
   }
 
-  protected presentAlertConfirmDelete(photoId: number): Promise<void> {
-    return confirm(this.dialogs, 'Photo Delete?', 'Are you sure you want to delete this photo? Once deleted it cannot be recovered', () => {
+  private presentAlertConfirmDelete(photoId: number): void {
+    this.actions.confirm(
+      'Photo Delete?',
+      'Are you sure you want to delete this photo? Once deleted it cannot be recovered',
       // The row only; the picture's file stays on the device.
-      this.database.deleteImage(photoId).catch(ignore);
-      this.database.loadImageList(this.inspectionId).catch(ignore);
-    });
+      () => this.database.deleteImage(photoId),
+      () => this.database.loadImageList(this.inspectionId),
+    );
   }
 
   protected backToAllItem(): void {

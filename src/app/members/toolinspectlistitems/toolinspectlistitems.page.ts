@@ -1,6 +1,5 @@
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -20,7 +19,7 @@ import { DatabaseService } from '../../services/database.service';
 import type { ItemRowFacts, ItemSummary } from '../../services/store/store-models';
 import { isNo, isYes } from '../toolinspectlist/next-item';
 import { unitText } from '../toolinspectlist/units';
-import { confirm } from '../confirm';
+import { FormActions } from '../form-actions';
 import { openNewItem } from '../new-item';
 import { chainRoute } from '../read-only';
 import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
@@ -53,14 +52,14 @@ export class ToolinspectlistitemsPage implements OnInit {
   private readonly database = inject(DatabaseService);
   private readonly at = chainRoute();
   private readonly nav = inject(NavController);
-  private readonly dialogs = inject(DIALOGS);
-  private readonly sheets = inject(ActionSheetController);
+  private readonly actions = new FormActions(inject(DIALOGS));
   private readonly destroyRef = inject(DestroyRef);
 
   // Fixed when the screen is created, from its own path.
   protected readonly readOnly = this.at.readOnly;
   private readonly path = this.at.path;
   private readonly formId = this.at.formId;
+  private readonly reload = () => this.database.loadInspectionList(this.formId);
 
   protected readonly inspectionList = signal<ItemSummary[]>([]);
   /** Unit, fit for purpose and photo count per item id, read after every list and on every return. */
@@ -114,34 +113,24 @@ export class ToolinspectlistitemsPage implements OnInit {
     this.nav.navigateForward(`${this.path}/toolinspectlist/${id}`);
   }
 
-  protected async presentActionSheet(id: number): Promise<void> {
-    const sheet = await this.sheets.create({
-      header: 'Copy or Delete this item',
-      buttons: [
-        { text: 'Copy item', icon: 'share-outline', handler: () => void this.presentAlertConfirm(id) },
-        { text: 'Delete item', role: 'destructive', icon: 'trash-outline', handler: () => void this.presentAlertConfirmDelete(id) },
-        { text: 'Cancel', role: 'cancel', icon: 'close' },
-      ],
-    });
-    await sheet.present();
+  protected presentActionSheet(id: number): void {
+    this.actions.sheet('Copy or Delete this item', [
+      { text: 'Copy item', icon: 'share-outline', handler: () => this.presentAlertConfirm(id) },
+      { text: 'Delete item', role: 'destructive', icon: 'trash-outline', handler: () => this.presentAlertConfirmDelete(id) },
+    ]);
   }
 
-  protected presentAlertConfirm(id: number): Promise<void> {
-    return confirm(
-      this.dialogs,
+  private presentAlertConfirm(id: number): void {
+    this.actions.confirm(
       'Copy item',
       'Are you sure you want to copy this Item? Note: All data will be copied to the new row except for image, audio and video fields.',
-      () => {
-        this.database.copyInspection(id).catch(ignore);
-        this.database.loadInspectionList(this.formId).catch(ignore);
-      },
+      () => this.database.copyInspection(id),
+      this.reload,
     );
   }
 
-  protected presentAlertConfirmDelete(id: number): Promise<void> {
-    return confirm(this.dialogs, 'Delete Single item', 'Are you sure you want to delete this Item?If you do it cannot be recovered.', () => {
-      this.database.deleteInspection(id).catch(ignore);
-      this.database.loadInspectionList(this.formId).catch(ignore);
-    });
+  private presentAlertConfirmDelete(id: number): void {
+    const message = 'Are you sure you want to delete this Item?If you do it cannot be recovered.';
+    this.actions.confirm('Delete Single item', message, () => this.database.deleteInspection(id), this.reload);
   }
 }

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
+import { errorText } from '../../error-text';
 import { ignore } from '../../ignore';
 import type { SqlRow } from '../../platform/sqlite-bridge';
-import { AuthenticationService } from '../authentication.service';
 import { FormKeys } from '../store/form-keys';
 import { FormLifecycle } from '../store/form-lifecycle';
 import { FormRecords } from '../store/form-records';
@@ -59,7 +59,6 @@ export class FormUpload {
   private readonly keys = inject(FormKeys);
   private readonly lists = inject(ListStreams);
   private readonly server = inject(InspectionServer);
-  private readonly auth = inject(AuthenticationService);
   private readonly photoUploads = inject(PhotoUploads);
   private readonly deliveries = inject(PhotoDeliveries);
   private readonly onServer = inject(FormsOnServer);
@@ -87,7 +86,7 @@ export class FormUpload {
     const items = this.loadInspectionForUpdate(id);
     const photos = this.loadImageForUpdate(id);
     const key = this.keys.keyOf(id).catch((error: unknown) => {
-      console.error(`Form ${formId} is sent without its key: ${reason(error)}`);
+      console.error(`Form ${formId} is sent without its key: ${errorText(error)}`);
       return undefined;
     });
     const prepared = Promise.all([form, items, photos, key]).then(([[tool, status], inspection, image, formKey]) => ({
@@ -142,10 +141,10 @@ export class FormUpload {
       form = await this.prepared.get(formId)!;
     } catch (error) {
       this.inFlight.delete(formId);
-      console.error(`Form ${formId} could not be read for its upload: ${reason(error)}`);
+      console.error(`Form ${formId} could not be read for its upload: ${errorText(error)}`);
       return;
     }
-    const answer = this.server.uploadForm(uploadBody(form.tool, form.inspection, form.image), this.auth.bearerToken(), form.key);
+    const answer = this.server.uploadForm(uploadBody(form.tool, form.inspection, form.image), form.key);
     const overlay = this.overlays.open('uploading...');
     // Every photo request starts after the body has been posted.
     const photosSent = photos.then(
@@ -209,5 +208,3 @@ export class FormUpload {
     return true;
   }
 }
-
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -13,7 +13,7 @@ import { memoryFiles, memoryStore, recordingOverlays, recordingToaster, settle }
 import { DEVICE_FILES } from '../../platform/device-files';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PLATFORM_READY } from '../../platform/platform-ready';
-import { AuthenticationService, TOKEN_KEY, USER_NAME_KEY } from '../authentication.service';
+import { AuthenticationService, BEARER_KEY, TOKEN_KEY, USER_NAME_KEY } from '../authentication.service';
 import { PhotoDeliveries } from '../store/photo-deliveries';
 import { LOADING_OVERLAYS } from '../ui/loading-overlays';
 import { TOASTER } from '../ui/toaster';
@@ -25,11 +25,12 @@ import { SESSION_ENDED } from './session-end';
 let injector: EnvironmentInjector | undefined;
 
 // The http client's own services are provided in the root scope, so this injector is marked as
-// root; no platform or document is needed.
-function setUp(base: string, silenceLimit = 50) {
+// root; no platform or document is needed. With `bearer`, a session of user 3 with that token is
+// stored on the device.
+async function setUp(base: string, silenceLimit = 50, bearer?: string) {
   const toaster = recordingToaster();
   const files = memoryFiles();
-  const store = memoryStore();
+  const store = memoryStore(bearer ? { [TOKEN_KEY]: 3, [BEARER_KEY]: bearer } : {});
   injector = createEnvironmentInjector(
     [
       { provide: INJECTOR_SCOPE, useValue: 'root' },
@@ -47,6 +48,7 @@ function setUp(base: string, silenceLimit = 50) {
     ],
     Injector.NULL as EnvironmentInjector,
   );
+  await injector.get(AuthenticationService).restored;
   return {
     server: injector.get(InspectionServer),
     http: injector.get(HttpTestingController),
@@ -66,8 +68,8 @@ afterEach(() => {
 });
 
 describe('InspectionServer.login', () => {
-  it('posts the login body as text, without a token, to app/select.php and reads the rows', async () => {
-    const setup = setUp('https://inspect.example/api/');
+  it('posts the login body as text, without a token even in a session, to app/select.php and reads the rows', async () => {
+    const setup = await setUp('https://inspect.example/api/', 50, 'tok');
     http = setup.http;
     const answer = setup.server.login('Müller', 'p"w');
 
@@ -83,7 +85,7 @@ describe('InspectionServer.login', () => {
   });
 
   it('hands on a null answer (an empty body) and rejects on a server error', async () => {
-    const setup = setUp('http://localhost');
+    const setup = await setUp('http://localhost');
     http = setup.http;
     const empty = setup.server.login('u', 'p');
     http.expectOne('http://localhost/app/select.php').flush(null);
@@ -96,17 +98,17 @@ describe('InspectionServer.login', () => {
 });
 
 describe('InspectionServer uploads', () => {
-  it('posts the form body as text and the photo as one multipart part, both with the bearer token', async () => {
-    const setup = setUp('http://localhost/');
+  it("posts the form body as text and the photo as one multipart part, both with the session's bearer token", async () => {
+    const setup = await setUp('http://localhost/', 50, 'tok');
     http = setup.http;
-    const form = setup.server.uploadForm('{"tool_inspect":[]}', 'tok');
+    const form = setup.server.uploadForm('{"tool_inspect":[]}');
     const formRequest = http.expectOne('http://localhost/app/insert.php');
     expect(formRequest.request.body).toBe('{"tool_inspect":[]}');
     expect(formRequest.request.headers.get('Authorization')).toBe('Bearer tok');
     formRequest.flush({ success: true, id: '4', main_form_id: 9 });
     await expect(form).resolves.toEqual({ success: true, id: '4', main_form_id: 9 });
 
-    const photo = setup.server.uploadPhoto({ name: 'a.jpg', type: 'image/jpeg', content: new Blob([new Uint8Array([1, 2])]) }, 'tok');
+    const photo = setup.server.uploadPhoto({ name: 'a.jpg', type: 'image/jpeg', content: new Blob([new Uint8Array([1, 2])]) });
     const photoRequest = http.expectOne('http://localhost/app/upload.php');
     const body = photoRequest.request.body as FormData;
     expect([...body.keys()]).toEqual(['file']);
@@ -118,16 +120,18 @@ describe('InspectionServer uploads', () => {
   });
 
   it("rejects an error status with the server's reason, and a request silent past the limit", async () => {
-    const setup = setUp('http://localhost/');
+    const setup = await setUp('http://localhost/', 50, 'tok');
     http = setup.http;
-    const refused = setup.server.withdraw(3, 'tok');
+    const refused = setup.server.withdraw(3);
     const request = http.expectOne('http://localhost/app/resubmit.php');
     expect(request.request.body).toBe('{"main_form_id":3}');
     request.flush({ success: false, error: 'not yours' }, { status: 403, statusText: 'Forbidden' });
     await expect(refused).rejects.toEqual(expect.objectContaining({ status: 403, answer: { success: false, error: 'not yours' } }));
     await expect(refused).rejects.toBeInstanceOf(ServerRefusal);
 
-    const silent = setup.server.uploadForm('{}', null);
+    // Without a session the request carries no token.
+    await setup.auth.logout();
+    const silent = setup.server.uploadForm('{}');
     const open = http.expectOne('http://localhost/app/insert.php');
     expect(open.request.headers.has('Authorization')).toBe(false);
     await expect(silent).rejects.toMatchObject({ name: 'TimeoutError' });
@@ -137,10 +141,10 @@ describe('InspectionServer uploads', () => {
 
 describe('InspectionServer headers', () => {
   it("sends the form's key with its upload, and none when it has none", async () => {
-    const setup = setUp('http://localhost/');
+    const setup = await setUp('http://localhost/');
     http = setup.http;
-    setup.server.uploadForm('{}', 'tok', '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a').catch(() => undefined);
-    setup.server.uploadForm('{}', 'tok').catch(() => undefined);
+    setup.server.uploadForm('{}', '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a').catch(() => undefined);
+    setup.server.uploadForm('{}').catch(() => undefined);
     const [keyed, plain] = http.match('http://localhost/app/insert.php');
     expect(keyed.request.headers.get('X-Form-Key')).toBe('0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a');
     expect(plain.request.headers.has('X-Form-Key')).toBe(false);
@@ -149,7 +153,7 @@ describe('InspectionServer headers', () => {
   });
 
   it("posts a photo with the SHA-256 of its file's bytes", async () => {
-    const setup = setUp('http://localhost/');
+    const setup = await setUp('http://localhost/');
     http = setup.http;
     const bytes = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
     setup.files.put('file:///photos/p.jpg', 'p.jpg', bytes);
@@ -165,7 +169,7 @@ describe('an ended session', () => {
   /** Logged in as anna with the server's token `tok-1`. */
   async function loggedIn() {
     // Requests are held here for as long as a test needs.
-    const setup = setUp('http://localhost/', 60_000);
+    const setup = await setUp('http://localhost/', 60_000);
     http = setup.http;
     await setup.auth.restored;
     await setup.auth.login([{ id: 3, token: 'tok-1' }], 'anna');
@@ -177,14 +181,15 @@ describe('an ended session', () => {
 
   it('is told once and the session ended once, however many requests were refused; the user name stays', async () => {
     const { server, auth, toaster, store, states } = await loggedIn();
-    const bearer = auth.bearerToken();
     const refused = [
-      server.uploadForm('{}', bearer, '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a'),
-      server.uploadPhoto({ name: 'a.jpg', type: 'image/jpeg', content: new Blob([new Uint8Array([1])]) }, bearer),
-      server.withdraw(5, bearer),
+      server.uploadForm('{}', '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a'),
+      server.uploadPhoto({ name: 'a.jpg', type: 'image/jpeg', content: new Blob([new Uint8Array([1])]) }),
+      server.withdraw(5),
     ];
     refused.forEach((answer) => answer.catch(() => undefined));
-    for (const request of http!.match(() => true)) request.flush({ success: false, error: 'Not logged in' }, UNAUTHORIZED);
+    const sent = http!.match(() => true);
+    expect(sent.map((request) => request.request.headers.get('Authorization'))).toEqual(Array(3).fill('Bearer tok-1'));
+    for (const request of sent) request.flush({ success: false, error: 'Not logged in' }, UNAUTHORIZED);
     for (const answer of refused) await expect(answer).rejects.toBeInstanceOf(SessionEnded);
     await vi.waitFor(() => expect(states).toEqual([true, false]));
     await settle();
@@ -195,9 +200,11 @@ describe('an ended session', () => {
     expect(store.data.get(USER_NAME_KEY)).toBe('anna');
     await expect(auth.lastUserName()).resolves.toBe('anna');
 
-    // An answer to a request of the ended session, arriving late, changes nothing.
-    const late = server.uploadForm('{}', bearer);
-    http!.expectOne('http://localhost/app/insert.php').flush({ success: false }, UNAUTHORIZED);
+    // A request after the session ended goes without a token, and its refusal changes nothing.
+    const late = server.uploadForm('{}');
+    const lateRequest = http!.expectOne('http://localhost/app/insert.php');
+    expect(lateRequest.request.headers.has('Authorization')).toBe(false);
+    lateRequest.flush({ success: false }, UNAUTHORIZED);
     await expect(late).rejects.toBeInstanceOf(SessionEnded);
     await settle();
     expect(toaster.messages).toEqual([SESSION_ENDED]);
@@ -206,9 +213,9 @@ describe('an ended session', () => {
 
   it('is told again for a session after the next login; a late refusal of the session before is not', async () => {
     const { server, auth, toaster, states } = await loggedIn();
-    const old = server.uploadForm('{}', auth.bearerToken());
+    const old = server.uploadForm('{}');
     old.catch(() => undefined);
-    const first = server.withdraw(5, auth.bearerToken());
+    const first = server.withdraw(5);
     first.catch(() => undefined);
     const [oldRequest, firstRequest] = http!.match(() => true);
     firstRequest.flush({ success: false }, UNAUTHORIZED);
@@ -220,8 +227,11 @@ describe('an ended session', () => {
     await settle();
     expect(states).toEqual([true, false, true]);
 
-    const current = server.withdraw(5, auth.bearerToken());
-    http!.expectOne('http://localhost/app/resubmit.php').flush({ success: false }, UNAUTHORIZED);
+    // The token of the new session, taken as the request leaves.
+    const current = server.withdraw(5);
+    const currentRequest = http!.expectOne('http://localhost/app/resubmit.php');
+    expect(currentRequest.request.headers.get('Authorization')).toBe('Bearer tok-2');
+    currentRequest.flush({ success: false }, UNAUTHORIZED);
     await expect(current).rejects.toBeInstanceOf(SessionEnded);
     await vi.waitFor(() => expect(states).toEqual([true, false, true, false]));
     expect(toaster.messages).toEqual([SESSION_ENDED, SESSION_ENDED]);
@@ -233,7 +243,7 @@ describe('an ended session', () => {
     http!.expectOne('http://localhost/app/select.php').flush({ success: false }, UNAUTHORIZED);
     await expect(login).rejects.toBeInstanceOf(ServerRefusal);
     await expect(login).rejects.not.toBeInstanceOf(SessionEnded);
-    const forbidden = server.withdraw(5, 'tok-1');
+    const forbidden = server.withdraw(5);
     http!.expectOne('http://localhost/app/resubmit.php').flush({ success: false }, { status: 403, statusText: 'Forbidden' });
     await expect(forbidden).rejects.not.toBeInstanceOf(SessionEnded);
     await settle();
@@ -244,15 +254,15 @@ describe('an ended session', () => {
 
 describe('InspectionServer.receivedForms', () => {
   it('asks for the short list with the bearer token, and rejects a server without it as a refusal', async () => {
-    const setup = setUp('http://localhost/');
+    const setup = await setUp('http://localhost/', 50, 'tok');
     http = setup.http;
-    const listed = setup.server.receivedForms('tok');
+    const listed = setup.server.receivedForms();
     const request = http.expectOne('http://localhost/api/forms?summary=1');
     expect([request.request.method, request.request.headers.get('Authorization')]).toEqual(['GET', 'Bearer tok']);
     request.flush({ forms: [] });
     await expect(listed).resolves.toEqual({ forms: [] });
 
-    const unknown = setup.server.receivedForms('tok');
+    const unknown = setup.server.receivedForms();
     http.expectOne('http://localhost/api/forms?summary=1').flush({ message: 'Not Found' }, { status: 404, statusText: 'Not Found' });
     await expect(unknown).rejects.toEqual(expect.objectContaining({ status: 404 }));
   });

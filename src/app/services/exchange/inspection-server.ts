@@ -1,6 +1,7 @@
 import { HttpClient, HttpErrorResponse, HttpEventType, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, filter, firstValueFrom, map, timeout } from 'rxjs';
+import { AuthenticationService } from '../authentication.service';
 import { loginBody, withdrawalBody } from './record-texts';
 import { SERVER_BASE_URL, serverUrl } from './server-address';
 import { SessionEnd } from './session-end';
@@ -62,6 +63,7 @@ export class InspectionServer {
   private readonly base = inject(SERVER_BASE_URL);
   private readonly silenceLimit = inject(SILENCE_LIMIT_MS);
   private readonly sessionEnd = inject(SessionEnd);
+  private readonly auth = inject(AuthenticationService);
 
   /** The login request; the answer is the server's list of user rows (read it with `loginRows`). */
   login(user: string, pass: string): Promise<unknown> {
@@ -70,50 +72,46 @@ export class InspectionServer {
   }
 
   /** The form upload: the upload body built by `uploadBody`, with the form's key when it has one. */
-  uploadForm(body: string, bearer: string | null, formKey?: string): Promise<unknown> {
-    return this.post('app/insert.php', body, bearer, formKey ? { [FORM_KEY_HEADER]: formKey } : {});
+  uploadForm(body: string, formKey?: string): Promise<unknown> {
+    return this.post('app/insert.php', body, formKey ? { [FORM_KEY_HEADER]: formKey } : {});
   }
 
   /**
    * One photo file, as the one part `file` of a multipart form. `sha256`, the digest of its bytes,
    * lets the server refuse a file that arrived cut off.
    */
-  uploadPhoto(photo: PhotoUpload, bearer: string | null, sha256?: string): Promise<unknown> {
+  uploadPhoto(photo: PhotoUpload, sha256?: string): Promise<unknown> {
     const form = new FormData();
     form.append('file', new Blob([photo.content], { type: photo.type }), photo.name);
-    return this.post('app/upload.php', form, bearer, sha256 ? { [PHOTO_DIGEST_HEADER]: sha256 } : {});
+    return this.post('app/upload.php', form, sha256 ? { [PHOTO_DIGEST_HEADER]: sha256 } : {});
   }
 
   /** The withdrawal of a form the server stored under `mainFormId`. */
-  withdraw(mainFormId: number, bearer: string | null): Promise<unknown> {
-    return this.post('app/resubmit.php', withdrawalBody(mainFormId), bearer);
+  withdraw(mainFormId: number): Promise<unknown> {
+    return this.post('app/resubmit.php', withdrawalBody(mainFormId));
   }
 
   /**
    * The forms the server holds of the caller, newest first, one short entry each (`{"forms":[...]}`):
    * whether each copy is withdrawn, and by which copy it was replaced.
    */
-  receivedForms(bearer: string | null): Promise<unknown> {
-    return this.request('GET', 'api/forms?summary=1', null, bearer);
+  receivedForms(): Promise<unknown> {
+    return this.request('GET', 'api/forms?summary=1', null);
+  }
+
+  /** A JSON text goes as a text body, so the HTTP client picks the content type. */
+  private post(path: string, body: string | FormData, extra: Record<string, string> = {}): Promise<unknown> {
+    return this.request('POST', path, body, extra);
   }
 
   /**
-   * A JSON text goes as a text body, so the HTTP client picks the content type. `Authorization:
-   * Bearer <token>` is added only when a token is given. A 401 to anything but the login ends the
-   * session, here for every caller.
+   * Every request goes here: the token added, the answer read, an ended session told in one place.
+   * `Authorization: Bearer <token>` carries the session's token as it is when the request leaves, and
+   * only when the session has one; the login never carries one. A 401 to anything but the login ends
+   * the session the refused request was sent under, here for every caller.
    */
-  private post(path: string, body: string | FormData, bearer?: string | null, extra: Record<string, string> = {}): Promise<unknown> {
-    return this.request('POST', path, body, bearer, extra);
-  }
-
-  /** Every request goes here: the token added, the answer read, an ended session told in one place. */
-  private request(
-    method: 'GET' | 'POST',
-    path: string,
-    body: string | FormData | null,
-    bearer?: string | null,
-    extra: Record<string, string> = {},
-  ): Promise<unknown> {
+  private request(method: 'GET' | 'POST', path: string, body: string | FormData | null, extra: Record<string, string> = {}): Promise<unknown> {
+    const bearer = path === LOGIN_PATH ? null : this.auth.bearerToken();
     const names = bearer ? { ...extra, Authorization: `Bearer ${bearer}` } : extra;
     const headers = Object.keys(names).length > 0 ? new HttpHeaders(names) : undefined;
     const events = this.http.request(method, serverUrl(this.base, path), {
@@ -127,7 +125,7 @@ export class InspectionServer {
     return firstValueFrom(answerOf(events, this.silenceLimit)).catch((error: unknown) => {
       if (!(error instanceof HttpErrorResponse) || error.status <= 0) throw error;
       if (error.status === 401 && path !== LOGIN_PATH) {
-        this.sessionEnd.ended(bearer ?? null);
+        this.sessionEnd.ended(bearer);
         throw new SessionEnded(jsonOrNull(error.error));
       }
       throw new ServerRefusal(error.status, jsonOrNull(error.error));

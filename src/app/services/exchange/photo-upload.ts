@@ -3,7 +3,6 @@ import { ignore } from '../../ignore';
 import { DEVICE_FILES } from '../../platform/device-files';
 import { sha256OfContent } from '../../platform/file-digest';
 import { fileAddressOfUrl } from '../../platform/web-view-paths';
-import { AuthenticationService } from '../authentication.service';
 import type { DeliveryEvent } from '../store/delivery-states';
 import { PhotoDeliveries } from '../store/photo-deliveries';
 import { LOADING_OVERLAYS } from '../ui/loading-overlays';
@@ -33,7 +32,6 @@ export function photosNotSentText(count: number): string {
 @Injectable({ providedIn: 'root' })
 export class PhotoUploads {
   private readonly server = inject(InspectionServer);
-  private readonly auth = inject(AuthenticationService);
   private readonly files = inject(DEVICE_FILES);
   private readonly overlays = inject(LOADING_OVERLAYS);
   private readonly toaster = inject(TOASTER);
@@ -76,7 +74,7 @@ export class PhotoUploads {
       const digest = await sha256OfContent(photo.content);
       await overlay.shown;
       this.deliveries.record(photoId, { kind: 'posted' }).catch(ignore);
-      outcome = answered(await this.server.uploadPhoto(photo, this.auth.bearerToken(), digest));
+      outcome = answered(await this.server.uploadPhoto(photo, digest));
     } catch (error) {
       // The session has ended: told once for every request; the file is sent again after the next login.
       ended = error instanceof SessionEnded;

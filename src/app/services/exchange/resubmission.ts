@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { ignore } from '../../ignore';
-import { AuthenticationService } from '../authentication.service';
 import { FormLifecycle } from '../store/form-lifecycle';
 import { FormMappings } from '../store/form-mappings';
 import { ListStreams } from '../store/list-streams';
@@ -50,7 +49,6 @@ export class Resubmission {
   private readonly lifecycle = inject(FormLifecycle);
   private readonly lists = inject(ListStreams);
   private readonly server = inject(InspectionServer);
-  private readonly auth = inject(AuthenticationService);
   private readonly overlays = inject(LOADING_OVERLAYS);
   private readonly toaster = inject(TOASTER);
   private readonly navigation = inject(NAVIGATION);
@@ -97,8 +95,7 @@ export class Resubmission {
 
   /** Asks for the withdrawal of every copy the server holds of the form, all at once. */
   private async withdrawAll(serverIds: number[]): Promise<Withdrawals> {
-    const bearer = this.auth.bearerToken();
-    const answers = await Promise.allSettled(serverIds.map((mainFormId) => this.server.withdraw(mainFormId, bearer)));
+    const answers = await Promise.allSettled(serverIds.map((mainFormId) => this.server.withdraw(mainFormId)));
     const withdrawn: number[] = [];
     let refused = false;
     let ended = false;

@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { errorText } from '../../error-text';
-import { AuthenticationService } from '../authentication.service';
 import { FormsOnServer } from '../store/forms-on-server';
 import { FormUpload } from './form-upload';
 import { InspectionServer } from './inspection-server';
@@ -43,7 +42,6 @@ export function liveCopies(answer: unknown): Set<number> | null {
 @Injectable({ providedIn: 'root' })
 export class ServerCopyCheck {
   private readonly server = inject(InspectionServer);
-  private readonly auth = inject(AuthenticationService);
   private readonly upload = inject(FormUpload);
   private readonly onServer = inject(FormsOnServer);
 
@@ -53,7 +51,7 @@ export class ServerCopyCheck {
     const asked = this.onServer.moment();
     let answer: unknown;
     try {
-      answer = await this.server.receivedForms(this.auth.bearerToken());
+      answer = await this.server.receivedForms();
     } catch (error) {
       console.log(`The server's list of received forms could not be read: ${errorText(error)}`);
       return;

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { errorText } from '../../error-text';
 import { ignore } from '../../ignore';
 import { AuthenticationService } from '../authentication.service';
 import { TOASTER } from '../ui/toaster';
@@ -25,7 +26,7 @@ export class SessionEnd {
     this.toaster.present(SESSION_ENDED).catch(ignore);
     this.auth
       .logout()
-      .catch((error: unknown) => console.error(`The ended session could not be removed: ${error instanceof Error ? error.message : String(error)}`))
+      .catch((error: unknown) => console.error(`The ended session could not be removed: ${errorText(error)}`))
       .finally(() => (this.ending = false));
   }
 }

@@ -1,11 +1,10 @@
+import { errorText } from '../../error-text';
 import type { AssetReader } from '../../platform/assets';
 import type { SqliteBridge } from '../../platform/sqlite-bridge';
 import { keyEveryForm } from './form-key';
 
 export const DATABASE_NAME = 'forms.db';
 export const SEED_ASSET = 'assets/seed.sql';
-
-const reason = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 /**
  * Opens the database and runs the schema script on it. Every statement of the script creates a table only
@@ -20,25 +19,25 @@ export async function openAndSeed(bridge: SqliteBridge, assets: AssetReader): Pr
   try {
     await bridge.open(DATABASE_NAME);
   } catch (error) {
-    console.error(`The forms database could not be opened: ${reason(error)}`);
+    console.error(`The forms database could not be opened: ${errorText(error)}`);
     return false;
   }
   let script: string;
   try {
     script = await reading;
   } catch (error) {
-    console.error(`The database schema ${SEED_ASSET} could not be read: ${reason(error)}`);
+    console.error(`The database schema ${SEED_ASSET} could not be read: ${errorText(error)}`);
     return true;
   }
   try {
     await bridge.importScript(script);
   } catch (error) {
-    console.error(`Seeding the database failed: ${reason(error)}`);
+    console.error(`Seeding the database failed: ${errorText(error)}`);
   }
   try {
     await keyEveryForm(bridge);
   } catch (error) {
-    console.error(`The forms could not be given their keys: ${reason(error)}`);
+    console.error(`The forms could not be given their keys: ${errorText(error)}`);
   }
   return true;
 }

@@ -57,11 +57,12 @@ describe.each(stores)('repository on $name', (store) => {
     expect(await repo.forms.listForUser(userId)).toEqual([
       {
         mainFormId: second.mainFormId, appFormId: 8, formKey: null, received: expect.any(String), withdrawn: null, replacedBy: null,
-        record: '{"id":8}', items: [], photos: [],
+        review: { state: 'Received', comment: null }, record: '{"id":8}', items: [], photos: [],
       },
       {
         mainFormId: first.mainFormId, appFormId: 7, formKey: null,
-        received: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), withdrawn: null, replacedBy: null, record: '{"id":7}',
+        received: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), withdrawn: null, replacedBy: null,
+        review: { state: 'Received', comment: null }, record: '{"id":7}',
         items: [{ record: '{"id":1}' }, { record: '{"id":2}' }],
         photos: [{ fileName: 'b.jpeg', record: '{"n":1}' }, { fileName: 'a.jpeg', record: '{"n":2}' }],
       },
@@ -182,7 +183,7 @@ describe.each(stores)('repository on $name', (store) => {
       return found.filter(([, session]) => session !== null).map(([token]) => token);
     };
     expect(await alive()).toEqual(['a1', 'a3', 'a4', 'b1']);
-    expect(await repo.sessions.find('a1')).toEqual({ userId: anna, renewed: at(4) });
+    expect(await repo.sessions.find('a1')).toEqual({ userId: anna, renewed: at(4), kind: 'app' });
 
     expect(await repo.sessions.removeIdle(at(3))).toBe(3);
     expect(await alive()).toEqual(['a1']);
@@ -218,13 +219,13 @@ describe.each(stores)('repository on $name', (store) => {
     expect(await again.users.findByName('anna')).toEqual({ id: expect.any(Number), passHash: 'h' });
     const db = await again.db();
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
-    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key', '0003_form_key']);
-    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0004_from_later', ${new Date().toISOString()})`.execute(db);
+    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office']);
+    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0005_from_later', ${new Date().toISOString()})`.execute(db);
     await again.close();
     opened.splice(opened.indexOf(again), 1);
 
     const refused = instance();
-    await expect(refused.ready).rejects.toThrow(/cannot be used: it has schema version 0004_from_later, newer than this server's/);
+    await expect(refused.ready).rejects.toThrow(/cannot be used: it has schema version 0005_from_later, newer than this server's/);
     await expect(refused.users.count()).rejects.toThrow(/newer/);
   });
 });

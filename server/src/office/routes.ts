@@ -11,7 +11,7 @@ import { SIGNATURE_BYTES, imageTypeOf } from '../image-types.js';
 import { Refusal, refusalFor } from '../refusals.js';
 import type { FormSummary, InboxFilter, InboxRows, ReviewInput } from '../repository.js';
 import { checkLogin } from '../users.js';
-import { INBOX_PAGE_SIZE, inboxSearch, readInboxQuery } from './filters.js';
+import { inboxSearch, readInboxQuery } from './filters.js';
 import { officeInspection } from './inspection.js';
 import type { InboxRow, OfficeInspection } from './model.js';
 import {

@@ -96,7 +96,10 @@ export const officeRoutes: FastifyPluginAsync = async (app) => {
     return message(reply, 500, 'Server error', 'Something went wrong on the server. Try again later.');
   });
 
-  app.setNotFoundHandler((request, reply) => message(reply, 404, 'Not found', 'There is no such page.'));
+  // Any other address under /office/ is no page of the app either (the app's own fallback would answer it).
+  const notFound = (_request: FastifyRequest, reply: FastifyReply) => message(reply, 404, 'Not found', 'There is no such page.');
+  app.setNotFoundHandler(notFound);
+  app.route({ method: ['GET', 'HEAD', 'POST'], url: '/*', handler: notFound });
 
   /** Signed in, and an office user: otherwise the sign-in page (for a page asked for) or a refusal. */
   async function requireOfficeUser(request: FastifyRequest, reply: FastifyReply) {
@@ -255,7 +258,7 @@ export const officeRoutes: FastifyPluginAsync = async (app) => {
     const review: ReviewInput = { state, comment: comment === '' ? null : comment, appItemId: item, by: request.officeUser!.name };
     const outcome = await app.repo.office.review(id, review);
     if (outcome === 'unknown') throw new Refusal(404, 'No such inspection.');
-    if (outcome === 'no-item') return refused(404, 'This inspection has no such item.');
+    if (outcome === 'no-item') throw new Refusal(404, 'This inspection has no such item.');
     if (outcome === 'withdrawn') return refused(409, 'This copy was withdrawn or replaced: review its newest version.');
     request.log.info({ mainFormId: id, item, state }, 'reviewed');
     return reply.redirect(`/office/forms/${id}?saved=1${item === null ? '#review' : `#item-${item}`}`, 303);

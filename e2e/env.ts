@@ -25,4 +25,10 @@ export const USERS = {
   sven: { name: 'sven', password: 'sven-Pass-15' },
   nora: { name: 'nora', password: 'nora-Pass-16' },
   otto: { name: 'otto', password: 'otto-Pass-17' },
+  pia: { name: 'pia', password: 'pia-Pass-18' },
+} as const;
+
+/** Office users, made with `--office`: they read every inspector's forms on the office pages. */
+export const OFFICE_USERS = {
+  olga: { name: 'olga', password: 'olga-Office-1' },
 } as const;

@@ -326,7 +326,7 @@ describe.each(stores)('the office pages on $name', (store) => {
     await client.signIn('olga', 'olga-Pass-1');
 
     const page = (await client.get(`/office/forms/${id}`)).body;
-    expect(page).toContain(`<img src="/office/forms/${id}/thumbs/a.jpeg" alt="Cracked &lt;casing&gt;"`);
+    expect(page).toContain(`<img src="/office/forms/${id}/thumbs/a.jpeg" alt="Cracked &lt;casing&gt;" width="320"`);
     expect(page).toMatch(/Arrived · [\d.]+ kB · SHA-256/);
     const thumb = await client.get(`/office/forms/${id}/thumbs/a.jpeg`);
     expect(thumb.headers['content-type']).toBe('image/jpeg');

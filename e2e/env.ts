@@ -27,3 +27,8 @@ export const USERS = {
   otto: { name: 'otto', password: 'otto-Pass-17' },
   pia: { name: 'pia', password: 'pia-Pass-18' },
 } as const;
+
+/** Office users, made with `--office`: they read every inspector's forms on the office pages. */
+export const OFFICE_USERS = {
+  olga: { name: 'olga', password: 'olga-Office-1' },
+} as const;

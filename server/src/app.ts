@@ -5,6 +5,7 @@ import { refusalErrorHandler } from './refusals.js';
 import { openRepository, type Repository } from './repository.js';
 import { formsRoutes } from './routes/forms.js';
 import { insertRoutes } from './routes/insert.js';
+import { officeRoutes } from './office/routes.js';
 import { loginRoutes } from './routes/login.js';
 import { photosRoutes } from './routes/photos.js';
 import { resubmitRoutes } from './routes/resubmit.js';
@@ -37,9 +38,14 @@ export interface ServerOptions {
   testPhotoRefusal?: TestPhotoRefusal | null;
   /** Another store of the server's data in place of the one the options above name. */
   repository?: Repository;
+  /**
+   * Behind a TLS proxy: its X-Forwarded-Proto tells whether the request came over HTTPS (and so
+   * whether the office's cookies are marked Secure). Off unless given.
+   */
+  trustProxy?: boolean;
 }
 
-/** The inspection server: endpoints under /app/ and /api/, and the app itself. Closing it closes the repository. */
+/** The inspection server: endpoints under /app/ and /api/, the office pages under /office/, and the app itself. Closing it closes the repository. */
 export function buildServer(options: ServerOptions): FastifyInstance {
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const timeouts = { ...DEFAULT_TIME_LIMITS, ...options.timeouts };
@@ -59,6 +65,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       headersTimeout: Math.min(60_000, timeouts.requestTimeoutMs),
     },
     clientErrorHandler,
+    trustProxy: options.trustProxy ?? false,
   });
 
   // First, so that its hook is in force for every route registered after it.
@@ -99,6 +106,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     endpoints.register(formsRoutes);
     endpoints.register(photosRoutes);
   });
+  app.register(officeRoutes, { prefix: '/office' });
   registerStaticFiles(app, options.wwwDir);
   return app;
 }

@@ -4,8 +4,9 @@ import type { Db } from './store.js';
 
 /** The tables as the queries see them, alike on both stores. Times are ISO texts in UTC. */
 export interface Tables {
-  users: { id: Generated<number>; name: string; pass_hash: string; created: string | null };
-  sessions: { token_hash: string; user_id: number; created: string | null; renewed: string | null };
+  users: { id: Generated<number>; name: string; pass_hash: string; created: string | null; role: Generated<UserRole> };
+  /** `kind`: `app` for the app's bearer tokens, `office` for the office pages' cookie. */
+  sessions: { token_hash: string; user_id: number; created: string | null; renewed: string | null; kind: Generated<SessionKind> };
   forms: {
     id: Generated<number>;
     user_id: number;
@@ -19,11 +20,34 @@ export interface Tables {
     form_key: string | null;
     /** The copy that took this one's place as the newer state of the same inspection. */
     replaced_by: number | null;
+    /** The inspection's day, its searched words and counts (see form-facts.ts); set when it is received. */
+    inspected_on: string | null;
+    search_text: string | null;
+    item_count: number | null;
+    not_fit_count: number | null;
+    photo_count: number | null;
+    /** The copy's latest judgement by the office; null while it is "Received". */
+    review_state: string | null;
+    review_comment: string | null;
   };
   items: { id: Generated<number>; form_id: number; app_item_id: number; record: string };
   photos: { id: Generated<number>; form_id: number; item_id: number; file_name: string; record: string };
   photo_files: { user_id: number; name: string; version: string; sha256: string };
+  /** Every judgement of a copy (`item_id` null) or of one of its items, oldest first by id. */
+  reviews: {
+    id: Generated<number>;
+    form_id: number;
+    item_id: number | null;
+    state: string;
+    comment: string | null;
+    by_name: string;
+    at: string;
+  };
 }
+
+/** An inspector sends forms from the app; an office user also reads everyone's on the office pages. */
+export type UserRole = 'inspector' | 'office';
+export type SessionKind = 'app' | 'office';
 
 export type StoreKind = 'sqlite' | 'postgres';
 

@@ -48,6 +48,11 @@ export interface FileStore {
   stage(userId: number, name: string): Promise<StagedFile>;
   info(userId: number, name: string): Promise<FileDigest | null>;
   open(userId: number, name: string, headBytes: number): Promise<StoredFile | null>;
+  /**
+   * Where the file of that name is (or would be) kept: for what is made from it and kept beside it,
+   * such as a thumbnail. The name must pass `safeFileName` unchanged, or this throws.
+   */
+  locate(userId: number, name: string): string;
 }
 
 /**
@@ -172,6 +177,8 @@ export function folderFileStore(root: string, digests: DigestRecords): FileStore
       if (after !== null && versionOf(after) === version) await digests.set(userId, name, version, sha256);
       return { size: Number(info.size), sha256 };
     },
+
+    locate: pathOf,
 
     async open(userId, name, headBytes) {
       const path = pathOf(userId, name);

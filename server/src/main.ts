@@ -50,6 +50,7 @@ async function startServer(): Promise<FastifyInstance> {
       timeouts: settings.timeouts,
       sessionIdleDays: settings.sessionIdleDays,
       testPhotoRefusal: settings.testPhotoRefusal,
+      trustProxy: settings.trustProxy,
       logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
     });
     await app.ready();

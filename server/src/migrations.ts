@@ -1,5 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { writeTransaction, type Queries, type StoreKind } from './database.js';
+import { formFacts } from './form-facts.js';
 import { SCHEMA } from './store.js';
 
 /**
@@ -98,6 +99,52 @@ export function migrations(kind: StoreKind): Record<string, Migration> {
           .where(sql.ref('withdrawn'), 'is', null)
           .where(sql.ref('form_key'), 'is not', null)
           .execute();
+      },
+    },
+    // The office: users who read every inspector's forms and judge them, on pages with sessions of
+    // their own (a cookie's session never serves as the app's bearer token, nor the other way round);
+    // each form's facts that the inbox filters by; and the judgements of copies and their items.
+    '0004_office': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('users').addColumn('role', text, (c) => c.notNull().defaultTo('inspector')).execute();
+        await db.schema.alterTable('sessions').addColumn('kind', text, (c) => c.notNull().defaultTo('app')).execute();
+        for (const [name, type] of [
+          ['inspected_on', text], ['search_text', text], ['item_count', sql`integer`], ['not_fit_count', sql`integer`],
+          ['photo_count', sql`integer`], ['review_state', text], ['review_comment', text],
+        ] as const) {
+          await db.schema.alterTable('forms').addColumn(name, type).execute();
+        }
+        await db.schema.createTable('reviews')
+          .addColumn('id', id, (c) => (pg ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement()))
+          .addColumn('form_id', id, (c) => c.notNull().references('forms.id').onDelete('cascade'))
+          // Null for a judgement of the whole copy.
+          .addColumn('item_id', id, (c) => c.references('items.id').onDelete('cascade'))
+          .addColumn('state', text, (c) => c.notNull())
+          .addColumn('comment', text)
+          .addColumn('by_name', text, (c) => c.notNull())
+          .addColumn('at', text, (c) => c.notNull())
+          .execute();
+        await db.schema.createIndex('reviews_form').on('reviews').columns(['form_id', 'id']).execute();
+        // The forms received before: their facts from their own records, a batch at a time.
+        for (let after = 0; ;) {
+          const forms = await db.selectFrom('forms').select(['id', 'record']).where('id', '>', after).orderBy('id').limit(500)
+            .execute() as Array<{ id: number; record: string }>;
+          if (forms.length === 0) break;
+          const ids = forms.map((form) => form.id);
+          const items = await db.selectFrom('items').select(['form_id', 'record']).where('form_id', 'in', ids).orderBy('id')
+            .execute() as Array<{ form_id: number; record: string }>;
+          const photos = await db.selectFrom('photos').select(['form_id', (eb) => eb.fn.countAll().as('n')])
+            .where('form_id', 'in', ids).groupBy('form_id').execute() as Array<{ form_id: number; n: number | string }>;
+          for (const form of forms) {
+            const facts = formFacts(form.record, items.filter((item) => item.form_id === form.id).map((item) => item.record),
+              Number(photos.find((photo) => photo.form_id === form.id)?.n ?? 0));
+            await db.updateTable('forms').set({
+              inspected_on: facts.inspectedOn, search_text: facts.searchText, item_count: facts.itemCount,
+              not_fit_count: facts.notFitCount, photo_count: facts.photoCount,
+            }).where('id', '=', form.id).execute();
+          }
+          after = ids[ids.length - 1]!;
+        }
       },
     },
   };

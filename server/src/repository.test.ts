@@ -2,8 +2,8 @@ import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openRepository, type IncomingForm, type SqlRepository, type StoreConfig } from './repository.js';
-import { stores, tempDir } from './testing.js';
+import { openRepository, type InboxFilter, type IncomingForm, type SqlRepository, type StoreConfig } from './repository.js';
+import { formRecord, itemRecord, stores, tempDir } from './testing.js';
 
 const opened: SqlRepository[] = [];
 
@@ -57,11 +57,12 @@ describe.each(stores)('repository on $name', (store) => {
     expect(await repo.forms.listForUser(userId)).toEqual([
       {
         mainFormId: second.mainFormId, appFormId: 8, formKey: null, received: expect.any(String), withdrawn: null, replacedBy: null,
-        record: '{"id":8}', items: [], photos: [],
+        review: { state: 'Received', comment: null }, record: '{"id":8}', items: [], photos: [],
       },
       {
         mainFormId: first.mainFormId, appFormId: 7, formKey: null,
-        received: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), withdrawn: null, replacedBy: null, record: '{"id":7}',
+        received: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), withdrawn: null, replacedBy: null,
+        review: { state: 'Received', comment: null }, record: '{"id":7}',
         items: [{ record: '{"id":1}' }, { record: '{"id":2}' }],
         photos: [{ fileName: 'b.jpeg', record: '{"n":1}' }, { fileName: 'a.jpeg', record: '{"n":2}' }],
       },
@@ -182,7 +183,7 @@ describe.each(stores)('repository on $name', (store) => {
       return found.filter(([, session]) => session !== null).map(([token]) => token);
     };
     expect(await alive()).toEqual(['a1', 'a3', 'a4', 'b1']);
-    expect(await repo.sessions.find('a1')).toEqual({ userId: anna, renewed: at(4) });
+    expect(await repo.sessions.find('a1')).toEqual({ userId: anna, renewed: at(4), kind: 'app' });
 
     expect(await repo.sessions.removeIdle(at(3))).toBe(3);
     expect(await alive()).toEqual(['a1']);
@@ -208,6 +209,146 @@ describe.each(stores)('repository on $name', (store) => {
     await expect(one.files.open(0, 'a.jpeg', 12)).rejects.toThrow(/user id/);
   });
 
+  describe('the office', () => {
+    /** A form as the app sends it, with the header fields and items given. */
+    function sent(userId: number, n: number, fields: Record<string, unknown>, purposes: Array<0 | 1 | null> = [1], extra: Partial<IncomingForm> = {}) {
+      return form(n, `office-${n}`, {
+        record: JSON.stringify(formRecord(userId, { id: n, ...fields })),
+        items: purposes.map((purpose, index) => ({ appItemId: index + 1, record: JSON.stringify(itemRecord(index + 1, { purpose })) })),
+        photos: [],
+        ...extra,
+      });
+    }
+
+    it('filters the inbox by each of its parts, newest first, markup and SQL in the text matching only as text', async () => {
+      const repo = instance();
+      const anna = (await repo.users.save('anna', 'h')).id;
+      const bob = (await repo.users.save('bob', 'h')).id;
+      const ids: number[] = [];
+      const add = async (userId: number, fields: Record<string, unknown>, purposes?: Array<0 | 1 | null>, extra?: Partial<IncomingForm>) =>
+        ids.push((await repo.forms.receive(userId, sent(userId, ids.length + 1, fields, purposes, extra))).mainFormId);
+      await add(anna, { date: '2025-03-01T08:00:00.000+01:00', contract_name: 'North Yard', location: 'Bay 3' });
+      await add(anna, { date: '2025-03-10T23:30:00.000-05:00', contract_name: 'Harbour', qhse: 'Zoë Brandt' }, [1, 0]);
+      await add(bob, { date: '2025-04-02T09:00:00.000+02:00', contract_name: "O'Brien <b>100%</b>", engineer_name: 'Lee' }, [null],
+        { photos: [{ appItemId: 1, fileName: 'gone.jpeg', record: '{}' }] });
+      await add(bob, { date: 'not a date', location: 'North gate', name: 'Ana_Ruiz' });
+      const [one, two, three, four] = ids as [number, number, number, number];
+      await repo.office.review(two, { state: 'Has issues', comment: 'Bay 2 missing', appItemId: null, by: 'olga' });
+      await repo.office.review(three, { state: 'Approved', comment: null, appItemId: null, by: 'olga' });
+
+      const cases: Array<[string, InboxFilter, number[]]> = [
+        ['nothing', {}, [four, three, two, one]],
+        ['an inspector', { inspector: anna }, [two, one]],
+        ['words of the contract or location, case not counting', { text: 'NORTH' }, [four, one]],
+        ['a name', { text: 'zoë' }, [two]],
+        ['the engineer', { text: 'lee' }, [three]],
+        ['markup, as text', { text: '<b>100%</b>' }, [three]],
+        ['a percent sign stands for itself', { text: '%' }, [three]],
+        ['an underscore stands for itself', { text: 'a_r' }, [four]],
+        ['SQL, as text', { text: "' OR 1=1 --" }, []],
+        ['a quote', { text: "o'brien" }, [three]],
+        ['the day of the inspection where it was made', { from: '2025-03-10', to: '2025-03-10' }, [two]],
+        ['from a day on', { from: '2025-03-02' }, [three, two]],
+        ['up to a day', { to: '2025-03-01' }, [one]],
+        ['items not fit for purpose', { notFit: true }, [two]],
+        ['photos missing', { photosMissing: true }, [three]],
+        ['Received', { review: 'Received' }, [four, one]],
+        ['Has issues', { review: 'Has issues' }, [two]],
+        ['Approved', { review: 'Approved' }, [three]],
+        ['all together', { inspector: anna, text: 'harbour', from: '2025-03-01', to: '2025-03-31', notFit: true, review: 'Has issues' }, [two]],
+      ];
+      for (const [label, filter, expected] of cases) {
+        const { rows } = await repo.office.inbox(filter, { size: 10 });
+        expect.soft(rows.map((row) => row.mainFormId), label).toEqual(expected);
+      }
+      const { rows } = await repo.office.inbox({ text: 'harbour' }, { size: 10 });
+      expect(rows[0]).toEqual({
+        mainFormId: two, appFormId: 2, formKey: null, inspector: { id: anna, name: 'anna' }, received: expect.any(String),
+        withdrawn: null, replacedBy: null, date: '2025-03-10T23:30:00.000-05:00', name: 'Ana Ruiz', contractName: 'Harbour',
+        location: 'Bay 3', qhse: 'Zoë Brandt', engineerName: 'L. Chen', items: 2, notFit: 1, photosExpected: 0, photosDelivered: 0,
+        review: { state: 'Has issues', comment: 'Bay 2 missing' },
+      });
+    });
+
+    it('pages the inbox by keys both ways, hides old copies unless asked, and counts photos delivered', async () => {
+      const repo = instance();
+      const anna = (await repo.users.save('anna', 'h')).id;
+      const formKey = '3f2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c';
+      const ids: number[] = [];
+      for (let n = 1; n <= 5; n++) {
+        const photos = [{ appItemId: 1, fileName: `p${n}.jpeg`, record: '{}' }, { appItemId: 1, fileName: 'shared.jpeg', record: '{}' }];
+        ids.push((await repo.forms.receive(anna, sent(anna, n, {}, [1], { photos, formKey: n <= 2 ? formKey : null }))).mainFormId);
+      }
+      const staged = await repo.files.stage(anna, 'shared.jpeg');
+      await staged.write(Readable.from([Buffer.from('x')]));
+      await staged.commit();
+      // The first copy was replaced by the second: hidden unless old copies are asked for.
+      const page = (before?: number, after?: number) => repo.office.inbox({}, { size: 2, before, after });
+      const first = await page();
+      expect(first.rows.map((row) => row.mainFormId)).toEqual([ids[4], ids[3]]);
+      expect([first.newer, first.older]).toEqual([null, ids[3]]);
+      const second = await page(first.older!);
+      expect(second.rows.map((row) => row.mainFormId)).toEqual([ids[2], ids[1]]);
+      const last = await page(second.older!);
+      expect(last.rows.map((row) => row.mainFormId)).toEqual([]);
+      expect(last.older).toBeNull();
+      const back = await page(undefined, second.newer!);
+      expect(back.rows.map((row) => row.mainFormId)).toEqual([ids[4], ids[3]]);
+      expect(back.newer).toBeNull();
+      expect(first.rows.map((row) => `${row.photosDelivered}/${row.photosExpected}`)).toEqual(['1/2', '1/2']);
+
+      const old = await repo.office.inbox({ old: true }, { size: 10 });
+      expect(old.rows.map((row) => [row.mainFormId, row.withdrawn !== null, row.replacedBy])).toEqual([
+        [ids[4], false, null], [ids[3], false, null], [ids[2], false, null], [ids[1], false, null], [ids[0], true, ids[1]],
+      ]);
+    });
+
+    it('keeps reviews of a live copy and its items, refuses them for an old copy, and starts a new version Received', async () => {
+      const repo = instance();
+      const anna = (await repo.users.save('anna', 'h')).id;
+      const formKey = '3f2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c';
+      const v1 = (await repo.forms.receive(anna, sent(anna, 1, {}, [1, 0], { formKey }))).mainFormId;
+      const judge = (id: number, state: 'Approved' | 'Has issues', comment: string | null, appItemId: number | null = null) =>
+        repo.office.review(id, { state, comment, appItemId, by: 'olga' });
+      expect(await judge(v1, 'Has issues', 'Item 2 broken', 2)).toBe('reviewed');
+      expect(await judge(v1, 'Has issues', 'Fix item 2')).toBe('reviewed');
+      expect(await judge(v1, 'Approved', null, 9)).toBe('no-item');
+      expect(await judge(v1 + 100, 'Approved', null)).toBe('unknown');
+      expect((await repo.forms.summariesForUser(anna))[0]!.review).toEqual({ state: 'Has issues', comment: 'Fix item 2' });
+
+      // The inspector takes it back to edit it, and sends it again: the next version, Received.
+      expect(await repo.forms.withdraw(anna, v1)).toBe('withdrawn');
+      expect(await judge(v1, 'Approved', null)).toBe('withdrawn');
+      const v2 = (await repo.forms.receive(anna, sent(anna, 1, { location: 'Bay 4' }, [1, 1], { formKey, uploadKey: 'v2' }))).mainFormId;
+      const copy = await repo.office.copy(v1);
+      expect(copy).toMatchObject({ replacedBy: v2, review: { state: 'Has issues', comment: 'Fix item 2' }, inspector: { id: anna, name: 'anna' } });
+      expect(copy!.reviews).toEqual([
+        { itemId: copy!.items[1]!.itemId, state: 'Has issues', comment: 'Item 2 broken', by: 'olga', at: expect.any(String) },
+        { itemId: null, state: 'Has issues', comment: 'Fix item 2', by: 'olga', at: expect.any(String) },
+      ]);
+      expect(await judge(v2, 'Approved', 'Good now')).toBe('reviewed');
+      const versions = await repo.office.versions(anna, formKey);
+      expect(versions.map((version) => [version.mainFormId, version.replacedBy, version.review.state, version.reviews.length]))
+        .toEqual([[v1, v2, 'Has issues', 2], [v2, null, 'Approved', 1]]);
+      expect(await repo.office.photoOwner(v2, 'a.jpeg')).toBeNull();
+    });
+
+    it('gives users roles: a new one an inspector unless told, an existing one keeps its role unless told', async () => {
+      const repo = instance();
+      const { id } = await repo.users.save('olga', 'h1', 'office');
+      await repo.users.save('olga', 'h2');
+      expect(await repo.users.get(id)).toEqual({ id, name: 'olga', role: 'office' });
+      expect(await repo.users.setRole('olga', 'inspector')).toBe(true);
+      expect(await repo.users.setRole('nobody', 'office')).toBe(false);
+      expect((await repo.users.get(id))?.role).toBe('inspector');
+      // Office sign-ins never end a device's sessions, nor the other way round.
+      await repo.sessions.add('app', id, new Date(1000), 1);
+      await repo.sessions.add('office', id, new Date(2000), 1, 'office');
+      expect(await repo.sessions.find('app')).toMatchObject({ kind: 'app' });
+      expect(await repo.sessions.find('office')).toMatchObject({ kind: 'office' });
+    });
+  });
+
   it('migrates once, opens again unchanged, and refuses a database of a newer server', async () => {
     const first = instance();
     await first.users.save('anna', 'h');
@@ -218,13 +359,13 @@ describe.each(stores)('repository on $name', (store) => {
     expect(await again.users.findByName('anna')).toEqual({ id: expect.any(Number), passHash: 'h' });
     const db = await again.db();
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
-    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key', '0003_form_key']);
-    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0004_from_later', ${new Date().toISOString()})`.execute(db);
+    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office']);
+    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0005_from_later', ${new Date().toISOString()})`.execute(db);
     await again.close();
     opened.splice(opened.indexOf(again), 1);
 
     const refused = instance();
-    await expect(refused.ready).rejects.toThrow(/cannot be used: it has schema version 0004_from_later, newer than this server's/);
+    await expect(refused.ready).rejects.toThrow(/cannot be used: it has schema version 0005_from_later, newer than this server's/);
     await expect(refused.users.count()).rejects.toThrow(/newer/);
   });
 });

@@ -1,9 +1,12 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { join } from 'node:path';
 import {
-  isPostgresUrl, postgresQueries, shownDatabaseUrl, sqliteQueries, writeTransaction, type Queries, type StoreKind, type Tables,
+  isPostgresUrl, postgresQueries, shownDatabaseUrl, sqliteQueries, writeTransaction,
+  type Queries, type SessionKind, type StoreKind, type Tables, type UserRole,
 } from './database.js';
 import { errorText } from './error-text.js';
+import { formFacts, searchable } from './form-facts.js';
+import type { InboxRow, ReviewState } from './office/model.js';
 import { folderFileStore, type FileStore } from './files.js';
 import { migrateToLatest } from './migrations.js';
 import { FILES_FOLDER } from './settings.js';
@@ -34,6 +37,8 @@ export interface FormSummary {
   withdrawn: string | null;
   /** The `mainFormId` of the copy that replaced this one, as a newer state of the same inspection. */
   replacedBy: number | null;
+  /** The office's latest judgement of the copy: "Received" with no comment until there is one. */
+  review: { state: ReviewState; comment: string | null };
 }
 
 export interface ReceivedForm extends FormSummary {
@@ -54,6 +59,61 @@ export interface Receipt {
 /** What a withdrawal did: `unknown` also stands for another user's form, which is not told apart. */
 export type WithdrawOutcome = 'withdrawn' | 'unknown' | 'already';
 
+/** What the office's inbox is asked for; every part is optional and they all hold together. */
+export interface InboxFilter {
+  /** One inspector's forms (the user's id). */
+  inspector?: number;
+  /** Words anywhere in the site, contract, location or names of the header, case not counting. */
+  text?: string;
+  /** The inspection's day from and to (`YYYY-MM-DD`, both included). */
+  from?: string;
+  to?: string;
+  /** Only forms with at least one item not fit for purpose. */
+  notFit?: boolean;
+  /** Only forms with a photo whose file has not arrived. */
+  photosMissing?: boolean;
+  review?: ReviewState;
+  /** Withdrawn and replaced copies too; left out unless asked. */
+  old?: boolean;
+}
+
+/** A page of the inbox, newest first: the forms older than `before`, or newer than `after`, or the newest. */
+export interface InboxPage {
+  before?: number;
+  after?: number;
+  size: number;
+}
+
+export interface InboxRows {
+  rows: InboxRow[];
+  /** `before` of the next older page, or null when there is none. */
+  older: number | null;
+  /** `after` of the next newer page, or null when this page is the newest. */
+  newer: number | null;
+}
+
+/** One stored copy with all of its records, as the office reads it. */
+export interface StoredCopy extends FormSummary {
+  inspector: { id: number; name: string };
+  record: string;
+  items: Array<{ itemId: number; appItemId: number; record: string }>;
+  photos: Array<{ itemId: number; fileName: string; record: string }>;
+  /** Every judgement of the copy and of its items, oldest first; `itemId` is null for the copy's own. */
+  reviews: Array<{ itemId: number | null; state: ReviewState; comment: string | null; by: string; at: string }>;
+}
+
+/** A judgement of a copy (`appItemId` null) or of one of its items. */
+export interface ReviewInput {
+  state: Exclude<ReviewState, 'Received'>;
+  comment: string | null;
+  appItemId: number | null;
+  /** The office user's name. */
+  by: string;
+}
+
+/** `withdrawn`: the copy was taken back or replaced, and is judged no more; `no-item`: the copy has no such item. */
+export type ReviewOutcome = 'reviewed' | 'unknown' | 'withdrawn' | 'no-item';
+
 /**
  * Everything the server keeps. The routes and the login logic use only this; nothing of it lives
  * in one instance's memory, so that several instances on one database and one files folder serve
@@ -63,15 +123,23 @@ export interface Repository {
   users: {
     count(): Promise<number>;
     findByName(name: string): Promise<{ id: number; passHash: string } | null>;
-    /** Adds the user, or sets the new hash for an existing name and ends that user's sessions. */
-    save(name: string, passHash: string): Promise<{ id: number; created: boolean }>;
+    get(id: number): Promise<{ id: number; name: string; role: UserRole } | null>;
+    /** Every user by name, for the office's choice of inspector. */
+    list(): Promise<Array<{ id: number; name: string }>>;
+    /**
+     * Adds the user, or sets the new hash for an existing name and ends that user's sessions. A new
+     * user has the role given, an inspector's unless told; an existing one is given it when it is given.
+     */
+    save(name: string, passHash: string, role?: UserRole): Promise<{ id: number; created: boolean }>;
+    /** Gives an existing user the role; false when there is no user of that name. */
+    setRole(name: string, role: UserRole): Promise<boolean>;
     /** Adds the user only while there is no user at all; the new id, or null. */
     addFirst(name: string, passHash: string): Promise<number | null>;
   };
   sessions: {
-    /** Adds a session renewed `at`, then keeps only the user's `keep` most recently renewed ones. */
-    add(tokenHash: string, userId: number, at: Date, keep: number): Promise<void>;
-    find(tokenHash: string): Promise<{ userId: number; renewed: Date } | null>;
+    /** Adds a session renewed `at`, then keeps only the user's `keep` most recently renewed ones of its kind. */
+    add(tokenHash: string, userId: number, at: Date, keep: number, kind?: SessionKind): Promise<void>;
+    find(tokenHash: string): Promise<{ userId: number; renewed: Date; kind: SessionKind } | null>;
     renew(tokenHash: string, at: Date): Promise<void>;
     remove(tokenHash: string): Promise<void>;
     /** Removes every session last renewed at or before `before`; how many there were. */
@@ -83,6 +151,8 @@ export interface Repository {
      * same upload again, while its copy is not withdrawn, keeps nothing and gives that copy's id.
      * Another upload with the form key of a copy not withdrawn replaces that copy in the same
      * transaction: it is marked withdrawn and replaced by the new one, and `replaced` names it.
+     * When every copy of the key was withdrawn already (taken back to be edited), the newest of them
+     * that nothing replaced yet is linked to the new one as its next version.
      */
     receive(userId: number, form: IncomingForm): Promise<Receipt>;
     /** The user's forms, newest first, items and photos in the order they arrived. */
@@ -91,6 +161,17 @@ export interface Repository {
     summariesForUser(userId: number): Promise<FormSummary[]>;
     /** Marks the user's form withdrawn now, unless it already is; the form and its files stay. */
     withdraw(userId: number, mainFormId: number): Promise<WithdrawOutcome>;
+  };
+  /** Every inspector's forms, as the office pages read and judge them. */
+  office: {
+    inbox(filter: InboxFilter, page: InboxPage): Promise<InboxRows>;
+    copy(mainFormId: number): Promise<StoredCopy | null>;
+    /** The sender of the copy when the copy has a photo of that file name; null otherwise. */
+    photoOwner(mainFormId: number, fileName: string): Promise<number | null>;
+    /** The sender's copies under one form key, oldest first, each with its own judgements. */
+    versions(userId: number, formKey: string): Promise<Array<FormSummary & { reviews: StoredCopy['reviews'] }>>;
+    /** Keeps a judgement; one of the copy itself also becomes the copy's review state. */
+    review(mainFormId: number, review: ReviewInput): Promise<ReviewOutcome>;
   };
   files: FileStore;
   /** Settles once the database is open and migrated; rejects with the reason when it cannot be. */
@@ -197,13 +278,24 @@ export class SqlRepository implements Repository {
       return row ? { id: row.id, passHash: row.pass_hash } : null;
     },
 
+    get: async (id) => {
+      const db = await this.db();
+      const row = await db.selectFrom('users').select(['id', 'name', 'role']).where('id', '=', id).executeTakeFirst();
+      return row ? { id: row.id, name: row.name, role: row.role === 'office' ? 'office' : 'inspector' } : null;
+    },
+
+    list: async () => {
+      const db = await this.db();
+      return db.selectFrom('users').select(['id', 'name']).orderBy('name').execute();
+    },
+
     // The insert decides, so that two saves of one new name at once make one user.
-    save: (name, passHash) => this.write(async (trx) => {
-      const added = await trx.insertInto('users').values({ name, pass_hash: passHash, created: now() })
+    save: (name, passHash, role) => this.write(async (trx) => {
+      const added = await trx.insertInto('users').values({ name, pass_hash: passHash, created: now(), role: role ?? 'inspector' })
         .onConflict((oc) => oc.column('name').doNothing()).returning('id').executeTakeFirst();
       if (added) return { id: added.id, created: true };
-      const { id } = await trx.updateTable('users').set({ pass_hash: passHash }).where('name', '=', name)
-        .returning('id').executeTakeFirstOrThrow();
+      const { id } = await trx.updateTable('users').set({ pass_hash: passHash, ...(role === undefined ? {} : { role }) })
+        .where('name', '=', name).returning('id').executeTakeFirstOrThrow();
       // A new password ends every session opened with the old one.
       await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
       return { id, created: false };
@@ -219,19 +311,26 @@ export class SqlRepository implements Repository {
         .returning('id').executeTakeFirst();
       return added?.id ?? null;
     }),
+
+    setRole: (name, role) => this.write(async (trx) => {
+      const { numUpdatedRows } = await trx.updateTable('users').set({ role }).where('name', '=', name).executeTakeFirst();
+      return numUpdatedRows === 1n;
+    }),
   };
 
   readonly sessions: Repository['sessions'] = {
-    add: (tokenHash, userId, at, keep) => this.write(async (trx) => {
-      await trx.insertInto('sessions').values({ token_hash: tokenHash, user_id: userId, created: now(), renewed: at.toISOString() })
+    add: (tokenHash, userId, at, keep, kind = 'app') => this.write(async (trx) => {
+      await trx.insertInto('sessions')
+        .values({ token_hash: tokenHash, user_id: userId, created: now(), renewed: at.toISOString(), kind })
         .execute();
       // The least recently used go first; of two renewed in the same millisecond, the older one. The
-      // new session is always kept.
+      // new session is always kept. Signing in on the office pages never ends a device's session.
       await trx.deleteFrom('sessions')
         .where('user_id', '=', userId)
+        .where('kind', '=', kind)
         .where('token_hash', '!=', tokenHash)
         .where('token_hash', 'not in', trx.selectFrom('sessions').select('token_hash')
-          .where('user_id', '=', userId).where('token_hash', '!=', tokenHash)
+          .where('user_id', '=', userId).where('kind', '=', kind).where('token_hash', '!=', tokenHash)
           .orderBy('renewed', 'desc').orderBy('created', 'desc').orderBy('token_hash')
           .limit(Math.max(0, keep - 1)))
         .execute();
@@ -239,9 +338,10 @@ export class SqlRepository implements Repository {
 
     find: async (tokenHash) => {
       const db = await this.db();
-      const row = await db.selectFrom('sessions').select(['user_id', 'renewed']).where('token_hash', '=', tokenHash).executeTakeFirst();
+      const row = await db.selectFrom('sessions').select(['user_id', 'renewed', 'kind']).where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
       // A row without a time counts as long unused.
-      return row ? { userId: row.user_id, renewed: new Date(row.renewed ?? 0) } : null;
+      return row ? { userId: row.user_id, renewed: new Date(row.renewed ?? 0), kind: row.kind === 'office' ? 'office' : 'app' } : null;
     },
 
     renew: (tokenHash, at) => this.write(async (db) => {
@@ -310,15 +410,89 @@ export class SqlRepository implements Repository {
     }),
   };
 
+  readonly office: Repository['office'] = {
+    inbox: async (filter, page) => inboxPage(await this.db(), filter, page),
+
+    copy: async (mainFormId) => {
+      const db = await this.db();
+      const form = await db.selectFrom('forms').innerJoin('users', 'users.id', 'forms.user_id')
+        .select([...SUMMARY_COLUMNS.map((column) => `forms.${column}` as const), 'forms.record', 'forms.user_id', 'users.name as user_name'])
+        .where('forms.id', '=', mainFormId).executeTakeFirst();
+      if (!form) return null;
+      const items = await db.selectFrom('items').select(['id', 'app_item_id', 'record']).where('form_id', '=', mainFormId)
+        .orderBy('id').execute();
+      const photos = await db.selectFrom('photos').select(['item_id', 'file_name', 'record']).where('form_id', '=', mainFormId)
+        .orderBy('id').execute();
+      const reviews = await db.selectFrom('reviews').select(REVIEW_COLUMNS).where('form_id', '=', mainFormId).orderBy('id').execute();
+      return {
+        ...summaryOf(form),
+        inspector: { id: form.user_id, name: form.user_name },
+        record: form.record,
+        items: items.map((item) => ({ itemId: item.id, appItemId: item.app_item_id, record: item.record })),
+        photos: photos.map((photo) => ({ itemId: photo.item_id, fileName: photo.file_name, record: photo.record })),
+        reviews: reviews.map(reviewOf),
+      };
+    },
+
+    photoOwner: async (mainFormId, fileName) => {
+      const db = await this.db();
+      const row = await db.selectFrom('photos').innerJoin('forms', 'forms.id', 'photos.form_id').select('forms.user_id')
+        .where('photos.form_id', '=', mainFormId).where('photos.file_name', '=', fileName).limit(1).executeTakeFirst();
+      return row?.user_id ?? null;
+    },
+
+    versions: async (userId, formKey) => {
+      const db = await this.db();
+      const copies = await db.selectFrom('forms').select(SUMMARY_COLUMNS)
+        .where('user_id', '=', userId).where('form_key', '=', formKey).orderBy('id').execute();
+      if (copies.length === 0) return [];
+      const reviews = await db.selectFrom('reviews').select(REVIEW_COLUMNS)
+        .where('form_id', 'in', copies.map((copy) => copy.id)).orderBy('id').execute();
+      return copies.map((copy) => ({
+        ...summaryOf(copy),
+        reviews: reviews.filter((review) => review.form_id === copy.id).map(reviewOf),
+      }));
+    },
+
+    review: (mainFormId, review) => this.write(async (trx): Promise<ReviewOutcome> => {
+      const form = await trx.selectFrom('forms').select(['id', 'withdrawn']).where('id', '=', mainFormId).executeTakeFirst();
+      if (!form) return 'unknown';
+      if (form.withdrawn !== null) return 'withdrawn';
+      let itemId: number | null = null;
+      if (review.appItemId !== null) {
+        const item = await trx.selectFrom('items').select('id')
+          .where('form_id', '=', mainFormId).where('app_item_id', '=', review.appItemId).executeTakeFirst();
+        if (!item) return 'no-item';
+        itemId = item.id;
+      }
+      await trx.insertInto('reviews').values({
+        form_id: mainFormId, item_id: itemId, state: review.state, comment: review.comment, by_name: review.by, at: now(),
+      }).execute();
+      if (itemId === null) {
+        await trx.updateTable('forms').set({ review_state: review.state, review_comment: review.comment })
+          .where('id', '=', mainFormId).execute();
+      }
+      return 'reviewed';
+    }),
+  };
+
   async close(): Promise<void> {
     await this.ready.catch(() => undefined);
     await this.#db.destroy();
   }
 }
 
-const SUMMARY_COLUMNS = ['id', 'app_form_id', 'form_key', 'received', 'withdrawn', 'replaced_by'] as const;
+const SUMMARY_COLUMNS = [
+  'id', 'app_form_id', 'form_key', 'received', 'withdrawn', 'replaced_by', 'review_state', 'review_comment',
+] as const;
+
+/** A state as stored: null, or anything this server did not write, is "Received". */
+function reviewStateOf(value: string | null): ReviewState {
+  return value === 'Approved' || value === 'Has issues' ? value : 'Received';
+}
 
 function summaryOf(row: Pick<Selectable<Tables['forms']>, (typeof SUMMARY_COLUMNS)[number]>): FormSummary {
+  const state = reviewStateOf(row.review_state);
   return {
     mainFormId: row.id,
     appFormId: row.app_form_id,
@@ -326,8 +500,112 @@ function summaryOf(row: Pick<Selectable<Tables['forms']>, (typeof SUMMARY_COLUMN
     received: row.received,
     withdrawn: row.withdrawn,
     replacedBy: row.replaced_by,
+    review: { state, comment: state === 'Received' ? null : row.review_comment },
   };
 }
+
+/** `%`, `_` and the escape character itself stand for themselves in a LIKE pattern. */
+function likePattern(text: string): string {
+  return `%${text.replace(/[!%_]/g, (char) => `!${char}`)}%`;
+}
+
+function parseRecord(text: string): Record<string, unknown> {
+  try {
+    const value = JSON.parse(text) as unknown;
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : {};
+  } catch {
+    return {};
+  }
+}
+
+function textOf(record: Record<string, unknown>, key: string): string | null {
+  const value = record[key];
+  return typeof value === 'string' ? value : null;
+}
+
+/** The inbox's page: the forms table and each sender's name; photos delivered are counted for the page alone. */
+async function inboxPage(db: Queries, filter: InboxFilter, page: InboxPage): Promise<InboxRows> {
+  const size = Math.max(1, page.size);
+  const ascending = page.after !== undefined && page.before === undefined;
+  let query = db.selectFrom('forms').innerJoin('users', 'users.id', 'forms.user_id')
+    .select([
+      'forms.id', 'forms.user_id', 'users.name as user_name', 'forms.form_key', 'forms.received', 'forms.withdrawn',
+      'forms.replaced_by', 'forms.record', 'forms.item_count', 'forms.not_fit_count', 'forms.photo_count',
+      'forms.review_state', 'forms.review_comment', 'forms.app_form_id',
+    ]);
+  if (filter.old !== true) query = query.where('forms.withdrawn', 'is', null);
+  if (filter.inspector !== undefined) query = query.where('forms.user_id', '=', filter.inspector);
+  const text = filter.text === undefined ? '' : searchable(filter.text.trim());
+  if (text !== '') query = query.where(sql<boolean>`${sql.ref('forms.search_text')} LIKE ${likePattern(text)} ESCAPE '!'`);
+  if (filter.from !== undefined) query = query.where('forms.inspected_on', '>=', filter.from);
+  if (filter.to !== undefined) query = query.where('forms.inspected_on', '<=', filter.to);
+  if (filter.notFit === true) query = query.where('forms.not_fit_count', '>', 0);
+  if (filter.photosMissing === true) {
+    query = query.where((eb) => eb.exists(eb.selectFrom('photos').select('photos.id')
+      .whereRef('photos.form_id', '=', 'forms.id')
+      .where((inner) => inner.not(inner.exists(inner.selectFrom('photo_files').select('photo_files.name')
+        .whereRef('photo_files.user_id', '=', 'forms.user_id').whereRef('photo_files.name', '=', 'photos.file_name'))))));
+  }
+  if (filter.review === 'Received') query = query.where('forms.review_state', 'is', null);
+  else if (filter.review !== undefined) query = query.where('forms.review_state', '=', filter.review);
+  if (ascending) query = query.where('forms.id', '>', page.after!).orderBy('forms.id', 'asc');
+  else {
+    if (page.before !== undefined) query = query.where('forms.id', '<', page.before);
+    query = query.orderBy('forms.id', 'desc');
+  }
+  const found = await query.limit(size + 1).execute();
+  const more = found.length > size;
+  const shown = found.slice(0, size);
+  if (ascending) shown.reverse();
+
+  const ids = shown.map((row) => row.id);
+  const delivered = new Map<number, number>();
+  if (ids.length > 0) {
+    const counts = await db.selectFrom('photos').innerJoin('forms', 'forms.id', 'photos.form_id')
+      .innerJoin('photo_files', (join) => join.onRef('photo_files.user_id', '=', 'forms.user_id')
+        .onRef('photo_files.name', '=', 'photos.file_name'))
+      .select(['photos.form_id', (eb) => eb.fn.countAll().as('n')])
+      .where('photos.form_id', 'in', ids).groupBy('photos.form_id').execute();
+    for (const count of counts) delivered.set(count.form_id, Number(count.n));
+  }
+  const rows = shown.map((row): InboxRow => {
+    const record = parseRecord(row.record);
+    const { review } = summaryOf(row);
+    return {
+      mainFormId: row.id,
+      appFormId: row.app_form_id,
+      formKey: row.form_key,
+      inspector: { id: row.user_id, name: row.user_name },
+      received: row.received,
+      withdrawn: row.withdrawn,
+      replacedBy: row.replaced_by,
+      date: textOf(record, 'date'),
+      name: textOf(record, 'name'),
+      contractName: textOf(record, 'contract_name'),
+      location: textOf(record, 'location'),
+      qhse: textOf(record, 'qhse'),
+      engineerName: textOf(record, 'engineer_name'),
+      items: row.item_count ?? 0,
+      notFit: row.not_fit_count ?? 0,
+      photosExpected: row.photo_count ?? 0,
+      photosDelivered: delivered.get(row.id) ?? 0,
+      review,
+    };
+  });
+  const first = rows[0]?.mainFormId ?? null;
+  const last = rows.at(-1)?.mainFormId ?? null;
+  return ascending
+    ? { rows, newer: more ? first : null, older: last }
+    : { rows, older: more ? last : null, newer: page.before === undefined ? null : first };
+}
+
+type ReviewRow = Pick<Selectable<Tables['reviews']>, 'form_id' | 'item_id' | 'state' | 'comment' | 'by_name' | 'at'>;
+
+function reviewOf(row: ReviewRow): StoredCopy['reviews'][number] {
+  return { itemId: row.item_id, state: reviewStateOf(row.state), comment: row.comment, by: row.by_name, at: row.at };
+}
+
+const REVIEW_COLUMNS = ['form_id', 'item_id', 'state', 'comment', 'by_name', 'at'] as const;
 
 /** One try at keeping a form: see `Repository.forms.receive`. */
 async function receiveForm(trx: Queries, userId: number, form: IncomingForm): Promise<Receipt> {
@@ -346,11 +624,24 @@ async function receiveForm(trx: Queries, userId: number, form: IncomingForm): Pr
   }
   const formId = added.id;
   let replaced: number | null = null;
+  const facts = formFacts(form.record, form.items.map((item) => item.record), form.photos.length);
+  await trx.updateTable('forms').set({
+    inspected_on: facts.inspectedOn, search_text: facts.searchText, item_count: facts.itemCount,
+    not_fit_count: facts.notFitCount, photo_count: facts.photoCount,
+  }).where('id', '=', formId).execute();
   if (form.formKey !== null) {
     const earlier = await trx.updateTable('forms').set({ withdrawn: now(), replaced_by: formId })
       .where('user_id', '=', userId).where('form_key', '=', form.formKey).where('withdrawn', 'is', null)
       .returning('id').executeTakeFirst();
     replaced = earlier?.id ?? null;
+    if (replaced === null) {
+      // Taken back to be edited, and now sent again: the new copy is that one's next version.
+      const taken = await trx.selectFrom('forms').select('id')
+        .where('user_id', '=', userId).where('form_key', '=', form.formKey).where('withdrawn', 'is not', null)
+        .where('replaced_by', 'is', null)
+        .orderBy('id', 'desc').limit(1).executeTakeFirst();
+      if (taken) await trx.updateTable('forms').set({ replaced_by: formId }).where('id', '=', taken.id).execute();
+    }
     await trx.updateTable('forms').set({ form_key: form.formKey }).where('id', '=', formId).execute();
   }
   const itemIds = new Map<number, number>();

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './refusals.js';
+import type { SessionKind } from './database.js';
 import type { Repository } from './repository.js';
 import { DEFAULT_SESSION_IDLE_DAYS } from './settings.js';
 
@@ -50,10 +51,15 @@ function renewalInterval(policy: SessionPolicy): number {
  * Opens a session for the user and returns its token, which exists only in the answer. Ended
  * sessions of every user are removed on the way, so that the table holds live sessions only.
  */
-export async function createSession(repo: Repository, userId: number, policy: SessionPolicy = DEFAULT_SESSION_POLICY): Promise<string> {
+export async function createSession(
+  repo: Repository,
+  userId: number,
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+  kind: SessionKind = 'app',
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
   if (Date.now() - (lastSweep.get(repo) ?? Number.NEGATIVE_INFINITY) >= SWEEP_INTERVAL_MS) await removeEndedSessions(repo, policy);
-  await repo.sessions.add(hashToken(token), userId, new Date(), policy.maxPerUser);
+  await repo.sessions.add(hashToken(token), userId, new Date(), policy.maxPerUser, kind);
   return token;
 }
 
@@ -70,12 +76,20 @@ export function removeEndedSessions(repo: Repository, policy: SessionPolicy): Pr
   return repo.sessions.removeIdle(new Date(Date.now() - policy.idleMs));
 }
 
-/** The user id of a live session's token, or null when the token is unknown or its session has ended. */
-export async function userForToken(repo: Repository, token: string, policy: SessionPolicy = DEFAULT_SESSION_POLICY): Promise<number | null> {
+/**
+ * The user id of a live session's token, or null when the token is unknown, of the other kind (an
+ * office page's cookie is no bearer token) or its session has ended.
+ */
+export async function userForToken(
+  repo: Repository,
+  token: string,
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+  kind: SessionKind = 'app',
+): Promise<number | null> {
   if (!TOKEN_PATTERN.test(token)) return null;
   const tokenHash = hashToken(token);
   const session = await repo.sessions.find(tokenHash);
-  if (session === null) return null;
+  if (session === null || session.kind !== kind) return null;
   const now = Date.now();
   const unused = now - session.renewed.getTime();
   if (unused >= policy.idleMs) {

@@ -79,6 +79,8 @@ export interface ServerSettings {
   timeouts: TimeLimits;
   sessionIdleDays: number;
   testPhotoRefusal: TestPhotoRefusal | null;
+  /** INSPECTION_TRUST_PROXY=1: a TLS proxy in front tells the request's protocol (X-Forwarded-Proto). */
+  trustProxy: boolean;
 }
 
 /** A whole number above 0 from the setting `name`, or `fallback` when it is unset or empty. */
@@ -131,5 +133,14 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Ser
     timeouts: timeLimitsFromEnv(env),
     sessionIdleDays: wholeNumber(env, 'INSPECTION_SESSION_IDLE_DAYS', 'days', DEFAULT_SESSION_IDLE_DAYS),
     testPhotoRefusal: testPhotoRefusalFromEnv(env),
+    trustProxy: trustProxyFromEnv(env),
   };
+}
+
+/** INSPECTION_TRUST_PROXY: 1 to trust the proxy in front, 0 or unset not to. */
+export function trustProxyFromEnv(env: NodeJS.ProcessEnv = process.env): boolean {
+  const text = env['INSPECTION_TRUST_PROXY'] ?? '';
+  if (text === '' || text === '0') return false;
+  if (text === '1') return true;
+  throw new Error(`INSPECTION_TRUST_PROXY must be 1 or 0, not "${text}"`);
 }

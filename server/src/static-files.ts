@@ -3,8 +3,8 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
-/** Endpoints live here; nothing below them is ever a file or the app. */
-export const API_PREFIXES: readonly string[] = ['/app/', '/api/'];
+/** Endpoints and the office pages live here; nothing below them is ever a file or the app. */
+export const API_PREFIXES: readonly string[] = ['/app/', '/api/', '/office/'];
 
 function isApiPath(path: string): boolean {
   return API_PREFIXES.some((prefix) => path.startsWith(prefix) || path === prefix.slice(0, -1));

@@ -21,30 +21,36 @@ describe('store', () => {
     // The earlier server's count of its steps: a file made now opens there as well.
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA.length);
     expect(db.prepare('SELECT name FROM users').pluck().all()).toEqual(['anna']);
-    expect(db.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_base', '0002_upload_key', '0003_form_key']);
+    expect(db.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office']);
     await again.close();
   });
 
-  it('keeps everything a database of the earlier server holds, and adds the upload key to it', async () => {
+  it('keeps everything a database of the earlier server holds, and adds the upload key and the office\'s facts to it', async () => {
     const dir = tempDir();
     const early = new Database(join(dir, DATABASE_FILE));
     for (const step of SCHEMA) if (typeof step === 'string') early.exec(step);
     early.pragma(`user_version = ${SCHEMA.length}`);
     early.exec(`INSERT INTO users (name, pass_hash) VALUES ('anna', 'h');
       INSERT INTO sessions (token_hash, user_id, created, renewed) VALUES ('t', 1, '2025-01-02T03:04:05.678Z', '2025-01-02T03:04:05.678Z');
-      INSERT INTO forms (user_id, app_form_id, received, record) VALUES (1, 7, '2025-01-02T03:04:05.678Z', '{"id":7}');
-      INSERT INTO items (form_id, app_item_id, record) VALUES (1, 1, '{"id":1}');
+      INSERT INTO forms (user_id, app_form_id, received, record)
+        VALUES (1, 7, '2025-01-02T03:04:05.678Z', '{"id":7,"date":"2024-05-02T09:30:00+02:00","location":"Bay 3"}');
+      INSERT INTO items (form_id, app_item_id, record) VALUES (1, 1, '{"id":1,"purpose":0}');
       INSERT INTO photos (form_id, item_id, file_name, record) VALUES (1, 1, 'a.jpeg', '{}');
       INSERT INTO photo_files VALUES (1, 'a.jpeg', 'v', 'abc');`);
     early.close();
 
     const repo = openRepository({ dataDir: dir });
     expect(await repo.users.findByName('anna')).toEqual({ id: 1, passHash: 'h' });
-    expect(await repo.sessions.find('t')).toEqual({ userId: 1, renewed: new Date('2025-01-02T03:04:05.678Z') });
+    expect(await repo.sessions.find('t')).toEqual({ userId: 1, renewed: new Date('2025-01-02T03:04:05.678Z'), kind: 'app' });
     expect(await repo.forms.listForUser(1)).toEqual([{
-      mainFormId: 1, appFormId: 7, formKey: null, received: '2025-01-02T03:04:05.678Z', withdrawn: null, replacedBy: null, record: '{"id":7}',
-      items: [{ record: '{"id":1}' }], photos: [{ fileName: 'a.jpeg', record: '{}' }],
+      mainFormId: 1, appFormId: 7, formKey: null, received: '2025-01-02T03:04:05.678Z', withdrawn: null, replacedBy: null,
+      review: { state: 'Received', comment: null }, record: '{"id":7,"date":"2024-05-02T09:30:00+02:00","location":"Bay 3"}',
+      items: [{ record: '{"id":1,"purpose":0}' }], photos: [{ fileName: 'a.jpeg', record: '{}' }],
     }]);
+    expect((await repo.users.get(1))?.role).toBe('inspector');
+    // The office finds the earlier form by its day and words, with its counts.
+    const { rows } = await repo.office.inbox({ text: 'BAY', from: '2024-05-02', to: '2024-05-02', notFit: true }, { size: 5 });
+    expect(rows).toEqual([expect.objectContaining({ mainFormId: 1, items: 1, notFit: 1, photosExpected: 1, photosDelivered: 1 })]);
     const upload = { appFormId: 7, uploadKey: 'k', formKey: null, record: '{"id":7}', items: [], photos: [] };
     const { mainFormId } = await repo.forms.receive(1, upload);
     expect(mainFormId).toBe(2);

@@ -64,6 +64,8 @@ describe('npm run user:add', () => {
     ['a name with a line break', ['anna\n'], 'some-Pass\n', {}, /name must not hold control characters/],
     ['a name with a tab', ['an\tna'], 'some-Pass\n', {}, /name must not hold control characters/],
     ['no name', [], 'some-Pass\n', {}, /Usage/],
+    ['two roles', ['--office', '--inspector', 'anna'], 'some-Pass\n', {}, /Usage/],
+    ['a new office user without a password', ['--office', 'anna'], '\n', {}, /There is no user anna: a new user needs a password/],
   ])('refuses %s with a message and a failing exit code', async (_label, args, input, env, message) => {
     const dataDir = join(tempDir(), 'data');
     const run = await userAdd(dataDir, args, input, env);
@@ -71,6 +73,36 @@ describe('npm run user:add', () => {
     expect(run.output).toMatch(message);
     expect(run.output).not.toMatch(/some-Pass|stdin-Pass/);
     expect(await loginIds(dataDir, 'anna', 'stdin-Pass')).toEqual([]);
+  });
+
+  it('makes office users with --office, turns an existing user into one keeping its password, and back with --inspector', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const roles = async () => {
+      const app = buildServer({ dataDir, wwwDir: join(dataDir, 'no-www') });
+      try {
+        await app.ready();
+        return Object.fromEntries(await Promise.all(['olga', 'anna'].map(async (name) => {
+          const user = await app.repo.users.findByName(name);
+          return [name, user === null ? null : (await app.repo.users.get(user.id))?.role];
+        })));
+      } finally {
+        await app.close();
+      }
+    };
+    const office = await userAdd(dataDir, ['--office', 'olga'], 'olga-Pass-1\n');
+    expect(office.output).toContain('Added user olga (id 1), an office user.');
+    expect((await userAdd(dataDir, ['anna'], 'anna-Pass-1\n')).output).toContain('Added user anna (id 2).');
+    expect(await roles()).toEqual({ olga: 'office', anna: 'inspector' });
+
+    // A role alone, with no password typed: the password stays.
+    const turned = await userAdd(dataDir, ['anna', '--office'], '\n');
+    expect([turned.code, turned.output.trim().split('\n')[0]]).toEqual([0, 'User anna is now an office user.']);
+    // A new password without a role keeps the role.
+    await userAdd(dataDir, ['olga'], 'olga-Pass-2\n');
+    await userAdd(dataDir, ['--inspector', 'olga'], '');
+    expect(await roles()).toEqual({ olga: 'inspector', anna: 'office' });
+    expect(await loginIds(dataDir, 'anna', 'anna-Pass-1')).toEqual([2]);
+    expect(await loginIds(dataDir, 'olga', 'olga-Pass-2')).toEqual([1]);
   });
 
   it('stores a name typed in NFD as NFC, so that the app\'s login finds it', async () => {

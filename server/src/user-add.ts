@@ -1,8 +1,11 @@
-// npm run user:add -- <name>: adds a user, or sets a new password for an existing one.
-// The password comes from INSPECTION_PASSWORD, or else from the first line of standard input.
+// npm run user:add -- [--office | --inspector] <name>: adds a user, or sets a new password for an
+// existing one. The password comes from INSPECTION_PASSWORD, or else from the first line of standard
+// input. --office makes the user an office user (or turns an existing one into one), --inspector
+// turns one back; with either, an existing user's password stays as it is when none is given.
 import { shownDatabaseUrl } from './database.js';
 import { errorText } from './error-text.js';
 import { openRepository, type SqlRepository } from './repository.js';
+import type { UserRole } from './database.js';
 import { storeSettingsFromEnv } from './settings.js';
 import { normalUserName, setUserPassword, userNameFault } from './users.js';
 
@@ -61,23 +64,37 @@ async function readPassword(): Promise<string> {
   return process.stdin.isTTY ? readHidden(process.stdin, 'Password: ') : readFirstLine(process.stdin);
 }
 
+const ROLE_FLAGS: Record<string, UserRole> = { '--office': 'office', '--inspector': 'inspector' };
+
 const args = process.argv.slice(2);
-if (args.length !== 1) fail('Usage: npm run user:add -- <name>   (password from INSPECTION_PASSWORD or standard input)');
-const name = args[0]!;
+const flags = args.filter((arg) => Object.hasOwn(ROLE_FLAGS, arg));
+const names = args.filter((arg) => !Object.hasOwn(ROLE_FLAGS, arg));
+if (names.length !== 1 || flags.length > 1) {
+  fail('Usage: npm run user:add -- [--office | --inspector] <name>   (password from INSPECTION_PASSWORD or standard input)');
+}
+const name = names[0]!;
+const role: UserRole | undefined = flags.length === 1 ? ROLE_FLAGS[flags[0]!] : undefined;
 const nameFault = userNameFault(name);
 if (nameFault !== null) fail(nameFault);
 
 const password = await readPassword();
-if (password === '') fail('The password must not be empty.');
+if (password === '' && role === undefined) fail('The password must not be empty.');
 
 let repo: SqlRepository | undefined;
 try {
   const { dataDir, databaseUrl } = storeSettingsFromEnv();
   repo = openRepository({ dataDir, databaseUrl });
   await repo.ready;
-  const { id, created } = await setUserPassword(repo, name, password);
   const stored = normalUserName(name);
-  console.log(created ? `Added user ${stored} (id ${id}).` : `Changed the password of user ${stored} (id ${id}).`);
+  const roleText = role === 'office' ? ', an office user' : role === 'inspector' ? ', an inspector' : '';
+  if (password === '') {
+    // A role alone: only for a user that exists, whose password stays.
+    if (!(await repo.users.setRole(stored, role!))) throw new Error(`There is no user ${stored}: a new user needs a password.`);
+    console.log(`User ${stored} is now ${role === 'office' ? 'an office user' : 'an inspector'}.`);
+  } else {
+    const { id, created } = await setUserPassword(repo, name, password, role);
+    console.log(created ? `Added user ${stored} (id ${id})${roleText}.` : `Changed the password of user ${stored} (id ${id})${roleText}.`);
+  }
   console.log(databaseUrl === undefined ? `Data folder: ${dataDir}` : `Database: ${shownDatabaseUrl(databaseUrl)}`);
 } catch (error) {
   await repo?.close().catch(() => undefined);

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { UserRole } from './database.js';
 import { hashPassword, verifyPassword } from './passwords.js';
 import type { Repository } from './repository.js';
 
@@ -27,11 +28,19 @@ export function normalUserName(name: string): string {
   return name.normalize('NFC');
 }
 
-/** Adds the user, or sets a new password when the name exists. */
-export async function setUserPassword(repo: Repository, name: string, password: string): Promise<{ id: number; created: boolean }> {
+/**
+ * Adds the user, or sets a new password when the name exists; with a role, the user has that role
+ * (a new user without one is an inspector, an existing one keeps the role it has).
+ */
+export async function setUserPassword(
+  repo: Repository,
+  name: string,
+  password: string,
+  role?: UserRole,
+): Promise<{ id: number; created: boolean }> {
   const fault = userNameFault(name);
   if (fault !== null) throw new Error(fault);
-  return repo.users.save(normalUserName(name), await hashPassword(password));
+  return repo.users.save(normalUserName(name), await hashPassword(password), role);
 }
 
 /** The user's id when name and password match, otherwise null. */

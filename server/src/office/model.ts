@@ -53,3 +53,29 @@ export interface OfficeInspection {
   /** The copy's review state now ("Received" until an office user judged it) and its history, oldest first. */
   review: { state: ReviewState; comment: string | null; history: Review[] };
 }
+
+/** One row of the office's inbox: a copy's header, counts and review state, without its items. */
+export interface InboxRow {
+  mainFormId: number;
+  appFormId: number;
+  formKey: string | null;
+  inspector: { id: number; name: string };
+  /** ISO 8601. */
+  received: string;
+  withdrawn: string | null;
+  replacedBy: number | null;
+  /** The form record's texts as sent (`date`, `name`, `contract_name`, `location`, `qhse`, `engineer_name`). */
+  date: string | null;
+  name: string | null;
+  contractName: string | null;
+  location: string | null;
+  qhse: string | null;
+  engineerName: string | null;
+  items: number;
+  /** Items whose answer to "fit for purpose" is no. */
+  notFit: number;
+  photosExpected: number;
+  /** Photos whose file has arrived. */
+  photosDelivered: number;
+  review: { state: ReviewState; comment: string | null };
+}

@@ -37,11 +37,13 @@ describe('GET /api/forms', () => {
     const full = (await server.app.inject({ url: '/api/forms?summary=0', headers: anna.auth })).json().forms;
     const summary = (await server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth })).json();
     expect(summary).toEqual({
-      forms: full.map(({ main_form_id, app_form_id, form_key, received, withdrawn, replaced_by }: Record<string, unknown>) =>
-        ({ main_form_id, app_form_id, form_key, received, withdrawn, replaced_by })),
+      forms: full.map(({ main_form_id, app_form_id, form_key, received, withdrawn, replaced_by, review }: Record<string, unknown>) =>
+        ({ main_form_id, app_form_id, form_key, received, withdrawn, replaced_by, review })),
     });
     expect(summary.forms.map((form: { main_form_id: number }) => form.main_form_id)).toEqual([ids[1], ids[0]]);
-    expect(summary.forms[0]).toMatchObject({ app_form_id: 2, form_key: null, withdrawn: null, replaced_by: null });
+    expect(summary.forms[0]).toMatchObject({
+      app_form_id: 2, form_key: null, withdrawn: null, replaced_by: null, review: { state: 'Received', comment: null },
+    });
 
     for (const query of ['summary=yes', 'summary=', 'summary=1&summary=1']) {
       const refused = await server.app.inject({ url: `/api/forms?${query}`, headers: anna.auth });

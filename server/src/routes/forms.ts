@@ -11,6 +11,8 @@ function summaryJson(form: FormSummary) {
     received: form.received,
     withdrawn: form.withdrawn,
     replaced_by: form.replacedBy,
+    // The office's judgement of this copy, which the device shows beside its submitted form.
+    review: { state: form.review.state, comment: form.review.comment },
   };
 }
 
@@ -24,8 +26,10 @@ function wantsSummary(query: unknown): boolean {
 
 /**
  * `GET /api/forms`: the caller's received forms, newest first, with whether each photo file has
- * arrived, and its size and SHA-256 when it has. `?summary=1`: each form's ids, key, times and
- * replacement only, read from the forms alone, so that it stays quick for many forms.
+ * arrived, and its size and SHA-256 when it has. `?summary=1`: each form's ids, key, times,
+ * replacement and review only, read from the forms alone, so that it stays quick for many forms.
+ * `review` is the office's latest judgement of the copy: `{"state":"Received","comment":null}` until
+ * an office user gives one, then "Approved" or "Has issues" with the office's comment.
  */
 export const formsRoutes: FastifyPluginAsync = async (app) => {
   app.get('/api/forms', { onRequest: requireUser }, async (request) => {

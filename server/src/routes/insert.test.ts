@@ -102,8 +102,8 @@ describe.each(stores)('POST /app/insert.php on $name', (store) => {
         [1, 2, 3], [[A, true, 2], [A, true, 3], [A, false, null]]],
       ['another key is another inspection', [['send', 1, A], ['send', 2, B]], [1, 2], [[A, false, null], [B, false, null]]],
       ['the same body under another key answers its copy', [['send', 1, A], ['send', 1, B]], [1, 1], [[A, false, null]]],
-      ['a withdrawn copy sent again is a new copy', [['send', 1, A], ['withdraw', 1], ['send', 1, A]], [1, 2],
-        [[A, true, null], [A, false, null]]],
+      ['a withdrawn copy sent again is a new copy, linked to it as its next version',
+        [['send', 1, A], ['withdraw', 1], ['send', 1, A]], [1, 2], [[A, true, 2], [A, false, null]]],
       ['without the header: the same body once, another body another copy',
         [['send', 1, null], ['send', 1, null], ['send', 2, null]], [1, 1, 2], [[null, false, null], [null, false, null]]],
     ];
@@ -130,7 +130,7 @@ describe.each(stores)('POST /app/insert.php on $name', (store) => {
       const { forms } = (await server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth })).json();
       expect(forms.map((form: { main_form_id: number }) => form.main_form_id)).toEqual([...ids].reverse());
       const kept = [...forms].reverse().map((form: Record<string, unknown>) => {
-        expect(Object.keys(form)).toEqual(['main_form_id', 'app_form_id', 'form_key', 'received', 'withdrawn', 'replaced_by']);
+        expect(Object.keys(form)).toEqual(['main_form_id', 'app_form_id', 'form_key', 'received', 'withdrawn', 'replaced_by', 'review']);
         return [form['form_key'], form['withdrawn'] !== null, form['replaced_by'] === null ? null : ids.indexOf(form['replaced_by'] as number) + 1];
       });
       expect(kept).toEqual(copies);

@@ -1,0 +1,92 @@
+import type { InboxRow, OfficeInspection, OfficeItem, Review } from './model.js';
+
+/** What the office pages show for texts and answers as the app sent them. */
+
+/** The record's ISO date as "2025-03-31 09:30", or the text as sent when it is no such date. */
+export function dateText(value: unknown): string {
+  if (typeof value !== 'string' || value === '') return '—';
+  const match = /^(\d{4}-\d\d-\d\d)T(\d\d:\d\d)/.exec(value);
+  return match ? `${match[1]} ${match[2]}` : value;
+}
+
+/** A time the server kept (ISO, UTC) as "2025-03-31 07:30 UTC". */
+export function serverTime(iso: string | null): string {
+  if (iso === null) return '—';
+  const match = /^(\d{4}-\d\d-\d\d)T(\d\d:\d\d)/.exec(iso);
+  return match ? `${match[1]} ${match[2]} UTC` : iso;
+}
+
+export function text(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '—';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+/** A yes/no answer as the app stores it: 1, 0 or null. */
+export function yesNo(value: unknown): string {
+  if (value === 1 || value === '1') return 'Yes';
+  if (value === 0 || value === '0') return 'No';
+  return 'Not answered';
+}
+
+/** A comma list as the app keeps it, as separate entries. */
+export function commaList(value: unknown): string[] {
+  return typeof value === 'string' ? value.split(',').map((part) => part.trim()).filter((part) => part !== '') : [];
+}
+
+export function sizeText(bytes: number | null): string {
+  if (bytes === null) return '';
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} kB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** The site of a form as one line: contract and location. */
+export function siteText(contract: string | null, location: string | null): string {
+  const parts = [contract, location].filter((part): part is string => part !== null && part !== '');
+  return parts.length === 0 ? '—' : parts.join(' · ');
+}
+
+export const QUESTIONS = [
+  ['risk_item', 'Risk Item?'],
+  ['test_equipment', 'Is this test equipment?'],
+  ['calibirated', 'Is this calibrated?'],
+  ['purpose', 'Fit for Purpose'],
+] as const;
+
+/** The items as the page lists them: those not fit for purpose first, otherwise in the order they arrived. */
+export function itemsInOrder(items: readonly OfficeItem[]): OfficeItem[] {
+  return [...items.filter((item) => item.notFit), ...items.filter((item) => !item.notFit)];
+}
+
+export function itemTitle(item: OfficeItem): string {
+  const parts = [item.record['brand'], item.record['item']].filter((part) => typeof part === 'string' && part !== '');
+  return parts.length === 0 ? `Item ${item.appItemId}` : parts.join(' ');
+}
+
+/** The class of a review state's badge. */
+export function stateClass(state: Review['state']): string {
+  return state === 'Approved' ? 'state approved' : state === 'Has issues' ? 'state issues' : 'state received';
+}
+
+export function inboxRowView(row: InboxRow) {
+  return {
+    id: row.mainFormId,
+    date: dateText(row.date),
+    inspector: row.inspector.name,
+    site: siteText(row.contractName, row.location),
+    items: row.items,
+    notFit: row.notFit,
+    photos: `${row.photosDelivered}/${row.photosExpected}`,
+    photosShort: row.photosDelivered < row.photosExpected,
+    review: row.review.state,
+    reviewClass: stateClass(row.review.state),
+    withdrawn: row.withdrawn !== null,
+    replacedBy: row.replacedBy,
+  };
+}
+
+export function inspectionTitle(inspection: OfficeInspection): string {
+  const textOr = (value: unknown) => (typeof value === 'string' ? value : null);
+  const site = siteText(textOr(inspection.form['contract_name']), textOr(inspection.form['location']));
+  return `${site} — ${dateText(inspection.form['date'])}`;
+}

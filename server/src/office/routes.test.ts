@@ -1,0 +1,348 @@
+import { stat } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSession } from '../sessions.js';
+import { formRecord, itemRecord, photoRecord, stores, testServer, uploadBody } from '../testing.js';
+import { setUserPassword } from '../users.js';
+
+type Cookies = Record<string, string>;
+
+/** The cookies an answer sets, over those the browser had. */
+function keep(cookies: Cookies, response: LightMyRequestResponse): Cookies {
+  const next = { ...cookies };
+  for (const cookie of response.cookies) {
+    if (cookie.value === '' || (cookie.maxAge !== undefined && cookie.maxAge <= 0)) delete next[cookie.name];
+    else next[cookie.name] = cookie.value;
+  }
+  return next;
+}
+
+function csrfOf(html: string): string {
+  return /name="_csrf" value="([^"]+)"/.exec(html)?.[1] ?? '';
+}
+
+const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+/** A browser on the office pages: it keeps cookies and sends forms as a page would. */
+function browser(app: FastifyInstance, headers: Record<string, string> = {}) {
+  let cookies: Cookies = {};
+  let token = '';
+  const get = async (url: string) => {
+    const response = await app.inject({ url, cookies, headers });
+    cookies = keep(cookies, response);
+    const found = csrfOf(response.body);
+    if (found !== '') token = found;
+    return response;
+  };
+  const post = async (url: string, fields: Record<string, string>, withToken = true) => {
+    const payload = new URLSearchParams({ ...(withToken ? { _csrf: token } : {}), ...fields }).toString();
+    const response = await app.inject({ method: 'POST', url, cookies, payload, headers: { ...FORM, ...headers } });
+    cookies = keep(cookies, response);
+    return response;
+  };
+  return {
+    get,
+    post,
+    cookies: () => cookies,
+    token: () => token,
+    setCookies: (next: Cookies) => (cookies = next),
+    async signIn(user: string, pass: string) {
+      await get('/office/login');
+      return post('/office/login', { user, pass });
+    },
+  };
+}
+
+const FORM_KEY = '3f2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c';
+
+describe.each(stores)('the office pages on $name', (store) => {
+  let databaseUrl: string | undefined;
+  beforeEach(async () => {
+    databaseUrl = await store.databaseUrl();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** An office user olga, an inspector ivan (both with passwords), and anna's form sent from the app. */
+  async function fixture(options: Parameters<typeof testServer>[0] = {}) {
+    const server = testServer({ databaseUrl, ...options });
+    const anna = await server.user('anna');
+    const olga = await setUserPassword(server.repo, 'olga', 'olga-Pass-1', 'office');
+    const ivan = await setUserPassword(server.repo, 'ivan', 'ivan-Pass-2');
+    const send = async (fields: Record<string, unknown> = {}, formKey = FORM_KEY) => {
+      const payload = uploadBody(formRecord(anna.id, fields), [itemRecord(1, { purpose: 0 }), itemRecord(2)], [photoRecord(1, 'a.jpeg', { photo_note: 'Cracked <casing>' })]);
+      const response = await server.app.inject({ method: 'POST', url: '/app/insert.php', headers: { ...anna.auth, 'x-form-key': formKey }, payload });
+      return response.json().main_form_id as number;
+    };
+    const id = await send();
+    const summary = async () => (await server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth })).json().forms;
+    return { ...server, anna, olga, ivan, send, id, summary };
+  }
+
+  it('signs in office users only, with a cookie for /office/ that scripts cannot read, Secure over HTTPS', async () => {
+    const { app } = await fixture();
+    const cases: Array<[string, string, string, number, string | null]> = [
+      ['an office user', 'olga', 'olga-Pass-1', 303, null],
+      ['a wrong password', 'olga', 'wrong', 401, 'Wrong user name or password.'],
+      ['an unknown name', 'nobody', 'olga-Pass-1', 401, 'Wrong user name or password.'],
+      ['an inspector', 'ivan', 'ivan-Pass-2', 403, 'These pages are for office users only.'],
+    ];
+    for (const [label, user, pass, status, text] of cases) {
+      const client = browser(app);
+      const response = await client.signIn(user, pass);
+      expect.soft(response.statusCode, label).toBe(status);
+      expect.soft('office_session' in client.cookies(), label).toBe(status === 303);
+      if (text !== null) expect.soft(response.body, label).toContain(text);
+    }
+    const client = browser(app);
+    const response = await client.signIn('olga', 'olga-Pass-1');
+    expect(response.headers.location).toBe('/office/');
+    const cookie = response.cookies.find((one) => one.name === 'office_session')!;
+    expect(cookie).toMatchObject({ path: '/office', httpOnly: true, sameSite: 'Strict' });
+    expect(cookie.secure).toBeUndefined();
+    expect((await client.get('/office/')).statusCode).toBe(200);
+
+    const behindProxy = await fixture({ trustProxy: true });
+    const overHttps = await browser(behindProxy.app, { 'x-forwarded-proto': 'https' }).signIn('olga', 'olga-Pass-1');
+    expect(overHttps.cookies.every((one) => one.secure === true)).toBe(true);
+  });
+
+  it('keeps the roles apart: inspectors never see the pages, and the office role changes nothing of /api/', async () => {
+    const server = await fixture();
+    const { app, anna } = server;
+    // An inspector's bearer token is no office session; an office cookie no bearer token.
+    const asInspector = await app.inject({ url: '/office/', headers: anna.auth });
+    expect([asInspector.statusCode, asInspector.headers.location]).toEqual([303, '/office/login']);
+    const client = browser(app);
+    await client.signIn('olga', 'olga-Pass-1');
+    const token = client.cookies()['office_session']!;
+    expect((await app.inject({ url: '/api/forms', headers: { authorization: `Bearer ${token}` } })).statusCode).toBe(401);
+    // The office user's own app session sees the office user's own forms only.
+    const olgaApp = { authorization: `Bearer ${await createSession(server.repo, server.olga.id)}` };
+    expect((await app.inject({ url: '/api/forms', headers: olgaApp })).json()).toEqual({ forms: [] });
+    expect((await app.inject({ url: '/api/forms', headers: anna.auth })).json().forms).toHaveLength(1);
+
+    // Turned into an inspector while signed in: refused at the next page.
+    await server.repo.users.setRole('olga', 'inspector');
+    for (const url of ['/office/', `/office/forms/${server.id}`, `/office/forms/${server.id}/thumbs/a.jpeg`, `/office/forms/${server.id}/report.pdf`]) {
+      const refused = await client.get(url);
+      expect.soft(refused.statusCode, url).toBe(403);
+      expect.soft(refused.body, url).toContain('These pages are for office users only.');
+    }
+  });
+
+  it('ends the cookie session when idle, over the bound, signed out or forged', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const server = await fixture({ sessionIdleDays: 2 });
+    const { app } = server;
+    const page = async (cookies: Cookies) => {
+      const response = await app.inject({ url: '/office/', cookies });
+      return response.statusCode === 303 ? response.headers.location : response.statusCode;
+    };
+    const client = browser(app);
+    await client.signIn('olga', 'olga-Pass-1');
+    const cookies = client.cookies();
+    vi.setSystemTime(Date.now() + 1.5 * 86_400_000);
+    expect(await page(cookies)).toBe(200);
+    vi.setSystemTime(Date.now() + 2 * 86_400_000);
+    expect(await page(cookies)).toBe('/office/login');
+
+    // The 21st sign-in ends the least recently used; the device's sessions stay.
+    const first = browser(app);
+    await first.signIn('olga', 'olga-Pass-1');
+    const device = { authorization: `Bearer ${await createSession(server.repo, server.olga.id)}` };
+    for (let n = 0; n < 20; n++) {
+      vi.setSystemTime(Date.now() + 1000);
+      await createSession(server.repo, server.olga.id, app.sessionPolicy, 'office');
+    }
+    expect(await page(first.cookies())).toBe('/office/login');
+    expect((await app.inject({ url: '/api/forms', headers: device })).statusCode).toBe(200);
+
+    const leaving = browser(app);
+    await leaving.signIn('olga', 'olga-Pass-1');
+    const before = leaving.cookies();
+    await leaving.get('/office/');
+    const out = await leaving.post('/office/logout', {});
+    expect([out.statusCode, out.headers.location]).toEqual([303, '/office/login']);
+    expect(leaving.cookies()['office_session']).toBeUndefined();
+    expect(await page(before)).toBe('/office/login');
+
+    for (const forged of ['A'.repeat(43), 'not-a-token', `${before['office_session']}x`]) {
+      expect.soft(await page({ office_session: forged }), forged).toBe('/office/login');
+    }
+    // A page asked for is where the sign-in leads back to; nothing outside the office is.
+    const wanted = await app.inject({ url: '/office/?q=bay' });
+    expect(wanted.headers.location).toBe('/office/login?next=%2Foffice%2F%3Fq%3Dbay');
+    const back = browser(app);
+    await back.get('/office/login?next=%2Foffice%2F%3Fq%3Dbay');
+    expect((await back.post('/office/login', { user: 'olga', pass: 'olga-Pass-1', next: '/office/?q=bay' })).headers.location).toBe('/office/?q=bay');
+    for (const next of ['https://evil.example/', '//evil.example/office/', '/office/\\evil', '/app/']) {
+      const elsewhere = browser(app);
+      await elsewhere.get('/office/login');
+      expect.soft((await elsewhere.post('/office/login', { user: 'olga', pass: 'olga-Pass-1', next })).headers.location, next).toBe('/office/');
+    }
+  });
+
+  it('refuses every form post without its CSRF token, and changes nothing', async () => {
+    const server = await fixture();
+    const client = browser(server.app);
+    await client.signIn('olga', 'olga-Pass-1');
+    await client.get(`/office/forms/${server.id}`);
+    const review = { state: 'Has issues', comment: 'Broken' };
+    const stranger = browser(server.app);
+    await stranger.get('/office/login');
+    const cases: Array<[string, () => Promise<LightMyRequestResponse>]> = [
+      ['no token', () => client.post(`/office/forms/${server.id}/review`, review, false)],
+      ['a wrong token', () => client.post(`/office/forms/${server.id}/review`, { ...review, _csrf: 'x'.repeat(52) }, false)],
+      ['another browser\'s token', () => client.post(`/office/forms/${server.id}/review`, { ...review, _csrf: stranger.token() }, false)],
+      ['no secret cookie', async () => {
+        const saved = client.cookies();
+        client.setCookies({ office_session: saved['office_session']! });
+        try {
+          return await client.post(`/office/forms/${server.id}/review`, review);
+        } finally {
+          client.setCookies(saved);
+        }
+      }],
+      ['sign-out without a token', () => client.post('/office/logout', {}, false)],
+      ['sign-in without a token', () => stranger.post('/office/login', { user: 'olga', pass: 'olga-Pass-1' }, false)],
+    ];
+    for (const [label, send] of cases) {
+      const response = await send();
+      expect.soft(response.statusCode, label).toBe(403);
+      expect.soft(response.body, label).toContain('This form has expired or did not come from this site.');
+    }
+    expect((await server.summary())[0].review).toEqual({ state: 'Received', comment: null });
+    expect((await client.get('/office/')).statusCode).toBe(200);
+  });
+
+  it('reviews a copy and its items; the device reads the review; a new version starts Received', async () => {
+    const server = await fixture();
+    const { app, anna, id } = server;
+    const client = browser(app);
+    await client.signIn('olga', 'olga-Pass-1');
+    await client.get(`/office/forms/${id}`);
+    const review = (fields: Record<string, string>) => client.post(`/office/forms/${id}/review`, fields);
+
+    const refused: Array<[Record<string, string>, number, string]> = [
+      [{ state: 'Has issues', comment: '  ' }, 400, 'Say in the comment what the issues are.'],
+      [{ state: 'Rejected', comment: 'Kept <b>as typed</b>' }, 400, 'Choose &quot;Approved&quot; or &quot;Has issues&quot;.'],
+      [{ state: 'Approved', comment: 'x'.repeat(2001) }, 400, 'The comment may hold at most 2000 characters.'],
+      [{ state: 'Approved', item: '9' }, 404, 'This inspection has no such item.'],
+      [{ state: 'Approved', item: '1; DROP TABLE forms' }, 404, 'No such item.'],
+    ];
+    for (const [fields, status, text] of refused) {
+      const response = await review(fields);
+      expect.soft(response.statusCode, JSON.stringify(fields)).toBe(status);
+      expect.soft(response.body, JSON.stringify(fields)).toContain(text);
+    }
+    // What was typed is on the page again, as text.
+    expect((await review({ state: 'Rejected', comment: 'Kept <b>as typed</b>' })).body).toContain('Kept &lt;b&gt;as typed&lt;/b&gt;</textarea>');
+    expect((await server.summary())[0].review).toEqual({ state: 'Received', comment: null });
+
+    const item = await review({ state: 'Has issues', comment: 'Casing cracked', item: '1' });
+    expect([item.statusCode, item.headers.location]).toEqual([303, `/office/forms/${id}?saved=1#item-1`]);
+    const whole = await review({ state: 'Has issues', comment: 'Replace the drill' });
+    expect(whole.headers.location).toBe(`/office/forms/${id}?saved=1#review`);
+    const page = (await client.get(`/office/forms/${id}?saved=1`)).body;
+    expect(page).toContain('Review saved.');
+    expect(page).toContain('Casing cracked');
+    expect(page).toMatch(/olga: Has issues — Replace the drill/);
+
+    const issues = { state: 'Has issues', comment: 'Replace the drill' };
+    expect((await server.summary())[0].review).toEqual(issues);
+    expect((await app.inject({ url: '/api/forms', headers: anna.auth })).json().forms[0].review).toEqual(issues);
+
+    // Fixed and sent again under the same key: version 2, Received, linked from version 1.
+    const v2 = await server.send({ location: 'Bay 4' });
+    const forms = await server.summary();
+    expect(forms.map((form: Record<string, unknown>) => [form['main_form_id'], form['replaced_by'], form['review']])).toEqual([
+      [v2, null, { state: 'Received', comment: null }],
+      [id, v2, issues],
+    ]);
+    expect((await review({ state: 'Approved' })).statusCode).toBe(409);
+    const v2Page = (await client.get(`/office/forms/${v2}`)).body;
+    expect(v2Page).toMatch(/Version 1<\/a>[^<]*received[^<]*· replaced by #\d+/);
+    expect(v2Page).toContain('Version 2</a>');
+    expect((await client.get(`/office/forms/${id}`)).body).toContain(`the newer version #${v2}`);
+  });
+
+  it('shows the inspection and the inbox\'s filter as text, and refuses bad ids and photo names', async () => {
+    const server = await fixture();
+    const id = await server.send({ contract_name: '<script>alert(1)</script>', location: "Bay' OR 1=1 --" },
+      '4a2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c');
+    const client = browser(server.app);
+    await client.signIn('olga', 'olga-Pass-1');
+
+    const inbox = await client.get(`/office/?q=${encodeURIComponent('<script>alert(1)</script>')}`);
+    expect(inbox.statusCode).toBe(200);
+    expect(inbox.body).not.toMatch(/<script/i);
+    expect(inbox.body).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(inbox.body).toContain(`href="/office/forms/${id}"`);
+    expect(inbox.body).not.toContain(`href="/office/forms/${server.id}"`);
+    const sql = await client.get(`/office/?q=${encodeURIComponent("' OR 1=1 --")}`);
+    expect(sql.body).toContain(`href="/office/forms/${id}"`);
+    expect(sql.body).not.toContain(`href="/office/forms/${server.id}"`);
+    const page = await client.get(`/office/forms/${id}`);
+    expect(page.body).not.toMatch(/<script/i);
+    expect(page.body).toContain('Cracked &lt;casing&gt;');
+    expect(page.headers['content-security-policy']).toContain("script-src-attr 'none'");
+
+    const bad: Array<[string, number, string]> = [
+      ['/office/?from=2025-13-01', 400, 'The first day must be a date such as 2025-03-31.'],
+      ['/office/?from=2025-03-02&to=2025-03-01', 400, 'The first day must not come after the last day.'],
+      ['/office/?inspector=1%20OR%201%3D1', 400, 'Choose the inspector from the list.'],
+      ['/office/?review=Lost', 400, 'Choose the review state from the list.'],
+      ['/office/?before=-1', 400, 'The page asked for does not exist.'],
+      ['/office/forms/abc', 404, 'No such inspection.'],
+      ['/office/forms/99999', 404, 'No such inspection.'],
+      [`/office/forms/${id}/photos/..%2F..%2Finspection.db`, 400, 'Not a photo name.'],
+      [`/office/forms/${id}/thumbs/..%2F1%2Fa.jpeg`, 400, 'Not a photo name.'],
+      [`/office/forms/${id}/photos/b.jpeg`, 404, 'No such photo.'],
+      [`/office/forms/${id}/photos/a.jpeg`, 404, 'This photo has not arrived.'],
+      ['/office/nothing-here', 404, 'There is no such page.'],
+    ];
+    for (const [url, status, text] of bad) {
+      const response = await client.get(url);
+      expect.soft(response.statusCode, url).toBe(status);
+      expect.soft(response.body, url).toContain(text);
+    }
+  });
+
+  it('makes a thumbnail once, upright as the camera meant it, and serves the original full size', async () => {
+    const server = await fixture();
+    const { app, anna, id, repo } = server;
+    // 400 × 200 pixels as stored, to be turned a quarter to the right (EXIF orientation 6).
+    const original = await sharp({ create: { width: 400, height: 200, channels: 3, background: '#c33' } })
+      .jpeg().withMetadata({ orientation: 6 }).toBuffer();
+    const staged = await repo.files.stage(anna.id, 'a.jpeg');
+    await staged.write(Readable.from([original]));
+    await staged.commit();
+    const client = browser(app);
+    await client.signIn('olga', 'olga-Pass-1');
+
+    const page = (await client.get(`/office/forms/${id}`)).body;
+    expect(page).toContain(`<img src="/office/forms/${id}/thumbs/a.jpeg" alt="Cracked &lt;casing&gt;" width="320"`);
+    expect(page).toMatch(/Arrived · [\d.]+ kB · SHA-256/);
+    const thumb = await client.get(`/office/forms/${id}/thumbs/a.jpeg`);
+    expect(thumb.headers['content-type']).toBe('image/jpeg');
+    expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({ width: 160, height: 320 });
+    const kept = join(dirname(repo.files.locate(anna.id, 'a.jpeg')), '.a.jpeg.thumb.jpeg');
+    const made = await stat(kept);
+    const again = await client.get(`/office/forms/${id}/thumbs/a.jpeg`);
+    expect(again.rawPayload.equals(thumb.rawPayload)).toBe(true);
+    expect((await stat(kept)).mtimeMs).toBe(made.mtimeMs);
+    const full = await client.get(`/office/forms/${id}/photos/a.jpeg`);
+    expect(full.rawPayload.equals(original)).toBe(true);
+
+    // A file that is no picture is told, not shown broken.
+    const junk = await repo.files.stage(anna.id, 'a.jpeg');
+    await junk.write(Readable.from([Buffer.from('not a picture at all')]));
+    await junk.commit();
+    expect((await client.get(`/office/forms/${id}/thumbs/a.jpeg`)).statusCode).toBe(415);
+  });
+});

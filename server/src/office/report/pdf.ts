@@ -137,7 +137,7 @@ class Sink {
       this.closed = true;
       this.release();
     };
-    out.once('error', gone);
+    out.on('error', gone);
     out.once('close', gone);
   }
 
@@ -148,10 +148,12 @@ class Sink {
   }
 
   /** Resolves once `out` has taken what was written so far. */
-  ready(): Promise<void> {
+  async ready(): Promise<void> {
+    // The document hands over its bytes on the next turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
     this.flush();
-    if (!this.waiting || this.closed) return Promise.resolve();
-    return new Promise((resolve) => (this.wake = resolve));
+    if (!this.waiting || this.closed) return;
+    await new Promise<void>((resolve) => (this.wake = resolve));
   }
 
   end(): Promise<void> {

@@ -89,10 +89,10 @@ describe('the PDF report', () => {
     );
     const { pages, images } = await read(await report(subject, opener(['wide.jpg', 'turned.jpg', 'broken.jpg'])));
 
-    // Two photos went in (the item not fit for purpose first), no larger than 1600 px, the turned one upright.
+    // Two photos went in (the item not fit for purpose first), no larger than 1200 px, the turned one upright.
     expect(images).toEqual([
       { width: 400, height: 800 },
-      { width: 1600, height: 800 },
+      { width: 1200, height: 600 },
     ]);
     // Every page carries its number, in order, and the time the report was made.
     expect(pages.map((page) => page.lines.filter((line) => /^Page \d+$/.test(line.text)).map((line) => line.text))).toEqual(

@@ -19,7 +19,9 @@ export interface ReportOptions {
 const MARGIN = 50;
 /** Room under the text for the page footer. */
 const BOTTOM = 64;
-const PHOTO_SIDE = 1600;
+// A photo is drawn at most 495 × 300 points (about 7 × 4 inches): 1200 pixels print it at over 200 dpi,
+// and a 12 MP photo shrinks to that while it is decoded, which keeps 200 photos well within 30 s.
+const PHOTO_SIDE = 1200;
 const PHOTO_QUALITY = 80;
 /** The tallest a photo is drawn, so two fit on a page with their notes. */
 const PHOTO_BOX_HEIGHT = 300;

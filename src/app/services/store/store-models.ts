@@ -71,3 +71,9 @@ export interface PhotoDetail {
   image_url: string | null;
   photo_note: string | null;
 }
+
+/** The office's judgement of a form's copy on the server. */
+export interface CopyReview {
+  state: 'Received' | 'Approved' | 'Has issues';
+  comment: string | null;
+}

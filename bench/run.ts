@@ -6,6 +6,7 @@ import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fillLogin } from '../e2e/app.js';
 import { completeForm, openPath, pullToRefresh, startFormFromDashboard, submitForm, textField } from '../e2e/inspection.js';
+import { makePhotos, runReport, type ReportRun } from './lib/report-bench.js';
 import { ROOT, threadCount, startFloorServer, startReferenceServer, type ReferenceServer } from './lib/servers.js';
 import type {} from './lib/page-globals.js';
 import { max, median, min } from './lib/stats.js';
@@ -773,6 +774,43 @@ async function loginRate(server: ReferenceServer) {
 
 // ---------------------------------------------------------------------------------------------------
 
+async function reportRuns() {
+  const PHOTOS = 200;
+  log(`PDF report: making ${PHOTOS} photos of 4 MB`);
+  const folder = await makePhotos(PHOTOS, 4);
+  try {
+    const app: ReportRun[] = [];
+    const floor: ReportRun[] = [];
+    for (let run = 1; run <= SLOW_RUNS; run++) {
+      log(`PDF report: run ${run} of ${SLOW_RUNS}`);
+      app.push(await runReport('report', folder));
+      floor.push(await runReport('floor', folder));
+    }
+    raw['report'] = { app, floor };
+    const s = (v: number) => `${(v / 1000).toFixed(1)} s`;
+    const total = app.map((r) => r.totalMs);
+    const floorTotal = floor.map((r) => r.totalMs);
+    rows.push({
+      figure: `PDF of an inspection with ${PHOTOS} photos of 4 MB: start → last byte`,
+      value: `${s(median(total))} (max ${s(max(total))})`,
+      floor: `${s(median(floorTotal))} (min ${s(min(floorTotal))})`,
+      ratio: `${(median(total) / median(floorTotal)).toFixed(2)}×`,
+      target: '< 30 s',
+      met: max(total) < 30_000,
+      note: `each run a process of its own; 50 items of 4 photos of 12 MP (every other one turned by EXIF), downscaled to 1200 px; floor: the same photos only downscaled by sharp, one at a time; ${SLOW_RUNS} runs; ${(median(app.map((r) => r.bytes ?? 0)) / 1024 / 1024).toFixed(0)} MB of PDF`,
+    });
+    const peak = max(app.map((r) => r.peakMb));
+    rows.push({ figure: '  peak memory (RSS) of the process making it', value: `${peak.toFixed(0)} MB`, floor: `${max(floor.map((r) => r.peakMb)).toFixed(0)} MB`, ratio: '—', target: '< 300 MB', met: peak < 300,
+      note: 'the kernel\'s high-water mark (VmHWM) of the process; floor: that of the downscaling alone' });
+    const first = max(app.map((r) => r.firstByteMs ?? Infinity));
+    rows.push({ figure: '  first bytes out', value: ms(first), floor: '—', ratio: '—', target: '< 2 s', met: first < 2000 });
+  } finally {
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
+
+// ---------------------------------------------------------------------------------------------------
+
 function table(): string {
   const head = ['Figure', 'App', 'Floor', 'Ratio', 'Target', 'Met'];
   const lines = rows.map((r) => [r.figure, r.value, r.floor, r.ratio, r.target, r.met === null ? 'n/a' : r.met ? 'yes' : 'NO']);
@@ -782,14 +820,17 @@ function table(): string {
 }
 
 async function main() {
-  buildIfStale();
-  const server = await startReferenceServer();
-  const floor = await startFloorServer();
-  log(`server ${server.url}, floors ${floor.url}`);
-  // BENCH_ONLY=startup,big,photos,logins runs only those parts (the table is then not kept as the latest).
+  // BENCH_ONLY=startup,big,photos,logins,report runs only those parts (the table is then not kept as the latest).
   const only = process.env['BENCH_ONLY']?.split(',').map((part) => part.trim());
+  const wanted = (name: string) => !only || only.some((part) => name.startsWith(part));
+  // The parts that need the app, its server and the floor pages; the report needs none of them.
+  const withApp = ['start-up runs', 'big device', 'photos and flush', 'logins'].some(wanted);
+  if (withApp) buildIfStale();
+  const server = withApp ? await startReferenceServer() : null;
+  const floor = withApp ? await startFloorServer() : null;
+  if (server && floor) log(`server ${server.url}, floors ${floor.url}`);
   const step = async (name: string, work: () => Promise<void>, figures: Array<[string, string]>) => {
-    if (only && !only.some((part) => name.startsWith(part))) return;
+    if (!wanted(name)) return;
     try {
       await work();
     } catch (error) {
@@ -798,15 +839,18 @@ async function main() {
     }
   };
   try {
-    await step('start-up runs', () => startupRuns(server, floor.url), [['start-up, login, key and bytes figures', 'see targets']]);
-    await step('big device', () => bigDevice(server, floor.url), [['big-device figures (dashboard, In Progress, 21 keys)', 'see targets']]);
-    await step('photos and flush', () => photoRuns(server), [['photo and flush figures', 'see targets']]);
-    await step('logins', () => loginRate(server), [['logins per second at 32 concurrent', '≤ 1.1×']]);
+    if (server && floor) {
+      await step('start-up runs', () => startupRuns(server, floor.url), [['start-up, login, key and bytes figures', 'see targets']]);
+      await step('big device', () => bigDevice(server, floor.url), [['big-device figures (dashboard, In Progress, 21 keys)', 'see targets']]);
+      await step('photos and flush', () => photoRuns(server), [['photo and flush figures', 'see targets']]);
+      await step('logins', () => loginRate(server), [['logins per second at 32 concurrent', '≤ 1.1×']]);
+    }
+    await step('report', () => reportRuns(), [['PDF report figures (time, peak memory, first bytes)', 'see targets']]);
   } finally {
-    await server.stop();
-    floor.server.close();
+    await server?.stop();
+    floor?.server.close();
     for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
-    rmSync(server.dataDir, { recursive: true, force: true });
+    if (server) rmSync(server.dataDir, { recursive: true, force: true });
   }
   const text = table();
   console.log(`\n${text}\n`);

@@ -71,3 +71,11 @@ CREATE TABLE IF NOT EXISTS form_on_server (
   on_server INTEGER NOT NULL,
   checked TEXT
 );
+
+CREATE TABLE IF NOT EXISTS form_review (
+  form_id INTEGER PRIMARY KEY,
+  main_form_id INTEGER,
+  state TEXT NOT NULL,
+  comment TEXT,
+  checked TEXT
+);

@@ -16,6 +16,7 @@ import { FormCopies } from '../app/services/store/form-copies';
 import { FormKeys } from '../app/services/store/form-keys';
 import { FormLifecycle } from '../app/services/store/form-lifecycle';
 import { FormMappings } from '../app/services/store/form-mappings';
+import { FormReviews } from '../app/services/store/form-reviews';
 import { FormsOnServer } from '../app/services/store/forms-on-server';
 import { ServerCopyCheck } from '../app/services/exchange/server-copies';
 import { FormRecords } from '../app/services/store/form-records';
@@ -47,6 +48,7 @@ export const STORE_PIECES = [
   FormMappings,
   PhotoDeliveries,
   FormsOnServer,
+  FormReviews,
   PhotoUploads,
   FormUpload,
   SyncFlush,

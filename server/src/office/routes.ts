@@ -201,13 +201,14 @@ export const officeRoutes: FastifyPluginAsync = async (app) => {
     const rows = await everyRow(query.filter);
     const day = new Date().toISOString().slice(0, 10);
     reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="inspections-${of}-${day}.csv"`);
-    if (of === 'forms') return streamed(reply, (out) => writeFormsCsv(out, rows));
-    const inspections: OfficeInspection[] = [];
-    for (const row of rows) {
-      const copy = await app.repo.office.copy(row.mainFormId);
-      if (copy) inspections.push(await officeInspection(copy, app.repo.files));
+    // One inspection read at a time, as the file is written.
+    async function* inspections(): AsyncIterable<OfficeInspection> {
+      for (const row of rows) {
+        const copy = await app.repo.office.copy(row.mainFormId);
+        if (copy) yield await officeInspection(copy, app.repo.files);
+      }
     }
-    return streamed(reply, (out) => writeItemsCsv(out, inspections));
+    return streamed(reply, (out) => (of === 'forms' ? writeFormsCsv(out, inspections()) : writeItemsCsv(out, inspections())));
   });
 
   // --- One inspection ---
@@ -298,9 +299,10 @@ export const officeRoutes: FastifyPluginAsync = async (app) => {
     const { inspection } = await inspectionOf(request.params.id);
     const userId = inspection.inspector.id;
     reply.type('application/pdf').header('content-disposition', `inline; filename="inspection-${inspection.mainFormId}.pdf"`);
-    return streamed(reply, (out) => writeReport(out, inspection, async (photo) => {
-      const file = await app.repo.files.open(userId, photo.fileName, 0);
-      return file?.stream ?? null;
+    // The stored file's path, once it has arrived; the name is the copy's own, checked by the file store.
+    return streamed(reply, (out) => writeReport(out, inspection, async (fileName) => {
+      const arrived = inspection.items.some((item) => item.photos.some((photo) => photo.fileName === fileName && photo.arrived));
+      return arrived ? app.repo.files.locate(userId, fileName) : null;
     }));
   });
 };

@@ -42,6 +42,7 @@ describe('opening', () => {
       ],
       form_key: ['form_id INTEGER', 'form_key TEXT'],
       form_on_server: ['form_id INTEGER', 'on_server INTEGER', 'checked TEXT'],
+      form_review: ['form_id INTEGER', 'main_form_id INTEGER', 'state TEXT', 'comment TEXT', 'checked TEXT'],
     });
   });
 

@@ -7,6 +7,7 @@ import { ServerCopyCheck } from './exchange/server-copies';
 import { SyncFlush } from './exchange/sync-flush';
 import { FormCopies } from './store/form-copies';
 import { FormLifecycle } from './store/form-lifecycle';
+import { FormReviews } from './store/form-reviews';
 import { FormsOnServer } from './store/forms-on-server';
 import { FormRecords } from './store/form-records';
 import { ItemRecords } from './store/item-records';
@@ -53,6 +54,7 @@ export class DatabaseService {
   private readonly deliveries = inject(PhotoDeliveries);
   private readonly server = inject(InspectionServer);
   private readonly onServer = inject(FormsOnServer);
+  private readonly reviews = inject(FormReviews);
   private readonly serverCopies = inject(ServerCopyCheck);
   private readonly toaster = inject(TOASTER);
 
@@ -94,6 +96,8 @@ export class DatabaseService {
   getPhotoDeliveryGaps = (): Observable<ReadonlyMap<number, DeliveryGap>> => this.deliveries.gaps;
   /** The user's submitted forms the server holds no live copy of, as its list last said; follows the submitted list. */
   getFormsNotOnServer = (): Observable<ReadonlySet<number>> => this.onServer.notOnServer;
+  /** The user's submitted forms whose copy the office found has issues, with its comment; follows the submitted list. */
+  getFormsWithIssues = (): Observable<ReadonlyMap<number, string | null>> => this.reviews.withIssues;
 
   // Items
 

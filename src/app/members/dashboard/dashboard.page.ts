@@ -71,6 +71,8 @@ export class DashboardPage {
 
   /** Submitted forms the server holds no live copy of, as its list last said. */
   protected readonly notOnServer = toSignal(this.database.getFormsNotOnServer().pipe(map((forms) => forms.size)), { initialValue: 0 });
+  /** Submitted forms whose copy the office found has issues. */
+  protected readonly withIssues = toSignal(this.database.getFormsWithIssues().pipe(map((forms) => forms.size)), { initialValue: 0 });
 
   /** Whether the latest connection state is online; the pull-to-refresh uploads only then. */
   private temp_for_network = false;

@@ -13,13 +13,13 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { close, share, trash } from 'ionicons/icons';
 import { ignore } from '../../ignore';
-import { DatabaseService, deliveryNote } from '../../services/database.service';
+import { DatabaseService } from '../../services/database.service';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
 import { DIALOGS } from '../../services/ui/dialogs';
 import { FormActions } from '../form-actions';
 import { FormListComponent } from '../form-list/form-list.component';
+import { rowNotes } from './row-notes';
 
-export const NOT_ON_SERVER = 'Not on the server: resubmit it to send it again.';
 const OFFLINE_HEADER = 'Form Resubmit Error - Other';
 const OFFLINE_MESSAGE =
   'The form submission has failed with an unknown error. Verify that the device has connectivity. Login again and attempt to resubmit the form. [DOV Resubmit - Other] ';
@@ -41,17 +41,10 @@ export class SubmittedPage {
   private readonly nav = inject(NavController);
 
   protected readonly submittedFormList = toSignal(this.database.getSubmittedFormList(), { initialValue: [] });
-  /**
-   * A form the server holds no live copy of says so on its row; one whose photos did not all reach the
-   * server says that.
-   */
+  /** What each row says of its copy on the server and of its photos (see `rowNotes`). */
   protected readonly deliveryNotes = toSignal(
-    combineLatest([this.database.getPhotoDeliveryGaps(), this.database.getFormsNotOnServer()]).pipe(
-      map(([gaps, notOnServer]) => {
-        const notes = new Map([...gaps].map(([id, gap]) => [id, deliveryNote(gap.undelivered, gap.missing) ?? ''] as const));
-        for (const id of notOnServer) notes.set(id, NOT_ON_SERVER);
-        return notes;
-      }),
+    combineLatest([this.database.getPhotoDeliveryGaps(), this.database.getFormsWithIssues(), this.database.getFormsNotOnServer()]).pipe(
+      map(([gaps, withIssues, notOnServer]) => rowNotes(gaps, withIssues, notOnServer)),
     ),
     { initialValue: new Map<number, string>() },
   );

@@ -8,6 +8,7 @@ import { FormLifecycle } from '../store/form-lifecycle';
 import { FormRecords } from '../store/form-records';
 import { FormMappings } from '../store/form-mappings';
 import { ItemRecords } from '../store/item-records';
+import { FormReviews } from '../store/form-reviews';
 import { FormsOnServer } from '../store/forms-on-server';
 import { PhotoDeliveries } from '../store/photo-deliveries';
 import { PhotoRecords } from '../store/photo-records';
@@ -62,6 +63,7 @@ export class FormUpload {
   private readonly photoUploads = inject(PhotoUploads);
   private readonly deliveries = inject(PhotoDeliveries);
   private readonly onServer = inject(FormsOnServer);
+  private readonly reviews = inject(FormReviews);
   private readonly overlays = inject(LOADING_OVERLAYS);
   private readonly toaster = inject(TOASTER);
   private readonly navigation = inject(NAVIGATION);
@@ -204,6 +206,8 @@ export class FormUpload {
     else console.error(`The server stored form ${appId} without giving its own id`);
     // Stored now, so the server holds it whatever its list said before.
     this.onServer.live(appId).catch(ignore);
+    // Its new copy is one the office has not judged yet.
+    this.reviews.forget(appId).catch(ignore);
     await this.navigation.back('members/dashboard').catch(ignore);
     return true;
   }

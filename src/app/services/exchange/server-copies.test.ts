@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryDatabases, nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
 import { record, startStore } from '../../../testing/store-harness';
 import { ServerRefusal } from './inspection-server';
-import { liveCopies } from './server-copies';
+import { copyReviews, liveCopies } from './server-copies';
 
 const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });
 type Store = Awaited<ReturnType<typeof startStore>>;
@@ -177,5 +177,104 @@ describe('liveCopies', () => {
 
   it.each([null, [], { forms: {} }, 'forms'])('no list in %j', (answer) => {
     expect(liveCopies(answer)).toBeNull();
+  });
+});
+
+/** A list entry of one copy with a review member as the server gives it (or leaves it out). */
+const copy = (id: number, review: unknown, withdrawn: 'live' | 'withdrawn' | number = 'live') => ({
+  ...list([id, withdrawn]).forms[0]!,
+  ...(review === undefined ? {} : { review }),
+});
+const issues = (comment: string | null) => ({ state: 'Has issues', comment });
+
+describe('what the office said of each submitted form\'s copy', () => {
+  const cases = [
+    ['has issues, with a comment', 7, 2, 40, copy(40, issues('Replace the cable')), 'Replace the cable'],
+    ['has issues, without a comment', 7, 2, 41, copy(41, issues(null)), null],
+    ['has issues, with a blank comment', 7, 2, 42, copy(42, issues('  ')), null],
+    ['approved', 7, 2, 43, copy(43, { state: 'Approved', comment: 'Fine' }), undefined],
+    ['received, not judged yet', 7, 2, 44, copy(44, { state: 'Received', comment: null }), undefined],
+    ['a copy with a state the app does not know', 7, 2, 45, copy(45, { state: 'Rejected', comment: 'x' }), undefined],
+    ['a copy whose review is no object', 7, 2, 46, copy(46, 'Has issues'), undefined],
+    ['a withdrawn copy that had issues', 7, 2, 47, copy(47, issues('old'), 'withdrawn'), undefined],
+    ['a copy replaced by a newer one with issues', 7, 2, 48, copy(48, { state: 'Approved', comment: null }, 49), 'On the newer copy'],
+    ['in progress again (taken back into editing), its old copy with issues', 7, 0, 50, copy(50, issues('Edit me')), undefined],
+    ["another user's form", 8, 2, 51, copy(51, issues('Not yours')), undefined],
+  ] as const;
+
+  it('marks the user\'s submitted forms whose standing copy has issues, with its comment', async () => {
+    const store = await startStore();
+    const ids: number[] = [];
+    for (const [, user, status, mainFormId] of cases) ids.push(await form(store, user, status, mainFormId));
+    const shown = record(store.db.getFormsWithIssues());
+    listAnswer(store, async () => ({ forms: [...cases.map((entry) => entry[4]), copy(49, issues('On the newer copy'))] }));
+
+    await store.db.checkServerCopies();
+
+    const expected = cases.flatMap((entry, n) => (entry[5] === undefined ? [] : [[ids[n], entry[5]]]));
+    expect([...shown.at(-1)!]).toEqual(expected);
+  });
+
+  it('a server that tells no reviews, or cannot be read, changes nothing', async () => {
+    const store = await startStore();
+    const judged = await form(store, 7, 2, 40);
+    const shown = record(store.db.getFormsWithIssues());
+    listAnswer(store, async () => ({ forms: [copy(40, issues('Fix it'))] }));
+    await store.db.checkServerCopies();
+    for (const answer of [async () => list([40, 'live']), async () => Promise.reject(new ServerRefusal(500, null)), async () => null]) {
+      listAnswer(store, answer);
+      await store.db.checkServerCopies();
+    }
+    await store.db.loadSumbittedFormList();
+    expect([...shown.at(-1)!]).toEqual([[judged, 'Fix it']]);
+  });
+
+  it('keeps the mark across a restart; it goes when the form is taken back, sent again and stored; deletions take the rows', async () => {
+    const device = new MemoryDatabases();
+    const first = await startStore({ databases: device });
+    const fixed = await form(first, 7, 2, 40);
+    const deleted = await form(first, 7, 2, 41);
+    listAnswer(first, async () => ({ forms: [copy(40, issues('Fix it')), copy(41, issues(null))] }));
+    await first.db.checkServerCopies();
+
+    const store = await startStore({ databases: device });
+    const shown = record(store.db.getFormsWithIssues());
+    await store.db.loadSumbittedFormList();
+    await eventually(() => expect([...shown.at(-1)!]).toEqual([[fixed, 'Fix it'], [deleted, null]]));
+
+    // Edit: withdrawn, back in progress, so no longer a submitted row with issues.
+    store.db.updateEdit(fixed);
+    await eventually(() => expect([...shown.at(-1)!]).toEqual([[deleted, null]]));
+    // Fixed and submitted again: its new copy (101) has not been judged.
+    await store.sql('UPDATE tool_inspect SET submitted = 2 WHERE id = ?', [fixed]);
+    store.db.updateResubmit(fixed);
+    await eventually(() => expect(store.navigation.moves).toContain('back:members/dashboard'));
+    const reviews = () => store.sql('SELECT form_id, main_form_id, state FROM form_review ORDER BY form_id');
+    expect(await reviews()).toEqual([{ form_id: deleted, main_form_id: 41, state: 'Has issues' }]);
+    listAnswer(store, async () => ({ forms: [copy(40, issues('Fix it'), 101), copy(101, { state: 'Received', comment: null }), copy(41, issues(null))] }));
+    await store.db.checkServerCopies();
+    expect(await reviews()).toEqual([
+      { form_id: fixed, main_form_id: 101, state: 'Received' },
+      { form_id: deleted, main_form_id: 41, state: 'Has issues' },
+    ]);
+    expect([...shown.at(-1)!]).toEqual([[deleted, null]]);
+
+    await store.db.deleteToolInspect(deleted);
+    expect(await reviews()).toEqual([{ form_id: fixed, main_form_id: 101, state: 'Received' }]);
+    await store.db.deleteDatabase();
+    expect(await reviews()).toEqual([]);
+  });
+});
+
+describe('copyReviews', () => {
+  it.each([
+    ['a list without reviews, as an older server gives it', list([1, 'live']), null],
+    ['no list', { forms: 'none' }, null],
+    ['reviews of live copies, and of a replaced copy from the copy that replaced it', { forms: [copy(1, issues('a')), copy(2, null, 3), copy(3, { state: 'Approved', comment: null })] },
+      [[1, { state: 'Has issues', comment: 'a' }], [3, { state: 'Approved', comment: null }], [2, { state: 'Approved', comment: null }]]],
+    ['a comment that is no text', { forms: [copy(1, { state: 'Has issues', comment: 5 })] }, [[1, { state: 'Has issues', comment: null }]]],
+  ])('%s', (_, answer, reviews) => {
+    const read = copyReviews(answer);
+    expect(read && [...read]).toEqual(reviews);
   });
 });

@@ -1,49 +1,92 @@
 import { Injectable, inject } from '@angular/core';
 import { errorText } from '../../error-text';
+import { FormReviews } from '../store/form-reviews';
 import { FormsOnServer } from '../store/forms-on-server';
+import type { CopyReview } from '../store/store-models';
 import { FormUpload } from './form-upload';
 import { InspectionServer } from './inspection-server';
 import { readNumber } from './server-answers';
 
+const REVIEW_STATES: ReadonlyArray<CopyReview['state']> = ['Received', 'Approved', 'Has issues'];
+
+/** A copy's `review` member, or null when it holds none that can be read. */
+function readReview(value: unknown): CopyReview | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { state, comment } = value as Record<string, unknown>;
+  if (!REVIEW_STATES.includes(state as CopyReview['state'])) return null;
+  return { state: state as CopyReview['state'], comment: typeof comment === 'string' && comment.trim() !== '' ? comment : null };
+}
+
 /**
- * The server's ids of the copies that stand for a form on the server, from its list of received forms
- * (`{"forms":[{"main_form_id","withdrawn","replaced_by",...}]}`): every copy not withdrawn, and every
- * copy replaced by one that stands (a newer state of the same inspection). Null when the answer is no
- * such list: then nothing can be told from it.
+ * Reads the server's list of received forms (`{"forms":[{"main_form_id","withdrawn","replaced_by",
+ * "review",...}]}`): for every copy that stands for a form on the server, the copy that stands for it now
+ * (itself when it is not withdrawn; the live end of its chain when it was replaced by a newer state of
+ * the same inspection), and the review each copy carries. Null when the answer is no such list.
  */
-export function liveCopies(answer: unknown): Set<number> | null {
+function readCopies(answer: unknown): { standing: Map<number, number>; reviews: Map<number, CopyReview>; withReviews: boolean } | null {
   const forms = (answer as { forms?: unknown } | null)?.forms;
   if (typeof answer !== 'object' || answer === null || !Array.isArray(forms)) return null;
   const replacedBy = new Map<number, number | null>();
-  const live = new Set<number>();
+  const standing = new Map<number, number>();
+  const reviews = new Map<number, CopyReview>();
+  let withReviews = false;
   for (const form of forms as unknown[]) {
     if (typeof form !== 'object' || form === null) continue;
     const copy = form as Record<string, unknown>;
     const id = readNumber(copy['main_form_id']);
     if (id === null) continue;
+    const review = readReview(copy['review']);
+    withReviews ||= 'review' in copy;
+    if (review) reviews.set(id, review);
     const withdrawn = copy['withdrawn'] !== null && copy['withdrawn'] !== undefined && copy['withdrawn'] !== false;
     if (withdrawn) replacedBy.set(id, readNumber(copy['replaced_by']));
-    else live.add(id);
+    else standing.set(id, id);
   }
   for (const id of replacedBy.keys()) {
     // Followed to its end, at most once round every copy, so that a loop in the answer ends too.
     let next = replacedBy.get(id) ?? null;
-    for (let steps = 0; next !== null && !live.has(next) && steps < replacedBy.size; steps++) next = replacedBy.get(next) ?? null;
-    if (next !== null && live.has(next)) live.add(id);
+    for (let steps = 0; next !== null && !standing.has(next) && steps < replacedBy.size; steps++) next = replacedBy.get(next) ?? null;
+    if (next !== null && standing.has(next)) standing.set(id, next);
   }
-  return live;
+  return { standing, reviews, withReviews };
+}
+
+/**
+ * The server's ids of the copies that stand for a form on the server: every copy not withdrawn, and every
+ * copy replaced by one that stands. Null when the answer is no such list: then nothing can be told from it.
+ */
+export function liveCopies(answer: unknown): Set<number> | null {
+  const copies = readCopies(answer);
+  return copies && new Set(copies.standing.keys());
+}
+
+/**
+ * For every copy that stands for a form on the server, the review of the copy that stands for it now.
+ * Null when the answer is no list, or a list of a server that tells no reviews: then no review can be
+ * told from it.
+ */
+export function copyReviews(answer: unknown): Map<number, CopyReview> | null {
+  const copies = readCopies(answer);
+  if (!copies?.withReviews) return null;
+  const reviews = new Map<number, CopyReview>();
+  for (const [id, now] of copies.standing) {
+    const review = copies.reviews.get(now);
+    if (review) reviews.set(id, review);
+  }
+  return reviews;
 }
 
 /**
  * Tells which of the user's submitted forms the server holds no live copy of (withdrawn, say, and the
- * upload after it lost), from one read of the server's list of received forms. A list that cannot be
- * read changes nothing.
+ * upload after it lost), and what the office said of each live copy, from one read of the server's list
+ * of received forms. A list that cannot be read changes nothing.
  */
 @Injectable({ providedIn: 'root' })
 export class ServerCopyCheck {
   private readonly server = inject(InspectionServer);
   private readonly upload = inject(FormUpload);
   private readonly onServer = inject(FormsOnServer);
+  private readonly reviews = inject(FormReviews);
 
   async check(): Promise<void> {
     const user = this.onServer.user();
@@ -60,8 +103,10 @@ export class ServerCopyCheck {
     // Another session now: the list was of someone else's forms.
     if (live === null || this.onServer.user() !== user) return;
     // A form being uploaded, or uploaded since the list was asked for, may have a copy the list
-    // cannot show yet: its mark stays as it is.
+    // cannot show yet: its marks stay as they are.
     const leave = [...this.upload.uploading(), ...this.onServer.liveSince(asked)];
     await this.onServer.record(user, live, leave);
+    const reviews = copyReviews(answer);
+    if (reviews !== null) await this.reviews.record(user, reviews, leave);
   }
 }

@@ -7,8 +7,8 @@ import { FormStatus, RecordId } from './store-models';
  * A whole form at once: its status moves, which its items and photos follow, and the deletions. Photos go
  * first, then items, then the form row, as one transaction: the form and all that belongs to it change
  * together or not at all, even when the app is killed half-way. Photo files and form mappings are never
- * touched; the delivery records of the photos, the form's key and what is known of its copy on the server go
- * first.
+ * touched; the delivery records of the photos, the form's key and what is known of its copy on the server
+ * (and the office's review of it) go first.
  */
 @Injectable({ providedIn: 'root' })
 export class FormLifecycle {
@@ -29,6 +29,7 @@ export class FormLifecycle {
       { sql: 'DELETE FROM photo_delivery WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM form_key WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM form_on_server WHERE form_id = ?', params: [id] },
+      { sql: 'DELETE FROM form_review WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM record_image WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM inspection WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM tool_inspect WHERE id = ?', params: [id] },
@@ -43,6 +44,7 @@ export class FormLifecycle {
       { sql: `DELETE FROM photo_delivery WHERE form_id IN ${ofSubmitted}`, params: [submitted] },
       { sql: `DELETE FROM form_key WHERE form_id IN ${ofSubmitted}`, params: [submitted] },
       { sql: `DELETE FROM form_on_server WHERE form_id IN ${ofSubmitted}`, params: [submitted] },
+      { sql: `DELETE FROM form_review WHERE form_id IN ${ofSubmitted}`, params: [submitted] },
       { sql: 'DELETE FROM record_image WHERE submitted = ?', params: [submitted] },
       { sql: 'DELETE FROM inspection WHERE submitted = ?', params: [submitted] },
       { sql: 'DELETE FROM tool_inspect WHERE submitted = ?', params: [submitted] },
@@ -55,6 +57,7 @@ export class FormLifecycle {
       { sql: 'DELETE FROM photo_delivery' },
       { sql: 'DELETE FROM form_key' },
       { sql: 'DELETE FROM form_on_server' },
+      { sql: 'DELETE FROM form_review' },
       { sql: 'DELETE FROM record_image' },
       { sql: 'DELETE FROM inspection' },
       { sql: 'DELETE FROM tool_inspect' },

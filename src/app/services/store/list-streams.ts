@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, filter, map } from 'rxjs';
 import { ignore } from '../../ignore';
 import { CoalescedLoad } from './coalesced-load';
+import { FormReviews } from './form-reviews';
 import { FormsOnServer } from './forms-on-server';
 import { PhotoDeliveries } from './photo-deliveries';
 import { StoreCore } from './store-core';
@@ -23,6 +24,7 @@ export class ListStreams {
   private readonly core = inject(StoreCore);
   private readonly deliveries = inject(PhotoDeliveries);
   private readonly onServer = inject(FormsOnServer);
+  private readonly reviews = inject(FormReviews);
 
   private readonly mainFormList = new BehaviorSubject<FormSummary[]>([]);
   private readonly syncFormList = new BehaviorSubject<FormSummary[]>([]);
@@ -63,6 +65,7 @@ export class ListStreams {
     if (status === FormStatus.Submitted) {
       this.deliveries.loadGaps().catch(ignore);
       this.onServer.loadMarks().catch(ignore);
+      this.reviews.loadIssues().catch(ignore);
     }
   }
 

@@ -81,3 +81,9 @@ export interface ItemRowFacts {
   purpose: StoredAnswer;
   photos: number;
 }
+
+/** The office's judgement of a form's copy on the server. */
+export interface CopyReview {
+  state: 'Received' | 'Approved' | 'Has issues';
+  comment: string | null;
+}

@@ -1,0 +1,170 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { inflateSync } from 'node:zlib';
+import { PDFDocument, PDFName, PDFNumber, PDFRawStream, type PDFDict } from 'pdf-lib';
+import sharp from 'sharp';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { inspection, item, photo } from './fixtures.js';
+import { writeReport } from './pdf.js';
+import type { OfficeInspection } from '../model.js';
+
+let dir: string;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'report-'));
+});
+afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+/** Writes a JPEG of the given size (with an EXIF orientation when given) into the test folder. */
+async function jpeg(name: string, width: number, height: number, orientation?: number): Promise<void> {
+  let image = sharp({ create: { width, height, channels: 3, background: '#3366aa' } }).jpeg();
+  if (orientation) image = image.withMetadata({ orientation });
+  await image.toFile(join(dir, name));
+}
+
+const opener = (names: string[]) => async (fileName: string) => (names.includes(fileName) ? join(dir, fileName) : null);
+
+/** The whole report in one buffer, for the tests to read back. */
+async function report(of: OfficeInspection, open: (fileName: string) => Promise<string | null>): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  const out = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      chunks.push(chunk);
+      done();
+    },
+  });
+  await writeReport(out, of, open, { now: new Date('2026-02-01T08:30:00Z') });
+  return Buffer.concat(chunks);
+}
+
+interface Line {
+  x: number;
+  y: number;
+  text: string;
+}
+
+/**
+ * What the report holds, read back: its pages (each a list of text lines with their positions, from the
+ * content streams as pdfkit writes them) and its image XObjects.
+ */
+async function read(bytes: Buffer) {
+  const pdf = await PDFDocument.load(bytes);
+  const pages = pdf.getPages().map((page) => {
+    const stream = pdf.context.lookup(page.node.get(PDFName.of('Contents'))) as PDFRawStream;
+    const content = inflateSync(stream.contents).toString('latin1');
+    const lines: Line[] = [];
+    for (const match of content.matchAll(/1 0 0 1 ([\d.]+) ([\d.]+) Tm\n\/F\d+ [\d.]+ Tf\n\[(.*)\] TJ/g)) {
+      const text = [...match[3]!.matchAll(/<([0-9a-f]*)>/g)].map((part) => Buffer.from(part[1]!, 'hex').toString('latin1')).join('');
+      lines.push({ x: Number(match[1]), y: Number(match[2]), text });
+    }
+    return { height: page.getHeight(), lines, text: lines.map((line) => line.text).join('\n') };
+  });
+  const images = pdf.context
+    .enumerateIndirectObjects()
+    .map(([, object]) => object)
+    .filter((object): object is PDFRawStream => object instanceof PDFRawStream && object.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'))
+    .map((object) => {
+      const size = (key: string) => ((object.dict as PDFDict).get(PDFName.of(key)) as PDFNumber).asNumber();
+      return { width: size('Width'), height: size('Height') };
+    });
+  return { pages, images };
+}
+
+const isFooter = (line: Line) => /^Tool inspection \d+ · report made|^Page \d+$/.test(line.text);
+
+describe('the PDF report', () => {
+  it('opens with a cover, the items not fit for purpose first, every photo (upright, downscaled) or its absence, and numbered pages', async () => {
+    await jpeg('wide.jpg', 2400, 1200);
+    await jpeg('turned.jpg', 800, 400, 6);
+    writeFileSync(join(dir, 'broken.jpg'), Buffer.from('not a picture'));
+    const subject = inspection(
+      [
+        item(11, false, [photo('wide.jpg')]),
+        item(12, true, [photo('turned.jpg'), photo('late.jpg', false), photo('broken.jpg')], { brand: 'Hilti' }),
+        item(13, true, [], { brand: 'Bosch' }),
+      ],
+      {},
+      { review: { state: 'Has issues', comment: 'Replace the drill', history: [{ state: 'Has issues', comment: 'Replace the drill', by: 'olga', at: '2026-01-16T09:00:00Z' }] } },
+    );
+    const { pages, images } = await read(await report(subject, opener(['wide.jpg', 'turned.jpg', 'broken.jpg'])));
+
+    // Two photos went in (the item not fit for purpose first), no larger than 1200 px, the turned one upright.
+    expect(images).toEqual([
+      { width: 400, height: 800 },
+      { width: 1200, height: 600 },
+    ]);
+    // Every page carries its number, in order, and the time the report was made.
+    expect(pages.map((page) => page.lines.filter((line) => /^Page \d+$/.test(line.text)).map((line) => line.text))).toEqual(
+      pages.map((_, i) => [`Page ${i + 1}`]),
+    );
+    expect(pages.every((page) => page.text.includes('Tool inspection 41 · report made 2026-02-01 08:30 UTC'))).toBe(true);
+
+    const all = pages.map((page) => page.text).join('\n');
+    expect(pages[0]!.text).toContain('Tool Inspection Report');
+    for (const text of ['North Yard · C-12', 'Verdict: \nHas issues: Replace the drill', 'Inspector: \nAnna Field', 'Engineer: \nE. Ngineer', 'Date: \n2026-01-15 09:30']) {
+      expect(pages[0]!.text).toContain(text);
+    }
+    // The summary rows: items 2 and 3 (not fit) before item 1.
+    const summary = pages[1]!.lines.filter((line) => /^\d+$/.test(line.text) && line.x < 60).map((line) => line.text);
+    expect(summary).toEqual(['2', '3', '1']);
+    expect(all.indexOf('Item 2: Hilti Drill')).toBeLessThan(all.indexOf('Item 3: Bosch Drill'));
+    expect(all.indexOf('Item 3: Bosch Drill')).toBeLessThan(all.indexOf('Item 1: Brand 11 Drill'));
+    for (const text of ['Reasons: \nWorn, Damaged', 'Actions: \nReplace', 'Additional information: \nCable cut', 'Risk item: \nYes', 'Calibrated: \nNot answered']) {
+      expect(all).toContain(text);
+    }
+    expect(all).toMatch(/Photo 2 of 3 · late\.jpg[^\n]*\nMissing: not received by the server\nA note on late\.jpg/);
+    expect(all).toMatch(/Photo 3 of 3 · broken\.jpg[^\n]*\nCould not be read/);
+  });
+
+  it('wraps long texts onto further pages and draws nothing past the text area', async () => {
+    const comment = Array.from({ length: 3000 }, (_, i) => `word${i}`).join(' ');
+    const unbroken = 'x'.repeat(2000);
+    const subject = inspection([item(1, true, [photo('a.jpg', false, unbroken)], { brand: unbroken, additional_information: comment })], {
+      engineer_comment: comment,
+    });
+    const { pages } = await read(await report(subject, opener([])));
+
+    const pageOf = (text: string) => pages.findIndex((page) => page.lines.some((line) => line.text.split(' ').includes(text)));
+    expect(pageOf('word0')).toBe(0);
+    expect(pageOf('word2999')).toBeGreaterThanOrEqual(2);
+    const lengths = pages.flatMap((page) => page.lines.map((line) => line.text.length));
+    expect(Math.max(...lengths)).toBeLessThan(120);
+    for (const page of pages) {
+      for (const line of page.lines) {
+        // pdfkit's y is the line's top from the page's foot: the footer sits in the bottom margin, text above it.
+        if (isFooter(line)) expect(line.y).toBeLessThan(50);
+        else expect(line.y).toBeGreaterThan(55);
+        expect(line.y).toBeLessThan(page.height - 40);
+      }
+    }
+    // The whole comment is there, in order, word for word.
+    const words = pages.flatMap((page) => page.lines.filter((line) => !isFooter(line)).flatMap((line) => line.text.split(' ')).filter((word) => word !== ''));
+    const first = words.indexOf('word0');
+    expect(words.slice(first, first + 3000)).toEqual(comment.split(' '));
+  });
+
+  it('sends its first bytes before the photos are read, and stops reading photos when the reader has gone', async () => {
+    await jpeg('p.jpg', 1200, 900);
+    const photos = Array.from({ length: 20 }, (_, i) => photo(`p${i}.jpg`));
+    const subject = inspection([item(1, false, photos)]);
+    const opened: number[] = [];
+    let received = 0;
+    let bytesAtFirstPhoto = -1;
+    const out = new Writable({
+      write(chunk: Buffer, _encoding, done) {
+        received += chunk.length;
+        done();
+        if (opened.length >= 3) this.destroy();
+      },
+    });
+    await writeReport(out, subject, async (name) => {
+      if (opened.length === 0) bytesAtFirstPhoto = received;
+      opened.push(Number(name.slice(1, -4)));
+      return join(dir, 'p.jpg');
+    });
+    expect(bytesAtFirstPhoto).toBeGreaterThan(1000);
+    expect(opened.length).toBeGreaterThanOrEqual(3);
+    expect(opened.length).toBeLessThan(20);
+  });
+});

@@ -16,7 +16,8 @@ export interface FormFacts {
 /** The header fields that the inbox's free text looks in. */
 export const SEARCHED_FIELDS = ['name', 'contract_name', 'location', 'qhse', 'engineer_name'] as const;
 
-function parse(text: string): Record<string, unknown> {
+/** A record text read as an object; anything else reads as an empty record. */
+export function parseRecord(text: string): Record<string, unknown> {
   try {
     const value = JSON.parse(text) as unknown;
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : {};
@@ -36,7 +37,7 @@ export function searchable(text: string): string {
 }
 
 export function formFacts(formRecord: string, itemRecords: readonly string[], photoCount: number): FormFacts {
-  const form = parse(formRecord);
+  const form = parseRecord(formRecord);
   const date = form['date'];
   const day = typeof date === 'string' ? /^(\d{4}-\d\d-\d\d)/.exec(date)?.[1] ?? null : null;
   const words = SEARCHED_FIELDS.map((key) => form[key]).filter((value): value is string => typeof value === 'string' && value !== '');
@@ -44,7 +45,7 @@ export function formFacts(formRecord: string, itemRecords: readonly string[], ph
     inspectedOn: day,
     searchText: searchable(words.join('\n')),
     itemCount: itemRecords.length,
-    notFitCount: itemRecords.filter((text) => isNotFit(parse(text))).length,
+    notFitCount: itemRecords.filter((text) => isNotFit(parseRecord(text))).length,
     photoCount,
   };
 }

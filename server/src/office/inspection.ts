@@ -1,16 +1,8 @@
-import { isNotFit } from '../form-facts.js';
+import { isNotFit, parseRecord } from '../form-facts.js';
 import type { FileStore } from '../files.js';
 import type { StoredCopy } from '../repository.js';
 import type { OfficeInspection, OfficeItem, Review } from './model.js';
 
-function parse(text: string): Record<string, unknown> {
-  try {
-    const value = JSON.parse(text) as unknown;
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? value as Record<string, unknown> : {};
-  } catch {
-    return {};
-  }
-}
 
 /**
  * One received inspection as the office sees it: its records parsed, each photo with whether its
@@ -26,7 +18,7 @@ export async function officeInspection(copy: StoredCopy, files: FileStore): Prom
   }
   const items = new Map<number, OfficeItem>();
   for (const item of copy.items) {
-    const record = parse(item.record);
+    const record = parseRecord(item.record);
     items.set(item.itemId, { appItemId: item.appItemId, record, notFit: isNotFit(record), photos: [], review: latestOf.get(item.itemId) ?? null });
   }
   const infos = new Map<string, Promise<Awaited<ReturnType<FileStore['info']>>>>();
@@ -37,7 +29,7 @@ export async function officeInspection(copy: StoredCopy, files: FileStore): Prom
     const file = await infos.get(photo.fileName)!;
     items.get(photo.itemId)?.photos.push({
       fileName: photo.fileName,
-      record: parse(photo.record),
+      record: parseRecord(photo.record),
       arrived: file !== null,
       size: file?.size ?? null,
       sha256: file?.sha256 ?? null,
@@ -51,7 +43,7 @@ export async function officeInspection(copy: StoredCopy, files: FileStore): Prom
     received: copy.received,
     withdrawn: copy.withdrawn,
     replacedBy: copy.replacedBy,
-    form: parse(copy.record),
+    form: parseRecord(copy.record),
     items: [...items.values()],
     review: { ...copy.review, history },
   };

@@ -63,13 +63,34 @@ describe('npm run user:add', () => {
     ['an empty name', [''], 'some-Pass\n', {}, /name must not be empty/],
     ['a name with a line break', ['anna\n'], 'some-Pass\n', {}, /name must not hold control characters/],
     ['a name with a tab', ['an\tna'], 'some-Pass\n', {}, /name must not hold control characters/],
-    ['no name', [], 'some-Pass\n', {}, /Usage/],
+    ['no name', [], 'some-Pass\n', {}, /Usage: npm run user:add -- <name>/],
+    ['a password of 7 characters', ['anna'], 'stdin-P\n', {}, /password must be at least 8 characters long/],
+    // Characters, not bytes: seven of them in nine bytes.
+    ['a password of 7 characters, two of them outside ASCII', ['anna'], 'stdin\u00e9\u00e9\n', {}, /at least 8 characters/],
+    ['a short INSPECTION_PASSWORD', ['anna'], 'stdin-Pass\n', { INSPECTION_PASSWORD: 'stdin-P' }, /at least 8 characters/],
   ])('refuses %s with a message and a failing exit code', async (_label, args, input, env, message) => {
     const dataDir = join(tempDir(), 'data');
     const run = await userAdd(dataDir, args, input, env);
     expect(run.code).not.toBe(0);
     expect(run.output).toMatch(message);
     expect(run.output).not.toMatch(/some-Pass|stdin-Pass/);
+    expect(await loginIds(dataDir, 'anna', 'stdin-Pass')).toEqual([]);
+  });
+
+  it('takes a password of exactly 8 characters', async () => {
+    const dataDir = join(tempDir(), 'data');
+    expect((await userAdd(dataDir, ['anna'], 'eight-Pw\n')).code).toBe(0);
+    expect(await loginIds(dataDir, 'anna', 'eight-Pw')).toEqual([1]);
+  });
+
+  it('prints its usage for --help, exits 0 and adds nobody', async () => {
+    const dataDir = join(tempDir(), 'data');
+    for (const args of [['--help'], ['anna', '--help']]) {
+      const run = await userAdd(dataDir, args, 'stdin-Pass\n');
+      expect(run.code).toBe(0);
+      expect(run.output).toMatch(/^Usage: npm run user:add -- <name>\n/);
+      expect(run.output).toContain('at least 8 characters');
+    }
     expect(await loginIds(dataDir, 'anna', 'stdin-Pass')).toEqual([]);
   });
 

@@ -5,6 +5,8 @@ import { openRepository, type SqlRepository } from './repository.js';
 import { storeSettingsFromEnv } from './settings.js';
 import { normalUserName, setUserPassword, userNameFault } from './users.js';
 
+const MIN_PASSWORD_LENGTH = 8;
+
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
@@ -60,14 +62,24 @@ async function readPassword(): Promise<string> {
   return process.stdin.isTTY ? readHidden(process.stdin, 'Password: ') : readFirstLine(process.stdin);
 }
 
+const USAGE = `Usage: npm run user:add -- <name>
+Adds the user <name>, or sets a new password for an existing one.
+The password, at least ${MIN_PASSWORD_LENGTH} characters, comes from INSPECTION_PASSWORD, or else from the
+first line of standard input (asked for without showing it on a terminal).`;
+
 const args = process.argv.slice(2);
-if (args.length !== 1) fail('Usage: npm run user:add -- <name>   (password from INSPECTION_PASSWORD or standard input)');
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(USAGE);
+  process.exit(0);
+}
+if (args.length !== 1) fail(USAGE);
 const name = args[0]!;
 const nameFault = userNameFault(name);
 if (nameFault !== null) fail(nameFault);
 
 const password = await readPassword();
 if (password === '') fail('The password must not be empty.');
+if ([...password].length < MIN_PASSWORD_LENGTH) fail(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
 
 let repo: SqlRepository | undefined;
 try {

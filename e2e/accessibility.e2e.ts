@@ -53,7 +53,7 @@ async function openFromDashboard(page: Page, row: string, heading: string): Prom
 
 test('every screen of the road, with an alert and a sheet open, has no serious finding', async ({ page }) => {
   test.setTimeout(120_000);
-  const user = USERS.lena;
+  const user = USERS.tara;
   const road: Array<{ screen: string; reach: () => Promise<void> }> = [
     { screen: 'login', reach: () => openApp(page) },
     {
@@ -79,7 +79,7 @@ test('every screen of the road, with an alert and a sheet open, has no serious f
         await answerAlert(page, 'Start a New Form?', 'Ok');
         await expect(title(page, 'Tool Inspection')).toBeVisible();
         await settled(page);
-        await fillHeader(page, 'Lena');
+        await fillHeader(page, 'Tara');
       },
     },
     {

@@ -26,6 +26,6 @@ export const USERS = {
   nora: { name: 'nora', password: 'nora-Pass-16' },
   otto: { name: 'otto', password: 'otto-Pass-17' },
   // The accessibility walk and the overlay test.
-  lena: { name: 'lena', password: 'lena-Pass-18' },
+  tara: { name: 'tara', password: 'tara-Pass-18' },
   piet: { name: 'piet', password: 'piet-Pass-19' },
 } as const;

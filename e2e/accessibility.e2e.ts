@@ -4,6 +4,7 @@ import { answerAlert, goBack, login, openApp, fillLogin, screen, settled } from 
 import { USERS } from './env';
 import {
   addItem,
+  chip,
   fillHeader,
   fillItem,
   formRows,
@@ -71,6 +72,7 @@ test('every screen of the road, with an alert and a sheet open, has no serious f
       reach: async () => {
         await screen(page).getByText('Start a new Tool inspection').click();
         await expect(alert(page, 'Start a New Form?')).toBeVisible();
+        await expect.poll(() => focusInside(alert(page, 'Start a New Form?'))).toBe(true);
       },
     },
     {
@@ -100,8 +102,20 @@ test('every screen of the road, with an alert and a sheet open, has no serious f
       },
     },
     {
+      screen: 'item, not fit for purpose',
+      reach: async () => {
+        // Answered from the keyboard.
+        await chip(page, 'Fit for Purpose*', 'No').focus();
+        await page.keyboard.press('Space');
+        await expect(chip(page, 'Fit for Purpose*', 'No')).toHaveAttribute('aria-pressed', 'true');
+        await expect(chip(page, 'Fit for Purpose*', 'Yes')).toHaveAttribute('aria-pressed', 'false');
+        await expect(screen(page).getByText('Why is this item not fit for purpose ?*')).toBeVisible();
+      },
+    },
+    {
       screen: 'photo list',
       reach: async () => {
+        await chip(page, 'Fit for Purpose*', 'Yes').click();
         await screen(page).getByRole('button', { name: 'Photo list' }).click();
         await expect(title(page, 'Tool Inspection Image List')).toBeVisible();
         await settled(page);
@@ -140,6 +154,7 @@ test('every screen of the road, with an alert and a sheet open, has no serious f
       reach: async () => {
         await sheet(page, SUBMITTED_SHEET).getByRole('button', { name: 'Open Form Read-Only' }).click();
         await expect(alert(page, 'Open Form Read Only?')).toBeVisible();
+        await expect.poll(() => focusInside(alert(page, 'Open Form Read Only?'))).toBe(true);
       },
     },
     {
@@ -202,6 +217,15 @@ test('every screen of the road, with an alert and a sheet open, has no serious f
       reach: async () => {
         await screen(page).getByRole('button', { name: 'Clear Cache' }).click();
         await expect(alert(page, 'Delete Database?')).toBeVisible();
+        await expect.poll(() => focusInside(alert(page, 'Delete Database?'))).toBe(true);
+      },
+    },
+    {
+      screen: 'settings, the alert answered',
+      reach: async () => {
+        await answerAlert(page, 'Delete Database?', 'Cancel');
+        // The focus is back on the row that asked.
+        await expect(screen(page).getByRole('button', { name: 'Clear Cache' })).toBeFocused();
       },
     },
   ];
@@ -218,6 +242,22 @@ function outlet(page: Page): Locator {
   return page.locator('ion-router-outlet').first();
 }
 
+/**
+ * A row's button opens a sheet, one of its buttons an alert, answered as soon as it is there (the sheet
+ * may still be on its way out): the focus was in the alert, and once both are gone the screen is no
+ * longer hidden from assistive technology.
+ */
+async function sheetThenAlert(page: Page, opener: Locator, sheetHeader: string, button: string, alertHeader: string, answer: 'Cancel' | 'Ok') {
+  await opener.click();
+  await sheet(page, sheetHeader).getByRole('button', { name: button, exact: true }).click();
+  const confirmation = alert(page, alertHeader);
+  await expect(confirmation).toBeVisible();
+  await expect.poll(() => focusInside(confirmation)).toBe(true);
+  await confirmation.getByRole('button', { name: answer, exact: true }).click();
+  await expect(page.locator('ion-alert, ion-action-sheet')).toHaveCount(0);
+  await expect(outlet(page)).not.toHaveAttribute('aria-hidden');
+}
+
 test('after a sheet and its alert close, the screen below is given back with the focus', async ({ page }) => {
   const user = USERS.piet;
   await login(page, user.name, user.password);
@@ -228,6 +268,13 @@ test('after a sheet and its alert close, the screen below is given back with the
   await fillItem(page, 'Hilti', 'Drill');
   await screen(page).getByRole('button', { name: 'Back to all items' }).click();
   await expect(itemRows(page)).toHaveCount(1);
+  await settled(page);
+
+  const itemActions = itemRows(page).getByRole('button', { name: 'Item actions' });
+  await sheetThenAlert(page, itemActions, 'Copy or Delete this item', 'Copy item', 'Copy item', 'Cancel');
+  await expect(itemActions).toBeFocused();
+  await expect(screen(page).getByRole('button', { name: 'Add item' })).toBeVisible();
+
   await goBack(page);
   await submitForm(page);
   await expect(page).toHaveURL(/\/members\/dashboard$/);
@@ -235,26 +282,15 @@ test('after a sheet and its alert close, the screen below is given back with the
   await settled(page);
   await openFromDashboard(page, 'Submitted', 'Submitted');
 
-  // Each answer is given as soon as the alert is there: the sheet may still be on its way out.
-  for (const answer of ['Cancel', 'Ok'] as const) {
-    const opener = formRows(page).getByRole('button', { name: 'Form actions' });
-    await opener.click();
-    await sheet(page, SUBMITTED_SHEET).getByRole('button', { name: 'Open Form Read-Only' }).click();
-    const confirmation = alert(page, 'Open Form Read Only?');
-    await expect(confirmation).toBeVisible();
-    await expect.poll(() => focusInside(confirmation)).toBe(true);
-    await confirmation.getByRole('button', { name: answer, exact: true }).click();
-    await expect(page.locator('ion-alert, ion-action-sheet')).toHaveCount(0);
-    await expect(outlet(page)).not.toHaveAttribute('aria-hidden');
-    if (answer === 'Cancel') {
-      // Back on the list, on the button that opened the sheet.
-      await expect(opener).toBeFocused();
-      await expect(screen(page).getByRole('button', { name: 'Delete all submitted forms' })).toBeVisible();
-    } else {
-      await expect(screen(page).getByText('READ-ONLY MODE')).toBeVisible();
-      await settled(page);
-      await expect(screen(page).getByRole('button', { name: /Start Inspecting Tools/ })).toBeVisible();
-      await expect(screen(page).getByRole('button', { name: 'back' })).toBeVisible();
-    }
-  }
+  const formActions = formRows(page).getByRole('button', { name: 'Form actions' });
+  await sheetThenAlert(page, formActions, SUBMITTED_SHEET, 'Open Form Read-Only', 'Open Form Read Only?', 'Cancel');
+  // Back on the list, on the button that opened the sheet.
+  await expect(formActions).toBeFocused();
+  await expect(screen(page).getByRole('button', { name: 'Delete all submitted forms' })).toBeVisible();
+
+  await sheetThenAlert(page, formActions, SUBMITTED_SHEET, 'Open Form Read-Only', 'Open Form Read Only?', 'Ok');
+  await expect(screen(page).getByText('READ-ONLY MODE')).toBeVisible();
+  await settled(page);
+  await expect(screen(page).getByRole('button', { name: /Start Inspecting Tools/ })).toBeVisible();
+  await expect(screen(page).getByRole('button', { name: 'back' })).toBeVisible();
 });

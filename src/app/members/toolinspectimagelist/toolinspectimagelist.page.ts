@@ -1,6 +1,5 @@
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -53,7 +52,6 @@ export class ToolinspectimagelistPage implements OnInit {
   private readonly at = chainRoute();
   private readonly nav = inject(NavController);
   private readonly dialogs = inject(DIALOGS);
-  private readonly sheets = inject(ActionSheetController);
   private readonly destroyRef = inject(DestroyRef);
 
   // Fixed when the screen is created, from its own path.
@@ -82,15 +80,11 @@ export class ToolinspectimagelistPage implements OnInit {
     this.nav.navigateForward(`${this.path}/photoviewer/${photoId}`);
   }
 
-  protected async presentActionSheet(photoId: number): Promise<void> {
-    const sheet = await this.sheets.create({
-      header: 'Delete a image record.',
-      buttons: [
-        { text: 'Delete photo', role: 'destructive', icon: 'trash-outline', handler: () => void this.presentAlertConfirmDelete(photoId) },
-        { text: 'Cancel', role: 'cancel', icon: 'close' },
-      ],
-    });
-    await sheet.present();
+  protected presentActionSheet(photoId: number): Promise<void> {
+    return this.dialogs.actionSheet('Delete a image record.', [
+      { text: 'Delete photo', role: 'destructive', icon: 'trash-outline', handler: () => void this.presentAlertConfirmDelete(photoId) },
+      { text: 'Cancel', role: 'cancel', icon: 'close' },
+    ]);
   }
 
   protected presentAlertConfirmDelete(photoId: number): Promise<void> {

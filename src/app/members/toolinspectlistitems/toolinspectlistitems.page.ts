@@ -1,6 +1,5 @@
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -37,7 +36,6 @@ export class ToolinspectlistitemsPage implements OnInit {
   private readonly at = chainRoute();
   private readonly nav = inject(NavController);
   private readonly dialogs = inject(DIALOGS);
-  private readonly sheets = inject(ActionSheetController);
   private readonly destroyRef = inject(DestroyRef);
 
   // Fixed when the screen is created, from its own path.
@@ -69,16 +67,12 @@ export class ToolinspectlistitemsPage implements OnInit {
     this.nav.navigateForward(`${this.path}/toolinspectlist/${id}`);
   }
 
-  protected async presentActionSheet(id: number): Promise<void> {
-    const sheet = await this.sheets.create({
-      header: 'Copy or Delete this item',
-      buttons: [
-        { text: 'Copy item', icon: 'share-outline', handler: () => void this.presentAlertConfirm(id) },
-        { text: 'Delete item', role: 'destructive', icon: 'trash-outline', handler: () => void this.presentAlertConfirmDelete(id) },
-        { text: 'Cancel', role: 'cancel', icon: 'close' },
-      ],
-    });
-    await sheet.present();
+  protected presentActionSheet(id: number): Promise<void> {
+    return this.dialogs.actionSheet('Copy or Delete this item', [
+      { text: 'Copy item', icon: 'share-outline', handler: () => void this.presentAlertConfirm(id) },
+      { text: 'Delete item', role: 'destructive', icon: 'trash-outline', handler: () => void this.presentAlertConfirmDelete(id) },
+      { text: 'Cancel', role: 'cancel', icon: 'close' },
+    ]);
   }
 
   protected presentAlertConfirm(id: number): Promise<void> {

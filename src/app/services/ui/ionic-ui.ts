@@ -13,6 +13,8 @@ import { Toaster } from './toaster';
 const OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-modal', 'ion-popover'];
 const CLOSED = ['ionAlertDidDismiss', 'ionActionSheetDidDismiss', 'ionLoadingDidDismiss', 'ionModalDidDismiss', 'ionPopoverDidDismiss'];
 
+let screensWatched = false;
+
 /**
  * Overlays hide the screens below them from assistive technology while they are up, and the last one
  * to close gives them back. Ionic decides which is last when a close begins, so an overlay opened while
@@ -30,7 +32,6 @@ function giveScreensBackWhenNoneIsUp(): void {
   };
   for (const name of CLOSED) document.addEventListener(name, giveBack);
 }
-let screensWatched = false;
 
 /**
  * The tapped button's handler runs once its alert or sheet has closed, whatever it returns (one that

@@ -26,6 +26,9 @@ export const USERS = {
   nora: { name: 'nora', password: 'nora-Pass-16' },
   otto: { name: 'otto', password: 'otto-Pass-17' },
   pia: { name: 'pia', password: 'pia-Pass-18' },
+  // The accessibility walk and the overlay test.
+  tara: { name: 'tara', password: 'tara-Pass-19' },
+  piet: { name: 'piet', password: 'piet-Pass-20' },
 } as const;
 
 /** Office users, made with `--office`: they read every inspector's forms on the office pages. */

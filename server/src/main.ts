@@ -65,21 +65,22 @@ async function startServer(): Promise<FastifyInstance> {
 
 const app = await startServer();
 
-// Before listening, so that no login can come before the first user exists; shown at once, so
-// that the password is not lost when listening fails.
-const firstUser = await createFirstUser(app.repo);
+/** One plain line for whoever runs the server, and the end of the process. */
+async function stop(error: unknown): Promise<never> {
+  console.error(`The server could not start: ${errorText(error)}`);
+  await app.close().catch(() => undefined);
+  process.exit(1);
+}
+
+await app.listen({ port, host }).catch(stop);
+
+// Only once the server listens: a start that cannot listen (the port taken) creates no user and shows
+// no password. A login in the moment between is refused as on any server without that user.
+const firstUser = await createFirstUser(app.repo).catch(stop);
 if (firstUser) {
   console.log(
     `Created user ${firstUser.name} with password ${firstUser.password} — change it with npm run user:add -- ${firstUser.name}`,
   );
-}
-
-try {
-  await app.listen({ port, host });
-} catch (error) {
-  console.error(`The server could not start: ${errorText(error)}`);
-  await app.close().catch(() => undefined);
-  process.exit(1);
 }
 
 const address = `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}`;

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -112,5 +113,54 @@ describe('start-up with an unusable data folder', () => {
     expect(code).not.toBe(0);
     expect(output.trim().split('\n')).toEqual([expect.stringMatching(/not an SQLite database/)]);
     expect(output).toContain(where);
+  });
+});
+
+/** Starts the server on `port` and stops it once it has said `until`; resolves with all it said. */
+function startUntil(dataDir: string, port: number, until: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: repoRoot,
+      env: { ...process.env, INSPECTION_DATA_DIR: dataDir, PORT: String(port), HOST: '127.0.0.1' },
+    });
+    let output = '';
+    const heard = (chunk: Buffer): void => {
+      output += chunk.toString();
+      if (output.includes(until)) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', heard);
+    child.stderr.on('data', heard);
+    child.on('error', reject);
+    child.on('close', () => resolve(output));
+  });
+}
+
+function userNames(dataDir: string): string[] {
+  const db = new Database(join(dataDir, DATABASE_FILE), { readonly: true });
+  try {
+    return db.prepare('SELECT name FROM users').pluck().all() as string[];
+  } finally {
+    db.close();
+  }
+}
+
+describe('the first start', () => {
+  it('creates no user when it cannot listen; the next start that listens creates inspector and shows its password', async () => {
+    const dataDir = join(tempDir(), 'data');
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const { code, output } = await run('server/src/main.ts', dataDir, { PORT: String(port), HOST: '127.0.0.1' });
+      expect(code).toBe(1);
+      expect(output.trim().split('\n')).toEqual([expect.stringMatching(/^The server could not start: .*EADDRINUSE/)]);
+      expect(userNames(dataDir)).toEqual([]);
+    } finally {
+      await new Promise((resolve) => taken.close(resolve));
+    }
+
+    const output = await startUntil(dataDir, port, 'Log in as');
+    expect(output).toMatch(/Created user inspector with password [A-Za-z0-9_-]{12} /);
+    expect(userNames(dataDir)).toEqual(['inspector']);
   });
 });

@@ -66,6 +66,10 @@ describe('npm run user:add', () => {
     ['no name', [], 'some-Pass\n', {}, /Usage/],
     ['two roles', ['--office', '--inspector', 'anna'], 'some-Pass\n', {}, /Usage/],
     ['a new office user without a password', ['--office', 'anna'], '\n', {}, /There is no user anna: a new user needs a password/],
+    ['a password of 7 characters', ['anna'], 'stdin-P\n', {}, /password must be at least 8 characters long/],
+    // Characters, not bytes: seven of them in nine bytes.
+    ['a password of 7 characters, two of them outside ASCII', ['anna'], 'stdin\u00e9\u00e9\n', {}, /at least 8 characters/],
+    ['a short INSPECTION_PASSWORD', ['anna'], 'stdin-Pass\n', { INSPECTION_PASSWORD: 'stdin-P' }, /at least 8 characters/],
   ])('refuses %s with a message and a failing exit code', async (_label, args, input, env, message) => {
     const dataDir = join(tempDir(), 'data');
     const run = await userAdd(dataDir, args, input, env);
@@ -103,6 +107,23 @@ describe('npm run user:add', () => {
     expect(await roles()).toEqual({ olga: 'inspector', anna: 'office' });
     expect(await loginIds(dataDir, 'anna', 'anna-Pass-1')).toEqual([2]);
     expect(await loginIds(dataDir, 'olga', 'olga-Pass-2')).toEqual([1]);
+  });
+
+  it('takes a password of exactly 8 characters', async () => {
+    const dataDir = join(tempDir(), 'data');
+    expect((await userAdd(dataDir, ['anna'], 'eight-Pw\n')).code).toBe(0);
+    expect(await loginIds(dataDir, 'anna', 'eight-Pw')).toEqual([1]);
+  });
+
+  it('prints its usage for --help, exits 0 and adds nobody', async () => {
+    const dataDir = join(tempDir(), 'data');
+    for (const args of [['--help'], ['anna', '--help']]) {
+      const run = await userAdd(dataDir, args, 'stdin-Pass\n');
+      expect(run.code).toBe(0);
+      expect(run.output).toMatch(/^Usage: npm run user:add -- \[--office \| --inspector\] <name>\n/);
+      expect(run.output).toContain('at least 8 characters');
+    }
+    expect(await loginIds(dataDir, 'anna', 'stdin-Pass')).toEqual([]);
   });
 
   it('stores a name typed in NFD as NFC, so that the app\'s login finds it', async () => {

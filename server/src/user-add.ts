@@ -9,6 +9,8 @@ import type { UserRole } from './database.js';
 import { storeSettingsFromEnv } from './settings.js';
 import { normalUserName, setUserPassword, userNameFault } from './users.js';
 
+const MIN_PASSWORD_LENGTH = 8;
+
 function fail(message: string): never {
   console.error(message);
   process.exit(1);
@@ -66,12 +68,21 @@ async function readPassword(): Promise<string> {
 
 const ROLE_FLAGS: Record<string, UserRole> = { '--office': 'office', '--inspector': 'inspector' };
 
+const USAGE = `Usage: npm run user:add -- [--office | --inspector] <name>
+Adds the user <name>, or sets a new password for an existing one. --office makes the user an office
+user, who reads every inspector's forms on the office pages; --inspector makes it an inspector again;
+with a flag and no password the user keeps its password and only its role changes.
+The password, at least ${MIN_PASSWORD_LENGTH} characters, comes from INSPECTION_PASSWORD, or else from the
+first line of standard input (asked for without showing it on a terminal).`;
+
 const args = process.argv.slice(2);
+if (args.includes('--help') || args.includes('-h')) {
+  console.log(USAGE);
+  process.exit(0);
+}
 const flags = args.filter((arg) => Object.hasOwn(ROLE_FLAGS, arg));
 const names = args.filter((arg) => !Object.hasOwn(ROLE_FLAGS, arg));
-if (names.length !== 1 || flags.length > 1) {
-  fail('Usage: npm run user:add -- [--office | --inspector] <name>   (password from INSPECTION_PASSWORD or standard input)');
-}
+if (names.length !== 1 || flags.length > 1) fail(USAGE);
 const name = names[0]!;
 const role: UserRole | undefined = flags.length === 1 ? ROLE_FLAGS[flags[0]!] : undefined;
 const nameFault = userNameFault(name);
@@ -79,6 +90,7 @@ if (nameFault !== null) fail(nameFault);
 
 const password = await readPassword();
 if (password === '' && role === undefined) fail('The password must not be empty.');
+if (password !== '' && [...password].length < MIN_PASSWORD_LENGTH) fail(`The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`);
 
 let repo: SqlRepository | undefined;
 try {

@@ -10,44 +10,82 @@ import { LoadingOverlay, LoadingOverlayOptions, LoadingOverlays } from './loadin
 import { Navigation } from './navigation';
 import { Toaster } from './toaster';
 
-// Whatever a handler returns, the alert or sheet closes: a handler that returns false would keep it open.
-const ionicButtons = (buttons: DialogButton[]) =>
-  buttons.map(({ text, role, icon, handler }) => ({ text, role, icon, handler: handler && (() => void handler()) }));
+const OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-modal', 'ion-popover'];
+const CLOSED = ['ionAlertDidDismiss', 'ionActionSheetDidDismiss', 'ionLoadingDidDismiss', 'ionModalDidDismiss', 'ionPopoverDidDismiss'];
+
+let screensWatched = false;
+
+/**
+ * Overlays hide the screens below them from assistive technology while they are up, and the last one
+ * to close gives them back. Ionic decides which is last when a close begins, so an overlay opened while
+ * another is on its way out, or two closed at nearly the same time, could leave the screens hidden for
+ * good: whenever an overlay has closed and none is up any more, the screens are given back here.
+ */
+function giveScreensBackWhenNoneIsUp(): void {
+  if (screensWatched) return;
+  screensWatched = true;
+  const giveBack = (event: Event) => {
+    const stillUp = [...document.querySelectorAll(OVERLAYS.map((tag) => `${tag}:not(.overlay-hidden)`).join(','))];
+    if (stillUp.some((overlay) => overlay !== event.target)) return;
+    document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+    document.body.classList.remove('backdrop-no-scroll');
+  };
+  for (const name of CLOSED) document.addEventListener(name, giveBack);
+}
+
+/**
+ * The tapped button's handler runs once its alert or sheet has closed, whatever it returns (one that
+ * returns false would keep it open in Ionic's own order). So an alert that a sheet's button asks for
+ * opens on a screen that is free of the sheet, and the focus, given back to the control that opened
+ * the sheet, is where that alert gives it back again when it closes.
+ */
+async function presentThenRun(
+  create: (buttons: Array<DialogButton & { handler: () => void }>) => Promise<HTMLIonAlertElement | HTMLIonActionSheetElement>,
+  buttons: DialogButton[],
+): Promise<void> {
+  let tapped: DialogButton | undefined;
+  const overlay = await create(
+    buttons.map(({ text, role, icon }, index) => ({ text, role, icon, handler: () => void (tapped = buttons[index]) })),
+  );
+  // Heard after Ionic's own wait for the close, which gives the focus back first.
+  overlay.addEventListener(
+    'willPresent',
+    () => {
+      overlay
+        .onDidDismiss()
+        .then(() => tapped?.handler?.())
+        .catch(ignore);
+    },
+    { once: true },
+  );
+  await overlay.present();
+}
 
 @Injectable({ providedIn: 'root' })
 export class IonicDialogs implements Dialogs {
   private readonly alerts = inject(AlertController);
   private readonly sheets = inject(ActionSheetController);
 
-  async alert(header: string, message: string, buttons: DialogButton[]): Promise<void> {
-    const alert = await this.alerts.create({ header, message, buttons: ionicButtons(buttons) });
-    await alert.present();
+  constructor() {
+    giveScreensBackWhenNoneIsUp();
   }
 
-  async actionSheet(header: string, buttons: DialogButton[]): Promise<void> {
-    const sheet = await this.sheets.create({ header, buttons: ionicButtons(buttons) });
-    await sheet.present();
+  alert(header: string, message: string, buttons: DialogButton[]): Promise<void> {
+    return presentThenRun((shown) => this.alerts.create({ header, message, buttons: shown }), buttons);
   }
-}
 
-const OVERLAYS = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-modal', 'ion-popover'];
-
-/**
- * Overlays hide the screens below them from assistive technology while they are up. When two are
- * dismissed at nearly the same time, each sees the other still up and neither gives the screens
- * back, which would leave them hidden for good: the last one down does it here.
- */
-async function dismiss(element: HTMLIonLoadingElement): Promise<void> {
-  await element.dismiss();
-  const stillUp = document.querySelector(OVERLAYS.map((tag) => `${tag}:not(.overlay-hidden)`).join(','));
-  if (stillUp) return;
-  document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
-  document.body.classList.remove('backdrop-no-scroll');
+  actionSheet(header: string, buttons: DialogButton[]): Promise<void> {
+    return presentThenRun((shown) => this.sheets.create({ header, buttons: shown }), buttons);
+  }
 }
 
 @Injectable({ providedIn: 'root' })
 export class IonicLoadingOverlays implements LoadingOverlays {
   private readonly loading = inject(LoadingController);
+
+  constructor() {
+    giveScreensBackWhenNoneIsUp();
+  }
 
   open(message: string, options: LoadingOverlayOptions = {}): LoadingOverlay {
     let closed = false;
@@ -62,7 +100,7 @@ export class IonicLoadingOverlays implements LoadingOverlays {
         presenting = true;
         await element.present();
         // Closed while it was being shown.
-        if (closed) await dismiss(element);
+        if (closed) await element.dismiss();
       })
       .catch(ignore);
     return {
@@ -71,7 +109,7 @@ export class IonicLoadingOverlays implements LoadingOverlays {
         // Closing twice is closing once.
         if (closed) return;
         closed = true;
-        if (presenting) overlay.then(dismiss).catch(ignore);
+        if (presenting) overlay.then((element) => element.dismiss()).catch(ignore);
       },
     };
   }

@@ -177,14 +177,28 @@ const raw: Record<string, unknown> = {};
 const ms = (v: number) => `${v.toFixed(1)} ms`;
 const mm = (values: number[]) => (values.length ? `${ms(median(values))} (min ${ms(min(values))})` : 'n/a');
 
+/**
+ * The ratio of each run: app and floor samples taken in turn are paired by their order; where the counts
+ * differ, each app sample is set against the floor's median.
+ */
+function runRatios(app: number[], floor: number[]): number[] {
+  if (app.length === floor.length) return app.map((value, i) => value / floor[i]!);
+  const base = median(floor);
+  return app.map((value) => value / base);
+}
+
+/** The median of the runs' ratios and their spread, min–max. */
+const ratioText = (ratios: number[]) =>
+  `${median(ratios).toFixed(2)}× (runs ${min(ratios).toFixed(2)}–${max(ratios).toFixed(2)}×)`;
+
 function ratioRow(figure: string, app: number[], floor: number[], limit: number, note?: string, extraTarget = ''): void {
   raw[figure] = { app, floor };
   if (!app.length || !floor.length) {
     rows.push({ figure, value: mm(app), floor: mm(floor), ratio: 'n/a', target: `≤ ${limit}×${extraTarget}`, met: null, note: note ?? 'no samples' });
     return;
   }
-  const ratio = median(app) / median(floor);
-  rows.push({ figure, value: mm(app), floor: mm(floor), ratio: `${ratio.toFixed(2)}× (min ${(min(app) / min(floor)).toFixed(2)}×)`, target: `≤ ${limit}×${extraTarget}`, met: ratio <= limit, note });
+  const ratios = runRatios(app, floor);
+  rows.push({ figure, value: mm(app), floor: mm(floor), ratio: ratioText(ratios), target: `≤ ${limit}×${extraTarget}`, met: median(ratios) <= limit, note });
 }
 
 function pushNa(figure: string, target: string, reason: string): void {
@@ -332,9 +346,29 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   await appSql(page, SEED_FORMS, [userId, MINE, OTHERS]);
   log(`seeded through the app's worker in ${Date.now() - t0} ms`);
 
+  // The floors: the same rows in a bare worker, reloaded in turn with the app.
+  const floor = await openFloor(floorUrl);
+  await floor.page.evaluate((sql) => window.__floor.script(sql), SEED_SQL);
+  await floorSql(floor.page, SEED_FORMS, [userId, MINE, OTHERS]);
+  const floorReload = async (statements: Array<[string, unknown[]]>) => {
+    await floor.page.evaluate((list) => sessionStorage.setItem('bench-after-open', JSON.stringify(list)), statements);
+    await floor.page.reload();
+    await floor.page.waitForFunction(() => window.__floor?.afterOpenAt !== undefined, undefined, { polling: 10 });
+    return floor.page.evaluate(() => window.__floor.afterOpenAt!);
+  };
+  const listStatements = [0, 1, 2].map((status) => [LIST_SQL(status), [userId]] as [string, unknown[]]);
+  const countStatement: Array<[string, unknown[]]> = [['SELECT count(*) AS n FROM tool_inspect WHERE user_id = ? AND submitted = 0', [userId]]];
+
+  // One reload of each first, unmeasured: the first open after the seeding checkpoints its journal.
+  await page.reload();
+  await page.evaluate((expected) => window.__bench.watchCounts(expected, 0), [MINE, 0, 0]);
+  await floorReload(listStatements);
+
   const open: number[] = [];
   const reloadToCounts: number[] = [];
   const heaps: number[] = [];
+  const reloadLists: number[] = [];
+  const reloadCount: number[] = [];
   for (let rep = 0; rep < reps; rep++) {
     await sleep(500);
     const stop = heapSampler(cdp);
@@ -344,6 +378,8 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
     const first = await page.evaluate(() => Math.min(...window.__bench.db.filter((e) => /FROM tool_inspect where user_id/.test(e.sql)).map((e) => e.sentAt)));
     open.push(shown - first);
     reloadToCounts.push(shown);
+    reloadLists.push(await floorReload(listStatements));
+    reloadCount.push(await floorReload(countStatement));
   }
 
   // In Progress with all the user's forms: first rows, then scrolling to the end.
@@ -414,10 +450,7 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   }
   await context.close();
 
-  // Floor: the same rows in a bare worker.
-  const floor = await openFloor(floorUrl);
-  await floor.page.evaluate((sql) => window.__floor.script(sql), SEED_SQL);
-  await floorSql(floor.page, SEED_FORMS, [userId, MINE, OTHERS]);
+  await floor.page.evaluate(() => sessionStorage.removeItem('bench-after-open'));
   const lists: number[] = [];
   const update: number[] = [];
   for (let rep = 0; rep < reps; rep++) {
@@ -428,9 +461,10 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   }
   await floor.context.close();
 
-  raw['bigDevice'] = { open, reloadToCounts, heaps, firstRows, scroll: { longest, over, rows: scroll.rows, drawn: scroll.drawn, reachedEnd: scroll.reachedEnd, ms: scroll.ms }, burst, spans, lists, update };
-  ratioRow('dashboard open, 10,000 + 90,000 forms: list queries sent → counts shown', open, lists, 1.5,
-    `floor: the three list queries in a bare worker; reload → counts ${mm(reloadToCounts)}; ${reps} runs`, `, heap < 40 MB`);
+  raw['bigDevice'] = { open, reloadToCounts, reloadLists, reloadCount, heaps, firstRows, scroll: { longest, over, rows: scroll.rows, drawn: scroll.drawn, reachedEnd: scroll.reachedEnd, ms: scroll.ms }, burst, spans, lists, update };
+  ratioRow('dashboard at 10,000 + 90,000 forms: reload → counts shown', reloadToCounts, reloadLists, 1.3,
+    `floor: reload of the bare page + the three list queries, in turn with the app; against the physical floor (reload + one count query, ${mm(reloadCount)}): ${ratioText(runRatios(reloadToCounts, reloadCount))}; ${reps} runs`, ', heap < 40 MB');
+  ratioRow('  the same open: list queries sent → counts shown', open, lists, 1.5, `floor: the three list queries in a bare worker; ${reps} runs`);
   rows.push({ figure: '  heap peak (page JS heap, CDP Performance.getMetrics) during that open', value: `${max(heaps).toFixed(1)} MB`, floor: '—', ratio: '—', target: '< 40 MB', met: max(heaps) < 40 });
   rows.push({ figure: 'In Progress with 10,000 forms: tap → first rows painted', value: ms(firstRows), floor: '—', ratio: '—', target: '< 300 ms', met: firstRows < 300, note: '1 run' });
   rows.push({
@@ -718,7 +752,11 @@ async function loginRate(server: ReferenceServer) {
   const body = JSON.stringify({ user: server.user.name, pass: server.user.password });
   const rates: number[] = [];
   let threads = 0;
-  for (let rep = 0; rep < 2; rep++) {
+  const poolSize = String(Math.max(4, availableParallelism()));
+  const hashRates: number[] = [];
+  let floorThreads = 0;
+  // The app's logins and the floor's hashing in turn, run by run, so a busy moment falls on both.
+  for (let rep = 0; rep < 3; rep++) {
     let done = 0;
     let failed = 0;
     const until = performance.now() + SECONDS * 1000;
@@ -737,22 +775,17 @@ async function loginRate(server: ReferenceServer) {
     clearInterval(sampler);
     rates.push(done / ((performance.now() - t0) / 1000));
     if (failed) log(`${failed} logins failed`);
-  }
-  const poolSize = String(Math.max(4, availableParallelism()));
-  const hashRates: number[] = [];
-  let floorThreads = 0;
-  for (let rep = 0; rep < 2; rep++) {
-    const out = await new Promise<string>((done, fail) => {
+    const out = await new Promise<string>((resolve, fail) => {
       const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['bench/lib/hash-floor.ts', String(CONCURRENT), String(SECONDS)], {
         cwd: ROOT,
         env: { ...process.env, UV_THREADPOOL_SIZE: poolSize },
         stdio: ['ignore', 'pipe', 'inherit'],
       });
       let text = '';
-      const sampler = setInterval(() => (floorThreads = Math.max(floorThreads, threadCount(child.pid!))), 500);
+      const floorSampler = setInterval(() => (floorThreads = Math.max(floorThreads, threadCount(child.pid!))), 500);
       child.stdout.on('data', (c) => (text += c));
-      child.once('exit', () => clearInterval(sampler));
-      child.once('exit', (code) => (code === 0 ? done(text) : fail(new Error(`hash floor: ${code}`))));
+      child.once('exit', () => clearInterval(floorSampler));
+      child.once('exit', (code) => (code === 0 ? resolve(text) : fail(new Error(`hash floor: ${code}`))));
     });
     hashRates.push(JSON.parse(out.trim().split('\n').at(-1)!).perSecond);
   }
@@ -760,12 +793,14 @@ async function loginRate(server: ReferenceServer) {
   // pool of known size, so its other threads are the baseline the server's count is read against.
   const serverPool = threads - (floorThreads - Number(poolSize));
   raw['logins'] = { rates, hashRates, threads, floorThreads, serverPool, poolSize, cores: availableParallelism() };
-  const ratio = median(hashRates) / median(rates);
+  // Time per login against the floor's time per hash, run by run.
+  const ratios = rates.map((rate, i) => hashRates[i]! / rate);
+  const ratio = median(ratios);
   rows.push({
     figure: 'logins per second at 32 concurrent',
     value: `${median(rates).toFixed(1)}/s (best ${max(rates).toFixed(1)})`,
     floor: `${median(hashRates).toFixed(1)}/s (best ${max(hashRates).toFixed(1)})`,
-    ratio: `${ratio.toFixed(2)}× time per login`,
+    ratio: `${ratioText(ratios)} time per login`,
     target: '≤ 1.1×, pool = cores',
     met: ratio <= 1.1 && serverPool >= availableParallelism(),
     note: `floor: scrypt verify alone, 32 at once, UV_THREADPOOL_SIZE=${poolSize}; server's pool: about ${serverPool} threads (${threads} threads in all, against ${floorThreads} in the floor process with its pool of ${poolSize}), cores: ${availableParallelism()} (${cpus()[0]?.model ?? ''})`,

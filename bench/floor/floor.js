@@ -25,9 +25,16 @@ function send(message) {
 
 window.__floor.run = (sql, params = []) => send({ kind: 'run', sql, params });
 window.__floor.script = (sql) => send({ kind: 'script', sql });
-// Opened as soon as the page runs, as the app opens its store at start.
-window.__floor.ready = send({ kind: 'open', name: '/forms.db' }).then((reply) => {
+// Opened as soon as the page runs, as the app opens its store at start. Statements the bench left in
+// sessionStorage under bench-after-open run right after, all at once, as the app's first screen asks for
+// its lists: afterOpenAt is when the last of them answered.
+window.__floor.ready = send({ kind: 'open', name: '/forms.db' }).then(async (reply) => {
   window.__floor.openedAt = performance.now();
+  const after = JSON.parse(sessionStorage.getItem('bench-after-open') ?? '[]');
+  if (after.length) {
+    await Promise.all(after.map(([sql, params]) => window.__floor.run(sql, params)));
+    window.__floor.afterOpenAt = performance.now();
+  }
   return reply;
 });
 

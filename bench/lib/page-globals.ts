@@ -50,6 +50,7 @@ export interface FloorPage {
   log: Array<{ id: number; kind: string; sql?: string; sentAt: number; at: number; ok: boolean; count: number; error?: string }>;
   keys: number[];
   openedAt?: number;
+  afterOpenAt?: number;
   formId?: number;
   run(sql: string, params?: unknown[]): Promise<WorkerReply>;
   script(sql: string): Promise<WorkerReply>;

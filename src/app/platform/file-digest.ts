@@ -56,6 +56,15 @@ function hasher(): Hasher | null {
   return hashers.reduce((least, h) => (h.pending.size < least.pending.size ? h : least));
 }
 
+/** Starts the workers ahead of the files, so the first file does not wait for a worker's start. */
+export function startDigestWorkers(): void {
+  while (!broken && typeof Worker !== 'undefined' && hashers.length < WORKERS) {
+    const started = startHasher();
+    if (!started) return;
+    hashers.push(started);
+  }
+}
+
 async function onThisThread(content: Blob): Promise<string> {
   return hexOf(await crypto.subtle.digest('SHA-256', await content.arrayBuffer()));
 }

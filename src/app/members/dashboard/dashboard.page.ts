@@ -32,6 +32,9 @@ import { ConnectionStatus, NetworkService } from '../../services/network.service
 import { startNewForm } from '../new-form';
 import { ignore } from '../../ignore';
 
+/** How far a pull must go (0 to 1) for Material's refresher to refresh when it is let go. */
+const REFRESH_POINT = 0.4;
+
 @Component({
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
@@ -76,6 +79,10 @@ export class DashboardPage {
 
   /** Whether the latest connection state is online; the pull-to-refresh uploads only then. */
   private temp_for_network = false;
+  /** The refresher being pulled, from the start of the pull until it is let go. */
+  private pulled: HTMLIonRefresherElement | null = null;
+  /** The flush started as the pull was let go, until the refresher asks for it. */
+  private flushing: Promise<void> | null = null;
   /** Whether this session's forms have been checked against the server's list since the login. */
   private serverCopiesChecked = false;
 
@@ -150,15 +157,45 @@ export class DashboardPage {
   }
 
   /**
+   * A pull has begun. Released past the point of no return, the refresher refreshes only once its
+   * snap-back has played: the flush starts at the release instead (`released`).
+   */
+  protected pullStarted(refresher: HTMLIonRefresherElement): void {
+    this.pulled = refresher;
+    this.flushing = null;
+  }
+
+  /** The pull is let go: past the refresher's point of no return, the flush starts now. */
+  protected released(): void {
+    const refresher = this.pulled;
+    this.pulled = null;
+    // Only Material's own refresher waits for its snap-back; the others refresh at once.
+    if (!refresher || !this.temp_for_network || !refresher.classList.contains('refresher-native') || !refresher.classList.contains('md')) return;
+    refresher
+      .getProgress()
+      .then((progress) => {
+        if (progress > REFRESH_POINT && this.flushing === null) this.flushing = this.flush();
+      })
+      .catch(ignore);
+  }
+
+  /**
    * Pull-to-refresh: sends the Sync queue while online, and closes once the queued forms are listed;
    * then reads which submitted forms the server lacks.
    */
   protected doRefresh(refresher: { complete(): Promise<void> | void }): void {
     const done = () => void Promise.resolve(refresher.complete()).catch(ignore);
+    const started = this.flushing;
+    this.flushing = null;
     if (!this.temp_for_network) return done();
-    this.database.offlineToOnline().then(done, done);
+    (started ?? this.flush()).then(done, done);
+  }
+
+  private flush(): Promise<void> {
+    const flushed = this.database.offlineToOnline();
     // Asked for after the flush has issued its reads, so it holds none of them back.
     this.database.checkServerCopies().catch(ignore);
+    return flushed;
   }
 
   protected logout(): void {

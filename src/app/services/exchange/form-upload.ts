@@ -117,6 +117,7 @@ export class FormUpload {
 
   async loadImageForUpdate(id: RecordId): Promise<string[]> {
     const texts = (await this.photos.uploadRows(id)).map(photoRecordText);
+    if (texts.length > 0) this.photoUploads.prepareDigests();
     this.dataImage.next(texts);
     return texts;
   }

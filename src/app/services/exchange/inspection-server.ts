@@ -82,7 +82,10 @@ export class InspectionServer {
    */
   uploadPhoto(photo: PhotoUpload, sha256?: string): Promise<unknown> {
     const form = new FormData();
-    form.append('file', new Blob([photo.content], { type: photo.type }), photo.name);
+    const { content, name, type } = photo;
+    // A file of that name and type goes as it is: wrapping it costs the page a round trip per file.
+    if (content instanceof File && content.name === name && content.type === type) form.append('file', content);
+    else form.append('file', new Blob([content], { type }), name);
     return this.post('app/upload.php', form, sha256 ? { [PHOTO_DIGEST_HEADER]: sha256 } : {});
   }
 

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ignore } from '../../ignore';
 import { DEVICE_FILES } from '../../platform/device-files';
-import { sha256OfContent } from '../../platform/file-digest';
+import { sha256OfContent, startDigestWorkers } from '../../platform/file-digest';
 import { fileAddressOfUrl } from '../../platform/web-view-paths';
 import type { DeliveryEvent } from '../store/delivery-states';
 import { PhotoDeliveries } from '../store/photo-deliveries';
@@ -45,6 +45,7 @@ export class PhotoUploads {
    */
   async send(photoId: number, imageUrl: unknown): Promise<PhotoOutcome> {
     if (this.inFlight.has(photoId)) return 'busy';
+    this.prepareDigests();
     this.inFlight.add(photoId);
     try {
       let photo: PhotoFile;
@@ -62,6 +63,11 @@ export class PhotoUploads {
     } finally {
       this.inFlight.delete(photoId);
     }
+  }
+
+  /** Gets the digests' workers going before the files come, as a form with photos is prepared. */
+  prepareDigests(): void {
+    startDigestWorkers();
   }
 
   /** Posts one photo file under its own overlay, once the overlay is shown. */

@@ -71,6 +71,9 @@ export class DashboardPage {
   /** Submitted forms the server holds no live copy of, as its list last said. */
   protected readonly notOnServer = toSignal(this.database.getFormsNotOnServer().pipe(map((forms) => forms.size)), { initialValue: 0 });
 
+  /** Who is logged in, by the name entered at the login; nothing shown when unknown. */
+  protected readonly userName = toSignal(this.auth.sessionUserName(), { initialValue: null });
+
   /** Whether the latest connection state is online; the pull-to-refresh uploads only then. */
   private temp_for_network = false;
   /** Whether this session's forms have been checked against the server's list since the login. */

@@ -6,6 +6,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -18,6 +19,7 @@ import { ConnectionStatus, NetworkService } from '../../services/network.service
 import { DIALOGS } from '../../services/ui/dialogs';
 import { FormActions } from '../form-actions';
 import { FormListComponent } from '../form-list/form-list.component';
+import { FormSearch } from '../form-list/form-search';
 
 export const NOT_ON_SERVER = 'Not on the server: resubmit it to send it again.';
 const OFFLINE_HEADER = 'Form Resubmit Error - Other';
@@ -32,7 +34,7 @@ const OFFLINE_MESSAGE =
 @Component({
   selector: 'app-submitted',
   templateUrl: './submitted.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, FormListComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonSearchbar, FormListComponent],
 })
 export class SubmittedPage {
   private readonly database = inject(DatabaseService);
@@ -41,6 +43,8 @@ export class SubmittedPage {
   private readonly nav = inject(NavController);
 
   protected readonly submittedFormList = toSignal(this.database.getSubmittedFormList(), { initialValue: [] });
+  /** The list, or while a text is typed in the search bar the forms of the list that match it. */
+  protected readonly search = new FormSearch(this.database.getSubmittedFormList(), (query) => this.database.searchSubmittedFormList(query));
   /**
    * A form the server holds no live copy of says so on its row; one whose photos did not all reach the
    * server says that.

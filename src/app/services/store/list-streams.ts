@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, filter, map } from 'rxjs';
 import { ignore } from '../../ignore';
 import { CoalescedLoad } from './coalesced-load';
+import { FORM_ROW_COLUMNS, formSearchStatement } from './form-search';
 import { FormsOnServer } from './forms-on-server';
 import { PhotoDeliveries } from './photo-deliveries';
 import { StoreCore } from './store-core';
@@ -55,7 +56,7 @@ export class ListStreams {
 
   private async queryForms(status: FormStatus): Promise<void> {
     const rows = await this.core.run(
-      `SELECT id, name_of_person, current FROM tool_inspect where user_id = ? and submitted = ${status} order by current desc`,
+      `SELECT ${FORM_ROW_COLUMNS} FROM tool_inspect where user_id = ? and submitted = ${status} order by current desc`,
       [this.core.user()],
     );
     this.formList(status).next(rows.map(toFormSummary));
@@ -64,6 +65,15 @@ export class ListStreams {
       this.deliveries.loadGaps().catch(ignore);
       this.onServer.loadMarks().catch(ignore);
     }
+  }
+
+  /**
+   * The logged-in user's forms of one status that match what was typed in the list's search bar, in the
+   * list's order; all of them when nothing was typed. A read of its own: the list's stream stays whole.
+   */
+  async searchForms(status: FormStatus, query: string): Promise<FormSummary[]> {
+    const { sql, params } = formSearchStatement(status, this.core.user(), query);
+    return (await this.core.run(sql, params)).map(toFormSummary);
   }
 
   /** All three form lists, as after a login or when a form changes its list. */

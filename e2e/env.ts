@@ -25,4 +25,5 @@ export const USERS = {
   sven: { name: 'sven', password: 'sven-Pass-15' },
   nora: { name: 'nora', password: 'nora-Pass-16' },
   otto: { name: 'otto', password: 'otto-Pass-17' },
+  pia: { name: 'pia', password: 'pia-Pass-18' },
 } as const;

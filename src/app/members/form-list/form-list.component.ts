@@ -47,7 +47,9 @@ export class DateTimePipe implements PipeTransform {
   template: `
     <ion-list>
       <div aria-hidden="true" [style.height.px]="space().above"></div>
-      @for (form of shown(); track form.id) {
+      <!-- By place, not by form: a row drawn stays and shows the form now at its place, as a search or a
+           scroll changes the forms, which costs a fraction of drawing a new row. -->
+      @for (form of shown(); track $index) {
         <ion-item [attr.data-form-id]="form.id" [attr.data-noted]="notes().has(form.id) ? '' : null">
           <ion-label [class.opens]="opens()" (click)="opens() && open.emit(form.id)">
             <h2>Tool Inspection</h2>
@@ -71,6 +73,11 @@ export class DateTimePipe implements PipeTransform {
     </ion-list>
   `,
   styles: `
+    /*
+     * The browser's scroll anchoring would keep a drawn row in place while the space above it grows, but a
+     * drawn row shows another form once the list has moved: the list would run ahead of the finger.
+     */
+    :host { display: block; overflow-anchor: none; }
     .opens { cursor: pointer; }
     .dots { width: 1.75em; height: 1.75em; fill: currentColor; }
     /* Rows drawn beyond the screen are not laid out until they come near it. */

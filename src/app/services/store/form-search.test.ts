@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startStore } from '../../../testing/store-harness';
-import { containsPattern, formSearchStatement, searchWords } from './form-search';
+import { containsPattern, formSearchStatement, foundIds, searchWords } from './form-search';
 import { FormStatus } from './store-models';
 
 /** Forms of user 7 in progress unless said otherwise; `current` gives the list's order (newest first). */
@@ -44,15 +44,12 @@ describe('searching a list of forms', () => {
     ['only blanks: the whole list', '   ', [6, 5, 4, 3, 2, 1]],
   ])('%s (%j)', async (_, query, ids) => {
     const { db } = await seeded();
-    const found = await db.searchMainFormList(query);
-    expect(found.map((form) => form.id)).toEqual(ids);
+    expect(await db.searchMainFormList(query)).toEqual(ids);
   });
 
-  it('gives the rows as the list shows them, in each list of the user only', async () => {
+  it('looks in each list of the user only', async () => {
     const { db } = await seeded();
-    expect(await db.searchSubmittedFormList('north')).toEqual([
-      { id: 7, name: 'Anna Berg', current: '2025-01-01 10:00:07', contract_name: 'C-17 North', location: 'Leeds yard', date: '2025-03-07T09:30:00' },
-    ]);
+    expect(await db.searchSubmittedFormList('north')).toEqual([7]);
     expect(await db.searchSyncFormList('north')).toEqual([]);
   });
 
@@ -60,7 +57,7 @@ describe('searching a list of forms', () => {
     const { sql } = await seeded();
     const statement = formSearchStatement(FormStatus.InProgress, 7, "x' OR 1=1 --");
     expect(statement.sql).not.toContain('OR 1=1');
-    expect(await sql(statement.sql, statement.params)).toEqual([]);
+    expect(foundIds(await sql(statement.sql, statement.params))).toEqual([]);
     const plan = await sql(`EXPLAIN QUERY PLAN ${statement.sql}`, statement.params);
     expect(plan.map((step) => step['detail']).join(' ')).toContain('tool_inspect_lists');
   });
@@ -69,5 +66,8 @@ describe('searching a list of forms', () => {
     expect(searchWords(' a  b\tc ')).toEqual(['a', 'b', 'c']);
     expect(searchWords('1 2 3 4 5 6 7 8 9 10')).toHaveLength(8);
     expect(containsPattern('5%_\\')).toBe('%5\\%\\_\\\\%');
+    expect(foundIds([{ ids: '3,1,2' }])).toEqual([3, 1, 2]);
+    expect(foundIds([{ ids: 4 }])).toEqual([4]);
+    expect(foundIds([{ ids: null }])).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import type { SqlValue } from '../../platform/sqlite-bridge';
+import type { SqlRow, SqlValue } from '../../platform/sqlite-bridge';
 import { FormStatus } from './store-models';
 
 /** What a row of the three form lists shows, and all the lists read. */
@@ -24,9 +24,11 @@ export function containsPattern(word: string): string {
 }
 
 /**
- * The statement of a search in one list of the user: forms in which every word of the query is found in
- * one of the searched columns (letters of any case, as SQLite's LIKE compares ASCII), newest timestamp
- * first as the list itself. It reads the list's index range only, and binds every value.
+ * The statement of a search in one list of the user: the forms in which every word of the query is found
+ * in one of the searched columns (letters of any case, as SQLite's LIKE compares ASCII). It reads the
+ * list's index range only, binds every value, and gives the ids of the forms found as one text, newest
+ * timestamp first as the list itself: the engine hands over rows one by one at a cost that, for thousands
+ * of forms, is many times that of the search.
  */
 export function formSearchStatement(status: FormStatus, user: SqlValue, query: string): { sql: string; params: SqlValue[] } {
   const words = searchWords(query);
@@ -38,7 +40,13 @@ export function formSearchStatement(status: FormStatus, user: SqlValue, query: s
     params.push(...SEARCHED_COLUMNS.map(() => pattern));
   }
   return {
-    sql: `SELECT ${FORM_ROW_COLUMNS} FROM tool_inspect WHERE ${conditions.join(' AND ')} ORDER BY current DESC`,
+    sql: `SELECT group_concat(id, ',' ORDER BY current DESC) AS ids FROM tool_inspect WHERE ${conditions.join(' AND ')}`,
     params,
   };
+}
+
+/** The form ids of a search statement's one row, in its order. */
+export function foundIds(rows: readonly SqlRow[]): number[] {
+  const ids = rows[0]?.['ids'];
+  return typeof ids === 'string' && ids !== '' ? ids.split(',').map(Number) : typeof ids === 'number' ? [ids] : [];
 }

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, filter, map } from 'rxjs';
 import { ignore } from '../../ignore';
 import { CoalescedLoad } from './coalesced-load';
-import { FORM_ROW_COLUMNS, formSearchStatement } from './form-search';
+import { FORM_ROW_COLUMNS, formSearchStatement, foundIds } from './form-search';
 import { FormsOnServer } from './forms-on-server';
 import { PhotoDeliveries } from './photo-deliveries';
 import { StoreCore } from './store-core';
@@ -68,12 +68,13 @@ export class ListStreams {
   }
 
   /**
-   * The logged-in user's forms of one status that match what was typed in the list's search bar, in the
-   * list's order; all of them when nothing was typed. A read of its own: the list's stream stays whole.
+   * The ids of the logged-in user's forms of one status that match what was typed in the list's search
+   * bar, in the list's order; all of them when nothing was typed. A read of its own: the list's stream
+   * stays whole, and the screen shows its rows of these forms.
    */
-  async searchForms(status: FormStatus, query: string): Promise<FormSummary[]> {
+  async searchForms(status: FormStatus, query: string): Promise<number[]> {
     const { sql, params } = formSearchStatement(status, this.core.user(), query);
-    return (await this.core.run(sql, params)).map(toFormSummary);
+    return foundIds(await this.core.run(sql, params));
   }
 
   /** All three form lists, as after a login or when a form changes its list. */

@@ -10,6 +10,8 @@ import { makePhotos, runReport, type ReportRun } from './lib/report-bench.js';
 import { ROOT, threadCount, startFloorServer, startReferenceServer, type ReferenceServer } from './lib/servers.js';
 import type {} from './lib/page-globals.js';
 import { max, median, min } from './lib/stats.js';
+import { FORM_ROW_COLUMNS, formSearchStatement, foundIds } from '../src/app/services/store/form-search.js';
+import { FormStatus } from '../src/app/services/store/store-models.js';
 
 const started = Date.now();
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
@@ -18,7 +20,7 @@ const INSTRUMENT = join(ROOT, 'bench/lib/instrument.js');
 const SEED_SQL = readFileSync(join(ROOT, 'public/assets/seed.sql'), 'utf8');
 const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
 const LIST_SQL = (status: number) =>
-  `SELECT id, name_of_person, current FROM tool_inspect where user_id = ? and submitted = ${status} order by current desc`;
+  `SELECT ${FORM_ROW_COLUMNS} FROM tool_inspect where user_id = ? and submitted = ${status} order by current desc`;
 
 function log(text: string): void {
   console.log(`[${((Date.now() - started) / 1000).toFixed(0).padStart(4)} s] ${text}`);
@@ -844,6 +846,115 @@ async function reportRuns() {
   }
 }
 
+/** The search rows: `mine` in-progress forms of the user (names, contracts, sites and contacts that repeat unevenly), `others` of other users. */
+const SEARCH_SEED = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ?2 + ?3)
+INSERT INTO tool_inspect (user_id, select_date, name_of_person, contract_name, location, qhse_contract, engineer_name, discipline, submitted, current)
+SELECT CASE WHEN i <= ?2 THEN ?1 ELSE 100000 + i % 50 END, '2026-01-15T10:00:00', 'Inspector ' || (i % 500), 'Contract ' || i, 'Site ' || (i % 40),
+  'QHSE ' || (i % 25), 'E. Ngineer', 'Elec', CASE WHEN i <= ?2 THEN 0 ELSE i % 3 END, datetime('2025-01-01', '+' || i || ' minutes') FROM n`;
+/** Typed into the In Progress search bar one key at a time, then taken back: every key changes the rows. */
+const SEARCH_KEYS = ['4', '7', '1', '1', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
+
+async function searchRuns(server: ReferenceServer, floorUrl: string) {
+  const MINE = 10_000;
+  const OTHERS = 40_000;
+  log(`search: ${MINE} forms of the user in progress, ${OTHERS} of others`);
+  const { context, page } = await loggedIn(server);
+  const loginXhr = await page.evaluate(() => window.__bench.xhr.find((x) => /select\.php/.test(x.url))!);
+  const userId = (await page.evaluate(async ({ url, body, headers }) => (await (await fetch(url, { method: 'POST', body, headers })).json())[0], loginXhr)).id as number;
+  await appSql(page, SEARCH_SEED, [userId, MINE, OTHERS]);
+  await page.reload();
+  await page.evaluate((expected) => window.__bench.watchCounts(expected, 0), [MINE, 0, 0]);
+  await page.locator('.ion-page:not(.ion-page-hidden) ion-item', { hasText: 'In progress' }).click();
+  const searchbox = page.locator('.ion-page:not(.ion-page-hidden) ion-searchbar input');
+  await searchbox.waitFor();
+  await page.locator('.ion-page:not(.ion-page-hidden) app-form-list ion-item').first().waitFor();
+  await searchbox.click();
+  await sleep(800);
+  if (process.env['BENCH_DEBUG']) {
+    const sizes = await page.evaluate(async () => {
+      const content = [...document.querySelectorAll('ion-content')].find((el) => !el.closest('.ion-page-hidden') && el.querySelector('app-form-list'));
+      const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
+      const rows = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) app-form-list ion-item')] as HTMLElement[];
+      return { scrollHeight: scroller.scrollHeight, rows: rows.length, heights: rows.slice(0, 3).map((r) => r.offsetHeight) };
+    });
+    log(`search: list ${JSON.stringify(sizes)}`);
+  }
+
+  const texts: string[] = [];
+  const app: number[] = [];
+  const counts: number[] = [];
+  const whole = (await appSql(page, LIST_SQL(0), [userId])).map((r) => Number(r['id']));
+  for (let rep = 0; rep < RUNS; rep++) {
+    let text = '';
+    let before = whole;
+    for (const key of SEARCH_KEYS) {
+      text = key === 'Backspace' ? text.slice(0, -1) : text + key;
+      const { sql, params } = formSearchStatement(FormStatus.InProgress, userId, text);
+      const expected = text === '' ? whole : foundIds(await appSql(page, sql, params));
+      if (expected.length === before.length && expected[0] === before[0]) throw new Error(`the key after "${text.slice(0, -1)}" would not change the rows`);
+      before = expected;
+      const since = await now(page);
+      await page.keyboard.press(key);
+      // The first frame at which the rows on the screen are the first rows of the answer to this text.
+      const drawnAt = await page.evaluate(
+        (wanted) =>
+          new Promise<number>((resolve, reject) => {
+            const until = performance.now() + 10_000;
+            const look = () => {
+              const drawn = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) app-form-list ion-item')].map((el) => Number(el.getAttribute('data-form-id')));
+              const whole = wanted.length <= 100 ? drawn.length === wanted.length : drawn.length > 0;
+              if (whole && drawn.slice(0, 10).every((id, i) => id === wanted[i])) resolve(performance.now());
+              else if (performance.now() > until) reject(new Error(`the rows were not drawn within 10 s: ${drawn.slice(0, 5).join(',')}… (${drawn.length}) for ${wanted.slice(0, 5).join(',')}…`));
+              else requestAnimationFrame(look);
+            };
+            requestAnimationFrame(look);
+          }),
+        expected.slice(0, 100).concat(expected.length > 100 ? [-1] : []),
+      );
+      const down = await page.evaluate((after) => window.__bench.keys.find((k) => k >= after)!, since);
+      app.push(drawnAt - down);
+      if (process.env['BENCH_DEBUG']) {
+        const read = await page.evaluate((after) => window.__bench.db.find((e) => e.sentAt >= after && !e.own && /group_concat/.test(e.sql)), since);
+        log(`search ${JSON.stringify(text)}: sent ${read ? (read.sentAt - down).toFixed(1) : '-'}, answered ${read?.at ? (read.at - down).toFixed(1) : '-'}, drawn ${(drawnAt - down).toFixed(1)} ms after the key`);
+      }
+      if (rep === 0) {
+        texts.push(JSON.stringify(text));
+        counts.push(expected.length);
+      }
+      await sleep(300);
+    }
+  }
+  await context.close();
+
+  // Floor: the same statements in a bare worker over the same rows.
+  const floor = await openFloor(floorUrl);
+  await floor.page.evaluate((sql) => window.__floor.script(sql), SEED_SQL);
+  await floorSql(floor.page, SEARCH_SEED, [userId, MINE, OTHERS]);
+  const floorTimes: number[] = [];
+  for (let rep = 0; rep < RUNS; rep++) {
+    let text = '';
+    for (const key of SEARCH_KEYS) {
+      text = key === 'Backspace' ? text.slice(0, -1) : text + key;
+      const { sql, params } = formSearchStatement(FormStatus.InProgress, userId, text);
+      floorTimes.push(await floorBatch(floor.page, [text === '' ? [LIST_SQL(0), [userId]] : [sql, params]]));
+    }
+  }
+  await floor.context.close();
+
+  raw['search'] = { app, floor: floorTimes, texts, counts };
+  if (process.env['BENCH_DEBUG']) log(`search, key → rows per key: ${app.map((v) => v.toFixed(0)).join(' ')}; floor: ${floorTimes.map((v) => v.toFixed(0)).join(' ')}`);
+  const ratio = median(app) / median(floorTimes);
+  rows.push({
+    figure: 'In Progress search with 10,000 forms: key → rows drawn',
+    value: `${mm(app)}, longest ${ms(max(app))}`,
+    floor: mm(floorTimes),
+    ratio: `${ratio.toFixed(2)}×`,
+    target: 'every key < 100 ms',
+    met: max(app) < 100,
+    note: `floor: the search statement alone in a bare worker; keys typed ${SEARCH_KEYS.length} a run, ${RUNS} runs, texts ${texts.join(' ')} finding ${counts.join(', ')} forms`,
+  });
+}
+
 // ---------------------------------------------------------------------------------------------------
 
 function table(): string {
@@ -855,11 +966,11 @@ function table(): string {
 }
 
 async function main() {
-  // BENCH_ONLY=startup,big,photos,logins,report runs only those parts (the table is then not kept as the latest).
+  // BENCH_ONLY=startup,big,photos,logins,search,report runs only those parts (the table is then not kept as the latest).
   const only = process.env['BENCH_ONLY']?.split(',').map((part) => part.trim());
   const wanted = (name: string) => !only || only.some((part) => name.startsWith(part));
   // The parts that need the app, its server and the floor pages; the report needs none of them.
-  const withApp = ['start-up runs', 'big device', 'photos and flush', 'logins'].some(wanted);
+  const withApp = ['start-up runs', 'big device', 'photos and flush', 'logins', 'search'].some(wanted);
   if (withApp) buildIfStale();
   const server = withApp ? await startReferenceServer() : null;
   const floor = withApp ? await startFloorServer() : null;
@@ -879,6 +990,7 @@ async function main() {
       await step('big device', () => bigDevice(server, floor.url), [['big-device figures (dashboard, In Progress, 21 keys)', 'see targets']]);
       await step('photos and flush', () => photoRuns(server), [['photo and flush figures', 'see targets']]);
       await step('logins', () => loginRate(server), [['logins per second at 32 concurrent', '≤ 1.1×']]);
+      await step('search', () => searchRuns(server, floor.url), [['In Progress search with 10,000 forms: key → rows drawn', '< 100 ms']]);
     }
     await step('report', () => reportRuns(), [['PDF report figures (time, peak memory, first bytes)', 'see targets']]);
   } finally {

@@ -29,6 +29,7 @@ export const USERS = {
   // The accessibility walk and the overlay test.
   tara: { name: 'tara', password: 'tara-Pass-19' },
   piet: { name: 'piet', password: 'piet-Pass-20' },
+  uma: { name: 'uma', password: 'uma-Pass-21' },
 } as const;
 
 /** Office users, made with `--office`: they read every inspector's forms on the office pages. */

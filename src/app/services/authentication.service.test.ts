@@ -4,7 +4,7 @@ import { memoryStore, readyOnCue, settle } from '../../testing/fakes';
 import { AuthGuard } from '../guards/auth.guard';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { PLATFORM_READY } from '../platform/platform-ready';
-import { AuthenticationService, BEARER_KEY, TOKEN_KEY } from './authentication.service';
+import { AuthenticationService, BEARER_KEY, TOKEN_KEY, USER_NAME_KEY } from './authentication.service';
 
 function start(stored: Record<string, unknown> = {}) {
   const store = memoryStore(stored);
@@ -76,5 +76,40 @@ describe('session', () => {
     platform.fire();
     await settle();
     expect(auth.bearerToken()).toBe('secret-2');
+  });
+
+  describe('the user name shown for the session', () => {
+    it.each<[string, Record<string, unknown>, string | null]>([
+      ['a stored session with the name of its login', { [TOKEN_KEY]: 5, [USER_NAME_KEY]: 'anna' }, 'anna'],
+      ['a stored session without a name', { [TOKEN_KEY]: 5 }, null],
+      ['a name left from a login, no session', { [USER_NAME_KEY]: 'anna' }, null],
+      ['a name that is no text', { [TOKEN_KEY]: 5, [USER_NAME_KEY]: 12 }, null],
+    ])('after a start with %s: %j', async (_, stored, shown) => {
+      const { auth, platform } = start(stored);
+      const names: Array<string | null> = [];
+      auth.sessionUserName().subscribe((name) => names.push(name));
+      platform.fire();
+      await settle();
+      expect(names.at(-1)).toBe(shown);
+    });
+
+    it('is the name of the login, gone at logout, and not an earlier login\'s after a login without one', async () => {
+      const { auth, store, platform } = start();
+      platform.fire();
+      await settle();
+      const names: Array<string | null> = [];
+      auth.sessionUserName().subscribe((name) => names.push(name));
+      await auth.login([{ id: 3 }], 'anna');
+      expect(names.at(-1)).toBe('anna');
+      await auth.logout();
+      expect(names.at(-1)).toBeNull();
+      // Kept for the login screen.
+      expect(store.data.get(USER_NAME_KEY)).toBe('anna');
+
+      await auth.login([{ id: 4 }]);
+      await auth.checkToken();
+      expect(names.at(-1)).toBeNull();
+      expect(store.data.has(USER_NAME_KEY)).toBe(false);
+    });
   });
 });

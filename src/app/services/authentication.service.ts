@@ -28,6 +28,8 @@ export class AuthenticationService {
   /** The current user id, kept equal to the latest value of `userId`. */
   developers: unknown = '';
   private bearer: string | null = null;
+  /** The user name entered at the login of this session; null when unknown or logged out. */
+  private readonly userName = new BehaviorSubject<string | null>(null);
 
   /** Settles once the session stored at start has been read (and, if there is one, announced). */
   readonly restored: Promise<void>;
@@ -48,13 +50,21 @@ export class AuthenticationService {
     return this.bearer;
   }
 
+  /** The user name of the logged-in user, as entered at the login; null when unknown. */
+  sessionUserName(): Observable<string | null> {
+    return this.userName.asObservable();
+  }
+
   checkToken(): Promise<void> {
-    return Promise.all([this.store.get(TOKEN_KEY), this.store.get(BEARER_KEY)]).then(
-      ([id, bearer]) => {
+    return Promise.all([this.store.get(TOKEN_KEY), this.store.get(BEARER_KEY), this.store.get(USER_NAME_KEY)]).then(
+      ([id, bearer, name]) => {
         const value = id === undefined ? null : id;
-        this.bearer = typeof bearer === 'string' && isSession(value) ? bearer : null;
+        const session = isSession(value);
+        this.bearer = typeof bearer === 'string' && session ? bearer : null;
+        // The name of the last login is the session's: every login writes it, or removes it when none was given.
+        this.userName.next(typeof name === 'string' && session ? name : null);
         this.userId.next(value);
-        if (isSession(value)) this.authenticationState.next(true);
+        if (session) this.authenticationState.next(true);
       },
       ignore,
     );
@@ -67,9 +77,11 @@ export class AuthenticationService {
     const bearer = typeof token === 'string' && token !== '' ? token : null;
     this.userId.next(id);
     this.bearer = bearer;
+    this.userName.next(userName ?? null);
     // Issued together, committed in the order issued (the session id last), in one round trip.
     const credential = bearer ? this.store.set(BEARER_KEY, bearer) : this.store.remove(BEARER_KEY);
-    const name = userName === undefined ? Promise.resolve() : this.store.set(USER_NAME_KEY, userName);
+    // A name left from an earlier login would be taken for this session's at the next start.
+    const name = userName === undefined ? this.store.remove(USER_NAME_KEY) : this.store.set(USER_NAME_KEY, userName);
     const session = this.store.set(TOKEN_KEY, id);
     await Promise.all([credential, name, session]);
     this.authenticationState.next(true);
@@ -79,6 +91,7 @@ export class AuthenticationService {
     await this.store.remove(TOKEN_KEY);
     this.bearer = null;
     await this.store.remove(BEARER_KEY);
+    this.userName.next(null);
     this.authenticationState.next(false);
   }
 

@@ -57,7 +57,9 @@ describe('opening', () => {
     platform.fire();
     expect(await id).toBe(1);
     await loaded;
-    expect(list.at(-1)).toEqual([{ id: 1, name: null, current: expect.stringMatching(TIMESTAMP) }]);
+    expect(list.at(-1)).toEqual([
+      { id: 1, name: null, current: expect.stringMatching(TIMESTAMP), contract_name: null, location: null, date: null },
+    ]);
   });
 
   it('says so when the device storage cannot be opened, and fails statements instead of holding them', async () => {
@@ -148,7 +150,9 @@ describe('forms', () => {
     db.insert();
     db.updateName('Anna', 1);
     await db.loadMainFormList();
-    expect(record(db.getMainFormList())[0]).toEqual([{ id: 1, name: 'Anna', current: expect.stringMatching(TIMESTAMP) }]);
+    expect(record(db.getMainFormList())[0]).toEqual([
+      { id: 1, name: 'Anna', current: expect.stringMatching(TIMESTAMP), contract_name: null, location: null, date: null },
+    ]);
   });
 
   it('writes each header field into its own column', async () => {

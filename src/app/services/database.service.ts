@@ -87,6 +87,10 @@ export class DatabaseService {
   loadMainFormList = (): Promise<void> => this.lists.loadForms(FormStatus.InProgress);
   loadSyncFormList = (): Promise<void> => this.lists.loadForms(FormStatus.PendingSync);
   loadSumbittedFormList = (): Promise<void> => this.lists.loadForms(FormStatus.Submitted);
+  /** The ids of the user's forms of that list matching a search bar's text, in the list's order; the list's stream stays whole. */
+  searchMainFormList = (query: string): Promise<number[]> => this.lists.searchForms(FormStatus.InProgress, query);
+  searchSyncFormList = (query: string): Promise<number[]> => this.lists.searchForms(FormStatus.PendingSync, query);
+  searchSubmittedFormList = (query: string): Promise<number[]> => this.lists.searchForms(FormStatus.Submitted, query);
   /** The three loads above, for a new session or a form that changed its list. */
   reloadFormLists = (): void => this.lists.reloadFormLists();
   getMainFormList = (): Observable<FormSummary[]> => this.lists.mainForms;

@@ -77,6 +77,9 @@ export class DashboardPage {
   /** Submitted forms whose copy the office found has issues. */
   protected readonly withIssues = toSignal(this.database.getFormsWithIssues().pipe(map((forms) => forms.size)), { initialValue: 0 });
 
+  /** Who is logged in, by the name entered at the login; nothing shown when unknown. */
+  protected readonly userName = toSignal(this.auth.sessionUserName(), { initialValue: null });
+
   /** Whether the latest connection state is online; the pull-to-refresh uploads only then. */
   private temp_for_network = false;
   /** The refresher being pulled, from the start of the pull until it is let go. */

@@ -1,6 +1,8 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  Pipe,
+  type PipeTransform,
   DestroyRef,
   ElementRef,
   afterNextRender,
@@ -17,6 +19,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import type { FormSummary } from '../../services/store/store-models';
+import { dateTimeText } from '../toolinspect/date-time-text';
 import { RowWindow, type RowHeights } from './row-window';
 
 /** Lists up to this long are drawn whole. */
@@ -24,9 +27,18 @@ const DRAWN_WHOLE = 100;
 /** Rows drawn beyond each edge of the screen in a longer list. */
 const BEYOND_SCREEN = 40;
 
+/** The inspection's own date and time as the form screen shows it; worked out once per row and value. */
+@Pipe({ name: 'dateTime' })
+export class DateTimePipe implements PipeTransform {
+  transform(stored: string | null): string {
+    return dateTimeText(stored);
+  }
+}
+
 /**
- * The rows of a list of forms: "Tool Inspection" with the name and the timestamp in small print, and a
- * button for the form's actions at the end. A long list draws only the rows on or near the screen, with
+ * The rows of a list of forms: "Tool Inspection" with the name and the timestamp in small print, under
+ * them the contract and location and the inspection's own date (so two forms of one person are told
+ * apart), and a button for the form's actions at the end. A long list draws only the rows on or near the screen, with
  * the height of the others kept as space above and below them, so that thousands of forms open and
  * scroll as smoothly as a few.
  */
@@ -35,12 +47,16 @@ const BEYOND_SCREEN = 40;
   template: `
     <ion-list>
       <div aria-hidden="true" [style.height.px]="space().above"></div>
-      @for (form of shown(); track form.id) {
+      <!-- By place, not by form: a row drawn stays and shows the form now at its place, as a search or a
+           scroll changes the forms, which costs a fraction of drawing a new row. -->
+      @for (form of shown(); track $index) {
         <ion-item [attr.data-form-id]="form.id" [attr.data-noted]="notes().has(form.id) ? '' : null">
           <ion-label [class.opens]="opens()" (click)="opens() && open.emit(form.id)">
             <h2>Tool Inspection</h2>
             <p>{{ form.name }}</p>
             <p>{{ form.current }}</p>
+            <p class="where">{{ where(form) }}</p>
+            <p class="when">{{ form.date | dateTime }}</p>
             @if (notes().get(form.id); as note) {
               <p class="note">{{ note }}</p>
             }
@@ -57,15 +73,20 @@ const BEYOND_SCREEN = 40;
     </ion-list>
   `,
   styles: `
+    /*
+     * The browser's scroll anchoring would keep a drawn row in place while the space above it grows, but a
+     * drawn row shows another form once the list has moved: the list would run ahead of the finger.
+     */
+    :host { display: block; overflow-anchor: none; }
     .opens { cursor: pointer; }
     .dots { width: 1.75em; height: 1.75em; fill: currentColor; }
     /* Rows drawn beyond the screen are not laid out until they come near it. */
-    ion-item { content-visibility: auto; contain-intrinsic-size: auto 88px; }
+    ion-item { content-visibility: auto; contain-intrinsic-size: auto 128px; }
     p { min-height: 1.2em; }
     .note { color: var(--ion-color-danger); font-weight: 500; }
   `,
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonList, IonItem, IonLabel, IonButton],
+  imports: [IonList, IonItem, IonLabel, IonButton, DateTimePipe],
 })
 export class FormListComponent {
   readonly forms = input.required<FormSummary[]>();
@@ -79,8 +100,8 @@ export class FormListComponent {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   /** Heights of a row without and with a note, as last measured. */
   private readonly heights = signal<RowHeights & { measuredPlain: boolean; measuredNoted: boolean }>({
-    plain: 88,
-    noted: 112,
+    plain: 128,
+    noted: 152,
     measuredPlain: false,
     measuredNoted: false,
   });
@@ -143,6 +164,11 @@ export class FormListComponent {
         this.measure();
       },
     });
+  }
+
+  /** The contract and the location, those given. */
+  protected where(form: FormSummary): string {
+    return [form.contract_name, form.location].filter((text) => !!text).join(' · ');
   }
 
   /** Where the screen is over the list, in the list's own pixels. */

@@ -1,9 +1,9 @@
 import { Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -14,19 +14,21 @@ import { DatabaseService } from '../../services/database.service';
 import { DIALOGS } from '../../services/ui/dialogs';
 import { FormActions } from '../form-actions';
 import { FormListComponent } from '../form-list/form-list.component';
+import { FormSearch } from '../form-list/form-search';
 
 /** The logged-in user's forms in progress: open one for editing, or delete one. */
 @Component({
   selector: 'app-inprogress',
   templateUrl: './inprogress.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, FormListComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, FormListComponent],
 })
 export class InprogressPage {
   private readonly database = inject(DatabaseService);
   private readonly actions = new FormActions(inject(DIALOGS));
   private readonly nav = inject(NavController);
 
-  protected readonly mainFormList = toSignal(this.database.getMainFormList(), { initialValue: [] });
+  /** The list, or while a text is typed in the search bar the forms of the list that match it. */
+  protected readonly search = new FormSearch(this.database.getMainFormList(), (query) => this.database.searchMainFormList(query));
 
   constructor() {
     addIcons({ trash, close });

@@ -6,6 +6,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -19,6 +20,7 @@ import { DIALOGS } from '../../services/ui/dialogs';
 import { FormActions } from '../form-actions';
 import { FormListComponent } from '../form-list/form-list.component';
 import { rowNotes } from './row-notes';
+import { FormSearch } from '../form-list/form-search';
 
 const OFFLINE_HEADER = 'Form Resubmit Error - Other';
 const OFFLINE_MESSAGE =
@@ -32,7 +34,7 @@ const OFFLINE_MESSAGE =
 @Component({
   selector: 'app-submitted',
   templateUrl: './submitted.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, FormListComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonSearchbar, FormListComponent],
 })
 export class SubmittedPage {
   private readonly database = inject(DatabaseService);
@@ -41,6 +43,8 @@ export class SubmittedPage {
   private readonly nav = inject(NavController);
 
   protected readonly submittedFormList = toSignal(this.database.getSubmittedFormList(), { initialValue: [] });
+  /** The list, or while a text is typed in the search bar the forms of the list that match it. */
+  protected readonly search = new FormSearch(this.database.getSubmittedFormList(), (query) => this.database.searchSubmittedFormList(query));
   /** What each row says of its copy on the server and of its photos (see `rowNotes`). */
   protected readonly deliveryNotes = toSignal(
     combineLatest([this.database.getPhotoDeliveryGaps(), this.database.getFormsWithIssues(), this.database.getFormsNotOnServer()]).pipe(

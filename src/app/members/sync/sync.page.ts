@@ -1,9 +1,9 @@
 import { Component, inject } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -13,6 +13,7 @@ import { DatabaseService } from '../../services/database.service';
 import { DIALOGS } from '../../services/ui/dialogs';
 import { FormActions } from '../form-actions';
 import { FormListComponent } from '../form-list/form-list.component';
+import { FormSearch } from '../form-list/form-search';
 
 /**
  * The logged-in user's forms waiting for the Sync queue flush: move one back into progress, or delete
@@ -21,13 +22,14 @@ import { FormListComponent } from '../form-list/form-list.component';
 @Component({
   selector: 'app-sync',
   templateUrl: './sync.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, FormListComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, FormListComponent],
 })
 export class SyncPage {
   private readonly database = inject(DatabaseService);
   private readonly actions = new FormActions(inject(DIALOGS));
 
-  protected readonly syncFormList = toSignal(this.database.getSyncFormList(), { initialValue: [] });
+  /** The list, or while a text is typed in the search bar the forms of the list that match it. */
+  protected readonly search = new FormSearch(this.database.getSyncFormList(), (query) => this.database.searchSyncFormList(query));
 
   constructor() {
     addIcons({ share, trash, close });

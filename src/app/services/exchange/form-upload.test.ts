@@ -3,7 +3,7 @@ import { loggingBridge, settle } from '../../../testing/fakes';
 import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
 import { startStore } from '../../../testing/store-harness';
 import type { DatabaseService } from '../database.service';
-import { UPLOAD_UNANSWERED } from './form-upload';
+import { INSPECTION_SENT, UPLOAD_UNANSWERED } from './form-upload';
 import { ServerRefusal, SessionEnded } from './inspection-server';
 
 const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });
@@ -80,7 +80,7 @@ describe('form upload', () => {
     expect(await store.sql('SELECT main_form_id, app_form_id FROM submitted_detail')).toEqual([{ main_form_id: 101, app_form_id: id }]);
     expect(store.navigation.moves).toEqual(['back:members/dashboard']);
     await eventually(() => expect(submitted.at(-1)).toBe(1));
-    expect(store.toaster.messages).toEqual([]);
+    expect(store.toaster.messages).toEqual([INSPECTION_SENT]);
   });
 
   it("sends the texts of its own form even when another form was prepared in between", async () => {
@@ -165,15 +165,15 @@ describe('form upload', () => {
     const id = await form(store, 'Anna', ['Fluke']);
     await store.db.insertImage(url, await store.db.selectInspection(id), id);
     await submit(store.db, id);
-    await eventually(() => expect(store.toaster.messages).toEqual(['Error while reading file.']));
+    await eventually(() => expect([...store.toaster.messages].sort()).toEqual(['Error while reading file.', INSPECTION_SENT]));
     await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
     expect(store.server.photos().map((photo) => photo.name)).toEqual(['Anna-Fluke-1.jpg']);
     expect(await status(store, id)).toBe(2);
   });
 
   it.each([
-    ['one photo lost', 1, true, ['File upload failed.', '1 photo was not sent. Pull to refresh to send it again.']],
-    ['two photos lost', 2, true, ['File upload failed.', '2 photos were not sent. Pull to refresh to send them again.']],
+    ['one photo lost', 1, true, ['File upload failed.', INSPECTION_SENT, '1 photo was not sent. Pull to refresh to send it again.']],
+    ['two photos lost', 2, true, ['File upload failed.', INSPECTION_SENT, '2 photos were not sent. Pull to refresh to send them again.']],
     ['photos lost while the form itself is refused', 2, false, ['File upload failed.', 'Upload failed. The form is still in progress.']],
   ])('a refused photo says "File upload failed."; %s: told once, when every photo is done', async (_, lost, formStored, told) => {
     const store = await startStore();
@@ -194,7 +194,7 @@ describe('form upload', () => {
     await eventually(() => expect(store.server.photos()).toHaveLength(3));
     await eventually(() => expect(store.overlays.stillOpen()).toEqual(['Uploading image...']));
     await settle();
-    expect(store.toaster.messages).not.toContainEqual(expect.stringContaining('not sent'));
+    expect(store.toaster.messages.filter((text) => text.includes('not sent'))).toEqual([]);
     releaseLast();
     await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
     await settle();
@@ -274,6 +274,8 @@ describe('Sync queue flush', () => {
     await eventually(() => expect(store.navigation.moves).toHaveLength(2));
     await eventually(() => expect(store.server.photos()).toHaveLength(4));
     await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
+    // Told once for the flush, with the count of forms the server took.
+    await eventually(() => expect(store.toaster.messages).toEqual(['2 inspections sent.']));
 
     expect(records(store).map((body) => [body.form['id'], body.items.map((i) => i['brand']), body.photos.length])).toEqual([
       [anna, ['Fluke'], 2],
@@ -302,7 +304,7 @@ describe('Sync queue flush', () => {
       call.kind === 'form' && call.body.includes('Anna') ? { success: false } : defaultAnswer(call);
 
     await store.db.offlineToOnline();
-    await eventually(() => expect(store.toaster.messages).toEqual(['Upload failed. The form is still in Sync.']));
+    await eventually(() => expect([...store.toaster.messages].sort()).toEqual([INSPECTION_SENT, 'Upload failed. The form is still in Sync.']));
     await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
     expect([await status(store, refused), await status(store, taken)]).toEqual([1, 2]);
   });
@@ -323,7 +325,7 @@ describe('after the server took the form', () => {
     const move = timeline.findIndex((sql) => sql.startsWith('UPDATE tool_inspect SET submitted'));
     const listReads = timeline
       .slice(move)
-      .map((sql) => /^SELECT id, name_of_person, current FROM tool_inspect where user_id = \? and submitted = (\d)/.exec(sql)?.[1])
+      .map((sql) => /^SELECT id, name_of_person, current\b.* FROM tool_inspect where user_id = \? and submitted = (\d)/.exec(sql)?.[1])
       .filter((status) => status !== undefined);
     expect(move).toBeGreaterThanOrEqual(0);
     expect(listReads.slice(0, 3)).toEqual(['2', '0', '1']);

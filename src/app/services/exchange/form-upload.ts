@@ -39,6 +39,16 @@ type UploadOutcome = 'stored' | 'refused' | 'unanswered' | 'ended';
 /** The form may be stored although no answer came: sent again, it replaces that copy on the server. */
 export const UPLOAD_UNANSWERED = 'The server did not answer. The form may have arrived; send it again to be sure.';
 
+/** Said once the server has stored a form. */
+export const INSPECTION_SENT = 'Inspection sent.';
+
+/** Said once for a flush: how many of its forms the server stored. */
+export function inspectionsSentText(count: number): string {
+  return count === 1 ? INSPECTION_SENT : `${count} inspections sent.`;
+}
+
+const NOT_SENT = { stored: Promise.resolve(false) };
+
 const STAYS_IN: Record<number, string> = {
   [FormStatus.InProgress]: 'Upload failed. The form is still in progress.',
   [FormStatus.PendingSync]: 'Upload failed. The form is still in Sync.',
@@ -124,14 +134,24 @@ export class FormUpload {
 
   /**
    * The send step. Returns once the body is posted; the answer is handled under the "uploading..."
-   * overlay, which closes whatever the outcome. A failure is told with `failureText`, or by where the
-   * form stays.
+   * overlay, which closes whatever the outcome. A stored form is told with "Inspection sent."; a failure
+   * with `failureText`, or by where the form stays.
    */
   async send(id: RecordId, failureText?: string): Promise<void> {
+    const { stored } = await this.post(id, failureText);
+    stored.then((yes) => (yes ? this.toaster.present(INSPECTION_SENT) : undefined)).catch(ignore);
+  }
+
+  /**
+   * The send step without the word that the form was sent, for those that tell it for several forms at
+   * once. Resolves once the body is posted, with whether the server stored the form (false when it was
+   * not sent).
+   */
+  async post(id: RecordId, failureText?: string): Promise<{ stored: Promise<boolean> }> {
     const formId = Number(id);
     if (this.inFlight.has(formId)) {
       console.log(`Form ${formId} is being uploaded already; it is not sent again before the answer`);
-      return;
+      return NOT_SENT;
     }
     this.inFlight.add(formId);
     // Every photo of the form is sent now, so its delivery starts afresh.
@@ -145,7 +165,7 @@ export class FormUpload {
     } catch (error) {
       this.inFlight.delete(formId);
       console.error(`Form ${formId} could not be read for its upload: ${errorText(error)}`);
-      return;
+      return NOT_SENT;
     }
     const answer = this.server.uploadForm(uploadBody(form.tool, form.inspection, form.image), form.key);
     const overlay = this.overlays.open('uploading...');
@@ -176,6 +196,7 @@ export class FormUpload {
         if (kind === 'stored' && lost > 0) this.toaster.present(photosNotSentText(lost)).catch(ignore);
       })
       .catch(ignore);
+    return { stored: outcome.then((kind) => kind === 'stored', () => false) };
   }
 
   /** The forms whose upload is out and not answered yet. */

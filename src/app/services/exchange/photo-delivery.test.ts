@@ -80,7 +80,12 @@ describe('photo delivery', () => {
     };
     await upload(store, id);
     expect((await states(store)).map((row) => row['state'])).toEqual(['failed', 'confirmed', 'missing']);
-    await eventually(() => expect(store.toaster.messages).toEqual(['Error while reading file.', '1 photo was not sent. Pull to refresh to send it again.']));
+    await eventually(() =>
+      expect(store.toaster.messages.filter((text) => text !== 'Inspection sent.')).toEqual([
+        'Error while reading file.',
+        '1 photo was not sent. Pull to refresh to send it again.',
+      ]),
+    );
     await store.db.loadSumbittedFormList();
     await eventually(async () => expect((await states(store))[0]['state']).toBe('failed'));
 

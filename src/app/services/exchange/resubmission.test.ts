@@ -134,7 +134,8 @@ describe('a copy the server had withdrawn already (the answer to an earlier with
     expect(sentNames(store)).toEqual(['Anna']);
     expect(await mappings(store)).toEqual([{ main_form_id: 101, app_form_id: resent }]);
     expect([await status(store, resent), await status(store, reopened)]).toEqual([2, 0]);
-    expect(store.toaster.messages).toEqual([]);
+    // The resubmission is told once it is stored; nothing else is.
+    await eventually(() => expect(store.toaster.messages).toEqual(['Inspection sent.']));
     expect(store.overlays.stillOpen()).toEqual([]);
   });
 });

@@ -2,7 +2,8 @@ import { Injectable, inject } from '@angular/core';
 import { ignore } from '../../ignore';
 import { FormRecords } from '../store/form-records';
 import { PhotoDeliveries } from '../store/photo-deliveries';
-import { FormUpload } from './form-upload';
+import { TOASTER } from '../ui/toaster';
+import { FormUpload, inspectionsSentText } from './form-upload';
 import { PhotoUploads } from './photo-upload';
 
 /** The Sync queue: forms finished while offline, uploaded when the inspector pulls to refresh. */
@@ -12,6 +13,7 @@ export class SyncFlush {
   private readonly upload = inject(FormUpload);
   private readonly photoUploads = inject(PhotoUploads);
   private readonly deliveries = inject(PhotoDeliveries);
+  private readonly toaster = inject(TOASTER);
 
   /**
    * Prepares every queued form of the logged-in user and sends each once its own id read is back; resolves
@@ -19,18 +21,22 @@ export class SyncFlush {
    * wait for their owner: the server takes a form only under its owner's login.
    */
   async offlineToOnline(): Promise<void> {
+    const stored: Array<Promise<boolean>> = [];
     for (const id of await this.forms.queuedIds()) {
       this.upload.prepare(id);
-      this.forms
+      const sent = this.forms
         .exists(id)
-        .then((found) => {
-          // Deleted since it was listed: nothing to send.
-          if (found) return this.upload.send(id);
-          return undefined;
-        })
-        .catch(ignore);
+        // Deleted since it was listed: nothing to send.
+        .then((found) => (found ? this.upload.post(id).then((posted) => posted.stored) : false))
+        .catch(() => false);
+      stored.push(sent);
     }
     this.resendPhotos().catch(ignore);
+    // Told once, when every upload of the flush has been answered, with the count the server took.
+    void Promise.all(stored).then((answers) => {
+      const count = answers.filter(Boolean).length;
+      if (count > 0) this.toaster.present(inspectionsSentText(count)).catch(ignore);
+    });
   }
 
   /**

@@ -12,7 +12,7 @@ function countingBridge() {
     bridge: {
       ...engine,
       run: (sql: string, params?: readonly SqlValue[]) => {
-        if (sql.startsWith('SELECT id, name_of_person, current FROM tool_inspect')) counted.lists++;
+        if (/^SELECT id, name_of_person, current\b.* FROM tool_inspect where/.test(sql)) counted.lists++;
         return engine.run(sql, params);
       },
     },
@@ -24,11 +24,12 @@ describe('form list loads', () => {
     const { db, sql } = await startStore();
     await db.insert();
     await db.updateName('Anna', 1);
+    await db.updateLocationName('Leeds', 1);
     const lists = record(db.getMainFormList());
     await db.loadMainFormList();
-    expect(lists.at(-1)).toEqual([{ id: 1, name: 'Anna', current: expect.any(String) }]);
+    expect(lists.at(-1)).toEqual([{ id: 1, name: 'Anna', current: expect.any(String), contract_name: null, location: 'Leeds', date: null }]);
     const plan = await sql(
-      'EXPLAIN QUERY PLAN SELECT id, name_of_person, current FROM tool_inspect where user_id = ? and submitted = 0 order by current desc',
+      'EXPLAIN QUERY PLAN SELECT id, name_of_person, current, contract_name, location, select_date FROM tool_inspect where user_id = ? and submitted = 0 order by current desc',
       [7],
     );
     expect(plan.map((step) => step['detail']).join(' ')).toContain('tool_inspect_lists');

@@ -3,6 +3,7 @@ import { BehaviorSubject, Observable, filter, map } from 'rxjs';
 import { ignore } from '../../ignore';
 import { CoalescedLoad } from './coalesced-load';
 import { FormReviews } from './form-reviews';
+import { FORM_ROW_COLUMNS, formSearchStatement, foundIds } from './form-search';
 import { FormsOnServer } from './forms-on-server';
 import { PhotoDeliveries } from './photo-deliveries';
 import { StoreCore } from './store-core';
@@ -57,7 +58,7 @@ export class ListStreams {
 
   private async queryForms(status: FormStatus): Promise<void> {
     const rows = await this.core.run(
-      `SELECT id, name_of_person, current FROM tool_inspect where user_id = ? and submitted = ${status} order by current desc`,
+      `SELECT ${FORM_ROW_COLUMNS} FROM tool_inspect where user_id = ? and submitted = ${status} order by current desc`,
       [this.core.user()],
     );
     this.formList(status).next(rows.map(toFormSummary));
@@ -67,6 +68,16 @@ export class ListStreams {
       this.onServer.loadMarks().catch(ignore);
       this.reviews.loadIssues().catch(ignore);
     }
+  }
+
+  /**
+   * The ids of the logged-in user's forms of one status that match what was typed in the list's search
+   * bar, in the list's order; all of them when nothing was typed. A read of its own: the list's stream
+   * stays whole, and the screen shows its rows of these forms.
+   */
+  async searchForms(status: FormStatus, query: string): Promise<number[]> {
+    const { sql, params } = formSearchStatement(status, this.core.user(), query);
+    return foundIds(await this.core.run(sql, params));
   }
 
   /** All three form lists, as after a login or when a form changes its list. */

@@ -10,6 +10,9 @@ export const toFormSummary = (row: SqlRow): FormSummary => ({
   id: id(row),
   name: text(row, 'name_of_person'),
   current: text(row, 'current'),
+  contract_name: text(row, 'contract_name'),
+  location: text(row, 'location'),
+  date: text(row, 'select_date'),
 });
 
 export const toFormHeader = (row: SqlRow): FormHeader => ({

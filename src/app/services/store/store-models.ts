@@ -21,6 +21,10 @@ export interface FormSummary {
   name: string | null;
   /** Timestamp text. */
   current: string | null;
+  /** Contract name, location and the inspection's own date (`select_date`): they tell two forms of one person apart. */
+  contract_name: string | null;
+  location: string | null;
+  date: string | null;
 }
 
 /** The header of a form, for the form screen; NULL where never written. */

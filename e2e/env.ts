@@ -26,6 +26,7 @@ export const USERS = {
   nora: { name: 'nora', password: 'nora-Pass-16' },
   otto: { name: 'otto', password: 'otto-Pass-17' },
   pia: { name: 'pia', password: 'pia-Pass-18' },
+  tove: { name: 'tove', password: 'tove-Pass-19' },
 } as const;
 
 /** Office users, made with `--office`: they read every inspector's forms on the office pages. */

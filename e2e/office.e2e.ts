@@ -128,8 +128,14 @@ test('the whole loop: submitted on the device, judged "Has issues" in the office
   await expect(screen(page).locator('[data-count="waiting-for-photos"]')).toHaveCount(0);
 
   // The office, in a browser of its own: found by site and date, opened, its photo seen.
-  const officeContext = await browser.newContext({ baseURL });
+  // On a phone's width, under the server's content security policy.
+  const officeContext = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
   const desk = await officeContext.newPage();
+  const refused: string[] = [];
+  desk.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
+  });
+  const fitsTheScreen = () => expect.poll(() => desk.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   await officeSignIn(desk);
   await desk.getByLabel('Search', { exact: true }).fill(site.toLowerCase());
   await desk.getByLabel('From', { exact: true }).fill(day);
@@ -139,6 +145,7 @@ test('the whole loop: submitted on the device, judged "Has issues" in the office
   const inbox = desk.url();
   const row = desk.getByRole('row', { name: new RegExp(site) });
   await expect(row).toHaveCount(1);
+  await fitsTheScreen();
   await expect(row.getByRole('cell', { name: new RegExp(`\\b${inspector.name}$`) })).toBeVisible();
   await expect(row.getByRole('cell', { name: '1/1' })).toBeVisible();
   await expect(row.getByText('Received')).toBeVisible();
@@ -149,6 +156,7 @@ test('the whole loop: submitted on the device, judged "Has issues" in the office
   await thumbnail.scrollIntoViewIfNeeded();
   await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
   await expect(item.getByText(/Arrived · .* · SHA-256/)).toBeVisible();
+  await fitsTheScreen();
   const firstCopy = desk.url();
   await saveReview(desk, 'Has issues', comment);
 
@@ -189,6 +197,7 @@ test('the whole loop: submitted on the device, judged "Has issues" in the office
   await expect(versions.nth(1)).toContainText('current · Received (this copy)');
   await saveReview(desk, 'Approved');
   await expect(desk.locator('.facts')).toContainText('Approved');
+  expect(refused).toEqual([]);
   await officeContext.close();
 
   // The device after a pull: no mark of issues on the row, none counted.

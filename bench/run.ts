@@ -6,6 +6,7 @@ import { availableParallelism, cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fillLogin } from '../e2e/app.js';
 import { completeForm, openPath, pullToRefresh, startFormFromDashboard, submitForm, textField } from '../e2e/inspection.js';
+import { INBOX_FORMS, INBOX_INSPECTORS, inboxRuns, thumbnailRuns } from './lib/office-bench.js';
 import { makePhotos, runReport, type ReportRun } from './lib/report-bench.js';
 import { ROOT, threadCount, startFloorServer, startReferenceServer, type ReferenceServer } from './lib/servers.js';
 import type {} from './lib/page-globals.js';
@@ -957,6 +958,42 @@ async function searchRuns(server: ReferenceServer, floorUrl: string) {
 
 // ---------------------------------------------------------------------------------------------------
 
+async function inboxBench() {
+  const INBOX_RUNS = RUNS * 4;
+  const figures = await inboxRuns(INBOX_RUNS, log);
+  raw['inbox'] = figures;
+  for (const page of figures.pages) {
+    const server = median(page.server);
+    const floor = median(page.floor);
+    const ratio = server / floor;
+    rows.push({
+      figure: `office inbox, ${INBOX_FORMS.toLocaleString('en')} forms of ${INBOX_INSPECTORS} inspectors: ${page.label} (server time)`,
+      value: mm(page.server),
+      floor: mm(page.floor),
+      ratio: `${ratio.toFixed(2)}×`,
+      target: '< 100 ms, ≤ 1.5×',
+      met: server < 100 && ratio <= 1.5,
+      note: `${page.url}, ${page.rows} rows; server time: the page asked of the server built in the bench's process (app.inject: session, queries, page made), no network; floor: the inbox's own SQL statements with the same values, on a connection of their own to the same SQLite file; SQLite only; ${INBOX_RUNS} runs each, in turn; store seeded by SQL in ${figures.seedSeconds.toFixed(0)} s`,
+    });
+  }
+}
+
+async function thumbnailBench() {
+  const figures = await thumbnailRuns(RUNS, log);
+  raw['thumbnails'] = figures;
+  rows.push({
+    figure: `office: a page of ${figures.count} thumbnails, once made: first request → last thumbnail`,
+    value: mm(figures.served),
+    floor: mm(figures.floor),
+    ratio: `${(median(figures.served) / median(figures.floor)).toFixed(2)}×`,
+    target: '< 1 s',
+    met: max(figures.served) < 1000,
+    note: `fetched over loopback HTTP six at a time, as a browser does, with the office cookie; made once from photos of 12 MP (4 MB) first, in ${(figures.madeMs / 1000).toFixed(1)} s; floor: the same ${figures.count} thumbnail files read from disk six at a time; ${RUNS} runs`,
+  });
+}
+
+// ---------------------------------------------------------------------------------------------------
+
 function table(): string {
   const head = ['Figure', 'App', 'Floor', 'Ratio', 'Target', 'Met'];
   const lines = rows.map((r) => [r.figure, r.value, r.floor, r.ratio, r.target, r.met === null ? 'n/a' : r.met ? 'yes' : 'NO']);
@@ -966,10 +1003,10 @@ function table(): string {
 }
 
 async function main() {
-  // BENCH_ONLY=startup,big,photos,logins,search,report runs only those parts (the table is then not kept as the latest).
+  // BENCH_ONLY=startup,big,photos,logins,search,report,inbox,thumbnails runs only those parts (the table is then not kept as the latest).
   const only = process.env['BENCH_ONLY']?.split(',').map((part) => part.trim());
   const wanted = (name: string) => !only || only.some((part) => name.startsWith(part));
-  // The parts that need the app, its server and the floor pages; the report needs none of them.
+  // The parts that need the app, its server and the floor pages; the report and the office parts need none of them.
   const withApp = ['start-up runs', 'big device', 'photos and flush', 'logins', 'search'].some(wanted);
   if (withApp) buildIfStale();
   const server = withApp ? await startReferenceServer() : null;
@@ -993,6 +1030,8 @@ async function main() {
       await step('search', () => searchRuns(server, floor.url), [['In Progress search with 10,000 forms: key → rows drawn', '< 100 ms']]);
     }
     await step('report', () => reportRuns(), [['PDF report figures (time, peak memory, first bytes)', 'see targets']]);
+    await step('inbox', () => inboxBench(), [['office inbox pages of 100,000 forms', '< 100 ms, ≤ 1.5×']]);
+    await step('thumbnails', () => thumbnailBench(), [['office: a page of 50 thumbnails, once made', '< 1 s']]);
   } finally {
     await server?.stop();
     floor?.server.close();

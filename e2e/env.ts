@@ -30,6 +30,7 @@ export const USERS = {
   tara: { name: 'tara', password: 'tara-Pass-19' },
   piet: { name: 'piet', password: 'piet-Pass-20' },
   uma: { name: 'uma', password: 'uma-Pass-21' },
+  tove: { name: 'tove', password: 'tove-Pass-22' },
 } as const;
 
 /** Office users, made with `--office`: they read every inspector's forms on the office pages. */

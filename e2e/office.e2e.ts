@@ -1,6 +1,9 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+import { answerAlert, expectCounts, login, screen, settled } from './app';
 import { OFFICE_USERS, USERS } from './env';
-import { TOOL_PNG } from './inspection';
+import {
+  TOOL_PNG, completeForm, formRows, pullToRefresh, startFormFromDashboard, submitForm, textField, waitForServiceWorker,
+} from './inspection';
 import { serverToken } from './server';
 
 const inspector = USERS.pia;
@@ -86,11 +89,144 @@ test('an office user finds an inspection by site and date, looks at its photo, s
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
 });
 
-test('the app\'s service worker leaves the office pages to the server', async ({ page }) => {
-  await page.goto('/');
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+/** Signs in on the office pages of a browser of its own. */
+async function officeSignIn(page: Page): Promise<void> {
   await page.goto('/office/login');
+  await page.getByLabel('User name').fill(office.name);
+  await page.getByLabel('Password').fill(office.password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('heading', { name: 'Inbox' })).toBeVisible();
+}
+
+/** The office's review of the inspection shown: a state and a comment, saved. */
+async function saveReview(page: Page, state: 'Approved' | 'Has issues', comment = ''): Promise<void> {
+  const form = page.locator('#review');
+  await form.getByRole('group', { name: 'This inspection' }).getByRole('radio', { name: state }).check();
+  await form.getByLabel('Comment').fill(comment);
+  await form.getByRole('button', { name: 'Save review' }).click();
+  await expect(page.getByRole('status')).toHaveText('Review saved.');
+}
+
+test('the whole loop: submitted on the device, judged "Has issues" in the office, fixed, sent again and approved', async ({ page, browser, baseURL }) => {
+  const inspector = USERS.tove;
+  const site = 'Loop Quay 21';
+  const comment = 'Fit the guard and send it again';
+  // The day the app's date picker gives (the 15th of this month), as the office's filter takes it.
+  const now = new Date();
+  const day = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-15`;
+
+  // The inspector's device: a complete form with one photo, submitted.
+  await login(page, inspector.name, inspector.password);
+  await waitForServiceWorker(page);
+  await startFormFromDashboard(page);
+  await completeForm(page, 'Tove', [{ brand: 'Hilti', photos: 1 }]);
+  await textField(page, 'Location of Inspection*').fill(site);
+  await submitForm(page);
+  await expect(page).toHaveURL(/\/members\/dashboard$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expectCounts(page, 0, 0, 1);
+  await expect(screen(page).locator('[data-count="waiting-for-photos"]')).toHaveCount(0);
+
+  // The office, in a browser of its own: found by site and date, opened, its photo seen.
+  // On a phone's width, under the server's content security policy.
+  const officeContext = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } });
+  const desk = await officeContext.newPage();
+  const refused: string[] = [];
+  desk.on('console', (message) => {
+    if (/Content Security Policy|Refused to/i.test(message.text())) refused.push(message.text());
+  });
+  const fitsTheScreen = () => expect.poll(() => desk.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+  await officeSignIn(desk);
+  await desk.getByLabel('Search', { exact: true }).fill(site.toLowerCase());
+  await desk.getByLabel('From', { exact: true }).fill(day);
+  await desk.getByLabel('To', { exact: true }).fill(day);
+  await desk.getByRole('button', { name: 'Filter' }).click();
+  await expect(desk).toHaveURL(new RegExp(`q=loop\\+quay\\+21.*from=${day}.*to=${day}`));
+  const inbox = desk.url();
+  const row = desk.getByRole('row', { name: new RegExp(site) });
+  await expect(row).toHaveCount(1);
+  await fitsTheScreen();
+  await expect(row.getByRole('cell', { name: new RegExp(`\\b${inspector.name}$`) })).toBeVisible();
+  await expect(row.getByRole('cell', { name: '1/1' })).toBeVisible();
+  await expect(row.getByText('Received')).toBeVisible();
+  await row.getByRole('link', { name: `C-17 "North" · ${site}` }).click();
+  await expect(desk.getByRole('heading', { level: 1, name: new RegExp(`^C-17 "North" · ${site} — ${day} `) })).toBeVisible();
+  const item = desk.getByRole('article', { name: 'Hilti Drill' });
+  const thumbnail = item.getByRole('img');
+  await thumbnail.scrollIntoViewIfNeeded();
+  await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
+  await expect(item.getByText(/Arrived · .* · SHA-256/)).toBeVisible();
+  await fitsTheScreen();
+  const firstCopy = desk.url();
+  await saveReview(desk, 'Has issues', comment);
+
+  // Back on the device: a pull reads the review; the dashboard counts it and the row says it.
+  await pullToRefresh(page);
+  await expect(screen(page).locator('[data-count="has-issues"]')).toHaveText('1 with issues');
+  await screen(page).locator('ion-item', { hasText: 'Submitted' }).click();
+  await expect(screen(page).locator('ion-title', { hasText: 'Submitted' })).toBeVisible();
+  await settled(page);
+  const submitted = formRows(page).filter({ hasText: 'Tove' });
+  await expect(submitted).toContainText(`Has issues: ${comment}`);
+
+  // Taken back with Edit, fixed and submitted again.
+  await submitted.getByRole('button', { name: 'Form actions' }).click();
+  const sheet = page.locator('ion-action-sheet:not(.overlay-hidden)').filter({ hasText: 'Perform One Of The Following Operations On This Form' });
+  await sheet.getByRole('button', { name: 'Edit Form', exact: true }).click();
+  await answerAlert(page, 'Resubmit Form?', 'Ok');
+  await expect(page).toHaveURL(/\/members\/dashboard\/inprogress\/toolinspect\/\d+$/);
+  await textField(page, 'Contract Name*').fill('C-18 North');
+  await submitForm(page);
+  await expect(page).toHaveURL(/\/members\/dashboard$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expectCounts(page, 0, 0, 1);
+
+  // The office: the inbox shows the new copy alone, as version 2 of the one that had issues, Received.
+  await desk.goto(inbox);
+  await expect(row).toHaveCount(1);
+  await expect(row.getByText('Received')).toBeVisible();
+  await row.getByRole('link', { name: `C-18 North · ${site}` }).click();
+  await expect(desk.getByRole('heading', { level: 1, name: new RegExp(`^C-18 North · ${site}`) })).toBeVisible();
+  await expect(desk.locator('.facts')).toContainText('Received');
+  const versions = desk.getByRole('region', { name: 'Versions' }).getByRole('listitem').filter({ has: desk.getByRole('link') });
+  await expect(versions).toHaveCount(2);
+  await expect(versions.nth(0)).toContainText(`replaced by #${/(\d+)$/.exec(desk.url())![1]}`);
+  await expect(versions.nth(0)).toContainText(`${office.name}: Has issues — ${comment}`);
+  await expect(versions.nth(0).getByRole('link', { name: 'Version 1' })).toHaveAttribute('href', new URL(firstCopy).pathname);
+  await expect(versions.nth(1)).toContainText('Version 2 · received');
+  await expect(versions.nth(1)).toContainText('current · Received (this copy)');
+  await saveReview(desk, 'Approved');
+  await expect(desk.locator('.facts')).toContainText('Approved');
+  expect(refused).toEqual([]);
+  await officeContext.close();
+
+  // The device after a pull: no mark of issues on the row, none counted.
+  await pullToRefresh(page);
+  await expect(screen(page).locator('[data-count="has-issues"]')).toHaveCount(0);
+  await screen(page).locator('ion-item', { hasText: 'Submitted' }).click();
+  await settled(page);
+  await expect(formRows(page).filter({ hasText: 'Tove' })).toHaveCount(1);
+  await expect(formRows(page).filter({ hasText: 'Has issues' })).toHaveCount(0);
+});
+
+test('the app\'s service worker leaves the office pages to the server, and keeps none of them', async ({ page }) => {
+  await page.goto('/');
+  await waitForServiceWorker(page);
+  // An address of the app is answered from the worker, with its shell.
+  const app = await page.goto('/members/dashboard');
+  expect(app?.fromServiceWorker()).toBe(true);
+  await expect(page.locator('app-root')).toHaveCount(1);
+  const answer = await page.goto('/office/login');
   // The server's page, not the app's shell from the worker's cache.
+  expect(answer?.headers()['content-type']).toBe('text/html; charset=utf-8');
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Sign in' })).toBeVisible();
+  await expect(page.locator('app-root')).toHaveCount(0);
+  const kept = await page.evaluate(async () => {
+    const urls: string[] = [];
+    for (const name of await caches.keys()) {
+      for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+    }
+    return urls;
+  });
+  expect(kept.filter((path) => path.startsWith('/office'))).toEqual([]);
 });

@@ -147,6 +147,16 @@ export function migrations(kind: StoreKind): Record<string, Migration> {
         }
       },
     },
+    // The inbox's keyset order with the columns its filters look at, so that a filter that reads
+    // through many forms to fill a page reads this index and not the forms' records. The search text
+    // only on SQLite: PostgreSQL bounds an index entry's size, and a header of long texts would make
+    // its form unstorable.
+    '0005_inbox_index': {
+      async up(db: Kysely<any>) {
+        const columns = ['id', 'withdrawn', 'inspected_on', 'user_id', 'not_fit_count', 'review_state', ...(pg ? [] : ['search_text'])];
+        await db.schema.createIndex('forms_inbox').on('forms').columns(columns).execute();
+      },
+    },
   };
 }
 

@@ -527,12 +527,10 @@ function textOf(record: Record<string, unknown>, key: string): string | null {
 async function inboxPage(db: Queries, filter: InboxFilter, page: InboxPage): Promise<InboxRows> {
   const size = Math.max(1, page.size);
   const ascending = page.after !== undefined && page.before === undefined;
-  let query = db.selectFrom('forms').innerJoin('users', 'users.id', 'forms.user_id')
-    .select([
-      'forms.id', 'forms.user_id', 'users.name as user_name', 'forms.form_key', 'forms.received', 'forms.withdrawn',
-      'forms.replaced_by', 'forms.record', 'forms.item_count', 'forms.not_fit_count', 'forms.photo_count',
-      'forms.review_state', 'forms.review_comment', 'forms.app_form_id',
-    ]);
+  // The page's ids first, from the forms table alone: in the keyset order of `forms_inbox`, whose
+  // columns hold what the filters look at, so that a filter read through many forms reads that index
+  // and not the records. The page's rows, their senders' names and photos are read after, by id.
+  let query = db.selectFrom('forms').select('forms.id');
   if (filter.old !== true) query = query.where('forms.withdrawn', 'is', null);
   if (filter.inspector !== undefined) query = query.where('forms.user_id', '=', filter.inspector);
   const text = filter.text === undefined ? '' : searchable(filter.text.trim());
@@ -553,10 +551,17 @@ async function inboxPage(db: Queries, filter: InboxFilter, page: InboxPage): Pro
     if (page.before !== undefined) query = query.where('forms.id', '<', page.before);
     query = query.orderBy('forms.id', 'desc');
   }
-  const found = await query.limit(size + 1).execute();
+  const found = (await query.limit(size + 1).execute()).map((row) => row.id);
   const more = found.length > size;
-  const shown = found.slice(0, size);
-  if (ascending) shown.reverse();
+  const pageIds = found.slice(0, size);
+  if (ascending) pageIds.reverse();
+  const byId = new Map(pageIds.length === 0 ? [] : (await db.selectFrom('forms')
+    .select([
+      'id', 'user_id', 'form_key', 'received', 'withdrawn', 'replaced_by', 'record', 'item_count', 'not_fit_count', 'photo_count',
+      'review_state', 'review_comment', 'app_form_id',
+    ])
+    .where('id', 'in', pageIds).execute()).map((row) => [row.id, row]));
+  const shown = pageIds.map((id) => byId.get(id)).filter((row) => row !== undefined);
 
   const ids = shown.map((row) => row.id);
   const delivered = new Map<number, number>();
@@ -568,6 +573,9 @@ async function inboxPage(db: Queries, filter: InboxFilter, page: InboxPage): Pro
       .where('photos.form_id', 'in', ids).groupBy('photos.form_id').execute();
     for (const count of counts) delivered.set(count.form_id, Number(count.n));
   }
+  const senders = [...new Set(shown.map((row) => row.user_id))];
+  const names = new Map((senders.length === 0 ? [] : await db.selectFrom('users').select(['id', 'name']).where('id', 'in', senders).execute())
+    .map((user) => [user.id, user.name]));
   const rows = shown.map((row): InboxRow => {
     const record = parseRecord(row.record);
     const { review } = summaryOf(row);
@@ -575,7 +583,7 @@ async function inboxPage(db: Queries, filter: InboxFilter, page: InboxPage): Pro
       mainFormId: row.id,
       appFormId: row.app_form_id,
       formKey: row.form_key,
-      inspector: { id: row.user_id, name: row.user_name },
+      inspector: { id: row.user_id, name: names.get(row.user_id) ?? '' },
       received: row.received,
       withdrawn: row.withdrawn,
       replacedBy: row.replaced_by,

@@ -21,7 +21,7 @@ describe('store', () => {
     // The earlier server's count of its steps: a file made now opens there as well.
     expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA.length);
     expect(db.prepare('SELECT name FROM users').pluck().all()).toEqual(['anna']);
-    expect(db.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office']);
+    expect(db.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office', '0005_inbox_index']);
     await again.close();
   });
 

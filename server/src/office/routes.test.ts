@@ -2,11 +2,13 @@ import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSession } from '../sessions.js';
 import { formRecord, itemRecord, photoRecord, stores, testServer, uploadBody } from '../testing.js';
 import { setUserPassword } from '../users.js';
+import { csvRecords } from './report/fixtures.js';
 
 type Cookies = Record<string, string>;
 
@@ -58,6 +60,16 @@ function browser(app: FastifyInstance, headers: Record<string, string> = {}) {
 
 const FORM_KEY = '3f2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c';
 
+/** A small JPEG, as a photo file that arrived. */
+const JPEG = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#36a' } }).jpeg().toBuffer();
+
+/** The images a PDF holds (image XObjects), read back with pdf-lib. */
+function imagesIn(pdf: PDFDocument): number {
+  return pdf.context.enumerateIndirectObjects()
+    .filter(([, object]) => object instanceof PDFRawStream && object.dict.get(PDFName.of('Subtype')) === PDFName.of('Image'))
+    .length;
+}
+
 describe.each(stores)('the office pages on $name', (store) => {
   let databaseUrl: string | undefined;
   beforeEach(async () => {
@@ -78,9 +90,17 @@ describe.each(stores)('the office pages on $name', (store) => {
       const response = await server.app.inject({ method: 'POST', url: '/app/insert.php', headers: { ...anna.auth, 'x-form-key': formKey }, payload });
       return response.json().main_form_id as number;
     };
+    /** A photo file of anna's, arrived as the app uploads it. */
+    const arrive = async (name: string, bytes: Buffer = JPEG) => {
+      const staged = await server.repo.files.stage(anna.id, name);
+      await staged.write(Readable.from([bytes]));
+      await staged.commit();
+    };
+    /** An office session of the inspector's, as a forged sign-in would have it: a cookie of the right kind. */
+    const inspectorCookie = async () => ({ office_session: await createSession(server.repo, ivan.id, server.app.sessionPolicy, 'office') });
     const id = await send();
     const summary = async () => (await server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth })).json().forms;
-    return { ...server, anna, olga, ivan, send, id, summary };
+    return { ...server, anna, olga, ivan, send, arrive, inspectorCookie, id, summary };
   }
 
   it('signs in office users only, with a cookie for /office/ that scripts cannot read, Secure over HTTPS', async () => {
@@ -344,5 +364,77 @@ describe.each(stores)('the office pages on $name', (store) => {
     await junk.write(Readable.from([Buffer.from('not a picture at all')]));
     await junk.commit();
     expect((await client.get(`/office/forms/${id}/thumbs/a.jpeg`)).statusCode).toBe(415);
+  });
+
+  it('answers an inspection\'s PDF report to office users, with every photo that arrived; refuses inspectors and unknown ids', async () => {
+    const server = await fixture();
+    const { app, anna } = server;
+    // Three photos on two items, two of them arrived.
+    const payload = uploadBody(formRecord(anna.id, { location: 'Bay 9' }), [itemRecord(1, { purpose: 0 }), itemRecord(2)],
+      [photoRecord(1, 'p1.jpeg'), photoRecord(1, 'p2.jpeg', { photo_note: 'Not sent yet' }), photoRecord(2, 'p3.jpeg')]);
+    const sent = await app.inject({ method: 'POST', url: '/app/insert.php', headers: { ...anna.auth, 'x-form-key': '6c1d2e3f-4a5b-4c6d-8e7f-8091a2b3c4d5' }, payload });
+    const id = sent.json().main_form_id as number;
+    await server.arrive('p1.jpeg');
+    await server.arrive('p3.jpeg');
+    const client = browser(app);
+    await client.signIn('olga', 'olga-Pass-1');
+
+    const response = await client.get(`/office/forms/${id}/report.pdf`);
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('application/pdf');
+    expect(response.headers['content-disposition']).toBe(`inline; filename="inspection-${id}.pdf"`);
+    const pdf = await PDFDocument.load(response.rawPayload);
+    expect(pdf.getPageCount()).toBeGreaterThanOrEqual(2);
+    expect(imagesIn(pdf)).toBe(2);
+    // The first form's photo has not arrived: its report opens all the same, with no image.
+    const without = await client.get(`/office/forms/${server.id}/report.pdf`);
+    expect(imagesIn(await PDFDocument.load(without.rawPayload))).toBe(0);
+
+    const refused = await app.inject({ url: `/office/forms/${id}/report.pdf`, cookies: await server.inspectorCookie() });
+    expect([refused.statusCode, refused.headers['content-type']]).toEqual([403, 'text/html; charset=utf-8']);
+    expect(refused.body).toContain('These pages are for office users only.');
+    for (const url of ['/office/forms/99999/report.pdf', '/office/forms/0/report.pdf', '/office/forms/1e3/report.pdf']) {
+      const unknown = await client.get(url);
+      expect.soft([unknown.statusCode, unknown.headers['content-type']], url).toEqual([404, 'text/html; charset=utf-8']);
+      expect.soft(unknown.body, url).toContain('No such inspection.');
+    }
+  });
+
+  it('writes the CSV files of the inbox\'s filter, each cell a spreadsheet would run written as text', async () => {
+    const server = await fixture();
+    const { app } = server;
+    const formula = await server.send({ contract_name: '+Harbour works', location: '=HYPERLINK("http://evil.example","Bay")', name: '@Ana' },
+      '7d2e3f4a-5b6c-4d7e-8f90-a1b2c3d4e5f6');
+    const client = browser(app);
+    await client.signIn('olga', 'olga-Pass-1');
+
+    const forms = await client.get('/office/export.csv?q=harbour&from=2024-05-02&to=2024-05-02');
+    expect(forms.statusCode).toBe(200);
+    expect(forms.headers['content-type']).toBe('text/csv; charset=utf-8');
+    expect(forms.headers['content-disposition']).toMatch(/^attachment; filename="inspections-forms-\d{4}-\d\d-\d\d\.csv"$/);
+    expect(csvRecords(forms.body)).toEqual([expect.objectContaining({
+      main_form_id: String(formula), contract: "'+Harbour works", location: `'=HYPERLINK("http://evil.example","Bay")`, name: "'@Ana",
+      items: '2', not_fit: '1', photos_expected: '1', review_state: 'Received',
+    })]);
+    const items = await client.get('/office/export.csv?q=harbour&of=items');
+    expect(items.headers['content-disposition']).toMatch(/^attachment; filename="inspections-items-\d{4}-\d\d-\d\d\.csv"$/);
+    expect(csvRecords(items.body).map((row) => [row['main_form_id'], row['item_id'], row['fit_for_purpose']]))
+      .toEqual([[String(formula), '1', 'No'], [String(formula), '2', 'Yes']]);
+    // No filter: every live form, newest first; a filter that finds nothing: the header alone.
+    expect(csvRecords((await client.get('/office/export.csv')).body).map((row) => row['main_form_id'])).toEqual([String(formula), String(server.id)]);
+    expect(csvRecords((await client.get('/office/export.csv?q=nowhere')).body)).toEqual([]);
+
+    const bad: Array<[string, number, string]> = [
+      ['/office/export.csv?of=zip', 400, 'A file of forms or of items can be had, nothing else.'],
+      ['/office/export.csv?of=items&of=forms', 400, 'A file of forms or of items can be had, nothing else.'],
+      ['/office/export.csv?from=yesterday', 400, 'The first day must be a date such as 2025-03-31.'],
+    ];
+    for (const [url, status, text] of bad) {
+      const response = await client.get(url);
+      expect.soft([response.statusCode, response.headers['content-type']], url).toEqual([status, 'text/html; charset=utf-8']);
+      expect.soft(response.body, url).toContain(text);
+    }
+    const refused = await app.inject({ url: '/office/export.csv', cookies: await server.inspectorCookie() });
+    expect(refused.statusCode).toBe(403);
   });
 });

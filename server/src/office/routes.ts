@@ -58,10 +58,13 @@ export const officeRoutes: FastifyPluginAsync = async (app) => {
     cookieKey: 'office_csrf',
     cookieOpts: { path: '/office', httpOnly: true, sameSite: 'strict', secure: 'auto' },
   });
+  // The templates are the server's own code: read and compiled once, whatever NODE_ENV says (the
+  // plugin would otherwise read and compile them again for every page).
   await app.register(view, {
     engine: { eta: new Eta({ views: VIEWS, cache: true }) },
     root: VIEWS,
     viewExt: 'eta',
+    production: true,
   });
   app.decorateRequest('officeUser', null);
 

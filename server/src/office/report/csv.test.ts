@@ -1,7 +1,7 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { writeFormsCsv, writeItemsCsv } from './csv.js';
-import { inspection, item, photo } from './fixtures.js';
+import { csvRecords as records, inspection, item, photo } from './fixtures.js';
 import type { OfficeInspection } from '../model.js';
 
 async function csv(write: (out: NodeJS.WritableStream, list: OfficeInspection[]) => Promise<void>, list: OfficeInspection[]): Promise<string> {
@@ -14,48 +14,6 @@ async function csv(write: (out: NodeJS.WritableStream, list: OfficeInspection[])
   });
   await write(out, list);
   return Buffer.concat(chunks).toString('utf8');
-}
-
-/** RFC 4180 read back: quoted cells may hold commas, doubled quotes and line breaks. */
-function parse(text: string): string[][] {
-  const rows: string[][] = [];
-  let row: string[] = [];
-  let cell = '';
-  let quoted = false;
-  const endCell = () => {
-    row.push(cell);
-    cell = '';
-  };
-  for (let i = 0; i < text.length; i++) {
-    const c = text[i]!;
-    if (quoted && c === '"' && text[i + 1] === '"') {
-      cell += '"';
-      i++;
-    } else if (c === '"') {
-      quoted = !quoted;
-    } else if (quoted || (c !== ',' && c !== '\n')) {
-      cell += c;
-    } else {
-      endCell();
-      if (c === '\n') {
-        rows.push(row);
-        row = [];
-      }
-    }
-  }
-  if (cell !== '' || row.length > 0) {
-    endCell();
-    rows.push(row);
-  }
-  return rows;
-}
-
-/** The rows as objects under the header's names. */
-function records(text: string): Array<Record<string, string>> {
-  expect(text.startsWith('\uFEFF')).toBe(true);
-  const [header, ...rows] = parse(text.slice(1));
-  for (const row of rows) expect(row).toHaveLength(header!.length);
-  return rows.map((row) => Object.fromEntries(header!.map((name, i) => [name, row[i]!])));
 }
 
 describe('the CSV files', () => {

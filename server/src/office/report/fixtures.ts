@@ -1,4 +1,5 @@
-/** Small received inspections for the tests of the report and the CSV files. */
+/** Small received inspections for the tests of the report and the CSV files, and a reader of those files. */
+import { expect } from 'vitest';
 import type { OfficeInspection, OfficeItem, OfficePhoto } from '../model.js';
 
 export function photo(fileName: string, arrived = true, note = `A note on ${fileName}`): OfficePhoto {
@@ -64,4 +65,46 @@ export function inspection(items: OfficeItem[], form: Record<string, unknown> = 
     review: { state: 'Received', comment: null, history: [] },
     ...more,
   };
+}
+
+/** RFC 4180 read back: quoted cells may hold commas, doubled quotes and line breaks. */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  const endCell = () => {
+    row.push(cell);
+    cell = '';
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted && c === '"' && text[i + 1] === '"') {
+      cell += '"';
+      i++;
+    } else if (c === '"') {
+      quoted = !quoted;
+    } else if (quoted || (c !== ',' && c !== '\n')) {
+      cell += c;
+    } else {
+      endCell();
+      if (c === '\n') {
+        rows.push(row);
+        row = [];
+      }
+    }
+  }
+  if (cell !== '' || row.length > 0) {
+    endCell();
+    rows.push(row);
+  }
+  return rows;
+}
+
+/** The rows as objects under the header's names. */
+export function csvRecords(text: string): Array<Record<string, string>> {
+  expect(text.startsWith('\uFEFF')).toBe(true);
+  const [header, ...rows] = parseCsv(text.slice(1));
+  for (const row of rows) expect(row).toHaveLength(header!.length);
+  return rows.map((row) => Object.fromEntries(header!.map((name, i) => [name, row[i]!])));
 }

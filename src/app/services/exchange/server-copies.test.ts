@@ -8,19 +8,20 @@ const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, 
 type Store = Awaited<ReturnType<typeof startStore>>;
 
 /** A form of `user` with the status, and a mapping to the server id when one is given. */
-async function form(store: Store, user: number, status: number, mainFormId: number | null) {
+async function form(store: Store, user: number, status: number, mainFormId: number | null, key?: string) {
   await store.sql('INSERT INTO tool_inspect (user_id,submitted,current) VALUES (?,?,?)', [user, status, 'then']);
   const [{ id }] = await store.sql('SELECT max(id) AS id FROM tool_inspect');
+  if (key) await store.sql('INSERT OR REPLACE INTO form_key (form_id,form_key) VALUES (?,?)', [id, key]);
   if (mainFormId !== null) await store.sql('INSERT INTO submitted_detail (main_form_id,app_form_id,current) VALUES (?,?,?)', [mainFormId, id, 'then']);
   return id as number;
 }
 
 /** The server's list of received forms: each copy live, withdrawn, or withdrawn and replaced by another. */
-const list = (...copies: Array<[number, 'live' | 'withdrawn' | number]>) => ({
-  forms: copies.map(([id, state]) => ({
+const list = (...copies: Array<[number, 'live' | 'withdrawn' | number, string?]>) => ({
+  forms: copies.map(([id, state, key]) => ({
     main_form_id: id,
     app_form_id: 1,
-    form_key: null,
+    form_key: key ?? null,
     received: '2026-01-01T00:00:00.000Z',
     withdrawn: state === 'live' ? null : '2026-01-02T00:00:00.000Z',
     replaced_by: typeof state === 'number' ? state : null,
@@ -36,24 +37,30 @@ function listAnswer(store: Store, answer: () => Promise<unknown>) {
   store.server.answer = (call) => (call.kind === 'received' ? answer() : before(call));
 }
 
+const LIVE_KEY = '3f9a1c2e-7b4d-4e8f-9a01-5c6d7e8f9a0b';
+const OLD_KEY = '8e7d6c5b-4a39-4281-b0c9-d8e7f6a5b4c3';
+
 describe('which submitted forms the server holds no live copy of', () => {
-  const cases = [
+  const cases: ReadonlyArray<readonly [string, number, number, number | null, boolean, string?]> = [
     ['mapped, and the copy is live', 7, 2, 40, false],
     ['mapped, and the copy is withdrawn', 7, 2, 41, true],
     ['mapped to a copy the server does not know', 7, 2, 42, true],
     ['mapped to a copy replaced by a live one', 7, 2, 43, false],
     ['with no mapping at all', 7, 2, null, true],
+    // Stored, its answer lost: the server's live copy under the form's key stands for it.
+    ['with no mapping, and a live copy under its key', 7, 2, null, false, LIVE_KEY],
+    ['with no mapping, and only a withdrawn copy under its key', 7, 2, null, true, OLD_KEY],
     ['in progress, with no mapping', 7, 0, null, false],
     ['in Sync, with no mapping', 7, 1, null, false],
-  ] as const;
+  ];
 
   it('marks exactly the forms of the user that are submitted and not live on the server, leaving other users alone', async () => {
     const store = await startStore();
     const ids = [];
-    for (const [, user, status, mainFormId] of cases) ids.push(await form(store, user, status, mainFormId));
+    for (const [, user, status, mainFormId, , key] of cases) ids.push(await form(store, user, status, mainFormId, key));
     const other = await form(store, 8, 2, null);
     const shown = record(store.db.getFormsNotOnServer());
-    listAnswer(store, async () => list([40, 'live'], [41, 'withdrawn'], [43, 44], [44, 'live']));
+    listAnswer(store, async () => list([40, 'live'], [41, 'withdrawn'], [43, 44], [44, 'live'], [45, 'live', LIVE_KEY], [46, 'withdrawn', OLD_KEY]));
 
     await store.db.checkServerCopies();
 

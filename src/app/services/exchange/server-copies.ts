@@ -23,12 +23,15 @@ function readReview(value: unknown): CopyReview | null {
  * (itself when it is not withdrawn; the live end of its chain when it was replaced by a newer state of
  * the same inspection), and the review each copy carries. Null when the answer is no such list.
  */
-function readCopies(answer: unknown): { standing: Map<number, number>; reviews: Map<number, CopyReview>; withReviews: boolean } | null {
+function readCopies(
+  answer: unknown,
+): { standing: Map<number, number>; liveKeys: Set<string>; reviews: Map<number, CopyReview>; withReviews: boolean } | null {
   const forms = (answer as { forms?: unknown } | null)?.forms;
   if (typeof answer !== 'object' || answer === null || !Array.isArray(forms)) return null;
   const replacedBy = new Map<number, number | null>();
   const standing = new Map<number, number>();
   const reviews = new Map<number, CopyReview>();
+  const liveKeys = new Set<string>();
   let withReviews = false;
   for (const form of forms as unknown[]) {
     if (typeof form !== 'object' || form === null) continue;
@@ -40,7 +43,10 @@ function readCopies(answer: unknown): { standing: Map<number, number>; reviews: 
     if (review) reviews.set(id, review);
     const withdrawn = copy['withdrawn'] !== null && copy['withdrawn'] !== undefined && copy['withdrawn'] !== false;
     if (withdrawn) replacedBy.set(id, readNumber(copy['replaced_by']));
-    else standing.set(id, id);
+    else {
+      standing.set(id, id);
+      if (typeof copy['form_key'] === 'string' && copy['form_key'] !== '') liveKeys.add(copy['form_key'].toLowerCase());
+    }
   }
   for (const id of replacedBy.keys()) {
     // Followed to its end, at most once round every copy, so that a loop in the answer ends too.
@@ -48,7 +54,7 @@ function readCopies(answer: unknown): { standing: Map<number, number>; reviews: 
     for (let steps = 0; next !== null && !standing.has(next) && steps < replacedBy.size; steps++) next = replacedBy.get(next) ?? null;
     if (next !== null && standing.has(next)) standing.set(id, next);
   }
-  return { standing, reviews, withReviews };
+  return { standing, liveKeys, reviews, withReviews };
 }
 
 /**
@@ -58,6 +64,14 @@ function readCopies(answer: unknown): { standing: Map<number, number>; reviews: 
 export function liveCopies(answer: unknown): Set<number> | null {
   const copies = readCopies(answer);
   return copies && new Set(copies.standing.keys());
+}
+
+/**
+ * The form keys of the live copies: a form sent whose answer was lost has no mapping of that copy, yet
+ * the copy under its key stands for it.
+ */
+export function liveFormKeys(answer: unknown): Set<string> {
+  return readCopies(answer)?.liveKeys ?? new Set();
 }
 
 /**
@@ -105,7 +119,7 @@ export class ServerCopyCheck {
     // A form being uploaded, or uploaded since the list was asked for, may have a copy the list
     // cannot show yet: its marks stay as they are.
     const leave = [...this.upload.uploading(), ...this.onServer.liveSince(asked)];
-    await this.onServer.record(user, live, leave);
+    await this.onServer.record(user, live, liveFormKeys(answer), leave);
     const reviews = copyReviews(answer);
     if (reviews !== null) await this.reviews.record(user, reviews, leave);
   }

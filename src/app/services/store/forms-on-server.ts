@@ -50,17 +50,20 @@ export class FormsOnServer {
 
   /**
    * Records for every submitted form of `user` but those in `leave` whether one of its mappings names
-   * a copy in `live`, the server's ids of its live copies: a form with no mapping is not on the server.
-   * One statement reads the mappings and writes every form's row.
+   * a copy in `live`, the server's ids of its live copies, or its key is one of `liveKeys`, the keys of
+   * those copies (a form whose answer was lost has no mapping of its copy). Otherwise it is not on the
+   * server. One statement reads the mappings and keys and writes every form's row.
    */
-  async record(user: SqlValue, live: Iterable<number>, leave: Iterable<number>): Promise<void> {
+  async record(user: SqlValue, live: Iterable<number>, liveKeys: Iterable<string>, leave: Iterable<number>): Promise<void> {
     await this.core.write(
       `INSERT INTO form_on_server (form_id, on_server, checked)
-        SELECT f.id, f.id IN (SELECT d.app_form_id FROM submitted_detail d WHERE d.main_form_id IN (SELECT value FROM json_each(?))), ?
+        SELECT f.id,
+          f.id IN (SELECT d.app_form_id FROM submitted_detail d WHERE d.main_form_id IN (SELECT value FROM json_each(?)))
+            OR f.id IN (SELECT k.form_id FROM form_key k WHERE k.form_key IN (SELECT value FROM json_each(?))), ?
         FROM tool_inspect f
         WHERE f.user_id = ? AND f.submitted = ? AND f.id NOT IN (SELECT value FROM json_each(?))
         ON CONFLICT (form_id) DO UPDATE SET on_server = excluded.on_server, checked = excluded.checked`,
-      [JSON.stringify([...live]), timestampText(), user, FormStatus.Submitted, JSON.stringify([...leave])],
+      [JSON.stringify([...live]), JSON.stringify([...liveKeys]), timestampText(), user, FormStatus.Submitted, JSON.stringify([...leave])],
     );
     await this.loadMarks();
   }

@@ -18,6 +18,7 @@ import {
   QUESTIONS, commaList, dateText, inboxRowView, inspectionTitle, itemTitle, itemsInOrder, serverTime, sizeText, stateClass, text, yesNo,
 } from './pages.js';
 import { writeFormsCsv, writeItemsCsv } from './report/csv.js';
+import { unit } from './report/labels.js';
 import { writeReport } from './report/pdf.js';
 import { nextPage, sessionUser, signIn, signInAddress, signOut } from './session.js';
 import { thumbnailOf } from './thumbnails.js';
@@ -241,7 +242,7 @@ export const officeRoutes: FastifyPluginAsync = async (app) => {
       problem,
       saved: saved && problem === null,
       base: `/office/forms/${inspection.mainFormId}`,
-      h: { QUESTIONS, commaList, dateText, itemTitle, serverTime, sizeText, stateClass, text, yesNo, encode: encodeURIComponent },
+      h: { QUESTIONS, commaList, dateText, itemTitle, serverTime, sizeText, stateClass, text, unit, yesNo, encode: encodeURIComponent },
     });
   }
 

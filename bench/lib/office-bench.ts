@@ -140,24 +140,19 @@ interface Statement {
   params: unknown[];
 }
 
-/** The statements `work` makes the store's SQLite connection run, in order. */
+/** The statements `work` makes the store's SQLite connection run, in order (prepared then or kept from before). */
 async function statementsOf(repo: SqlRepository, work: () => Promise<unknown>): Promise<Statement[]> {
-  const db = repo.sqlite!;
   const seen: Statement[] = [];
-  const prepare = db.prepare;
-  db.prepare = function (this: typeof db, source: string) {
-    const statement = prepare.call(this, source);
-    const all = statement.all;
-    statement.all = function (this: typeof statement, ...params: unknown[]) {
-      seen.push({ sql: source, params });
-      return all.apply(this, params);
-    } as typeof statement.all;
-    return statement;
-  } as typeof db.prepare;
+  const prototype = Object.getPrototypeOf(repo.sqlite!.prepare('SELECT 1')) as Database.Statement;
+  const all = prototype.all;
+  prototype.all = function (this: Database.Statement, ...params: unknown[]) {
+    seen.push({ sql: this.source, params });
+    return all.apply(this, params);
+  } as typeof prototype.all;
   try {
     await work();
   } finally {
-    db.prepare = prepare;
+    prototype.all = all;
   }
   return seen;
 }

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Db } from './store.js';
 
@@ -53,9 +53,41 @@ export type StoreKind = 'sqlite' | 'postgres';
 
 export type Queries = Kysely<Tables>;
 
+/** The most statements kept prepared for one SQLite file; the least recently used one goes first. */
+const PREPARED_KEPT = 200;
+
+/**
+ * The SQLite file with each statement kept prepared by its SQL: Kysely asks for it anew at every
+ * query, and preparing takes about as long as running a short one. The queries take turns on the
+ * one connection and none is read as a stream, so a statement is never asked for while it runs.
+ */
+function keptStatements(db: Db): SqliteDatabase {
+  const prepared = new Map<string, ReturnType<Db['prepare']>>();
+  return {
+    close: () => {
+      prepared.clear();
+      db.close();
+    },
+    get inTransaction() {
+      return db.inTransaction;
+    },
+    prepare(source: string) {
+      let statement = prepared.get(source);
+      if (statement === undefined) {
+        statement = db.prepare(source);
+        if (prepared.size >= PREPARED_KEPT) prepared.delete(prepared.keys().next().value!);
+      } else {
+        prepared.delete(source);
+      }
+      prepared.set(source, statement);
+      return statement;
+    },
+  };
+}
+
 /** Kysely over an open SQLite file. */
 export function sqliteQueries(db: Db): Queries {
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: db }) });
+  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: keptStatements(db) }) });
 }
 
 /** PostgreSQL's 8-byte integers (ids, counts) arrive as texts; every one the server uses is a safe integer. */

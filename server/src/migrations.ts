@@ -157,6 +157,15 @@ export function migrations(kind: StoreKind): Record<string, Migration> {
         await db.schema.createIndex('forms_inbox').on('forms').columns(columns).execute();
       },
     },
+    // The copies a form replaced: deleting a form clears their `replaced_by`, which without this
+    // index reads the whole forms table. Only the replaced copies are in it.
+    '0006_replaced_by_index': {
+      async up(db: Kysely<any>) {
+        await db.schema.createIndex('forms_replaced_by').on('forms').column('replaced_by')
+          .where(sql.ref('replaced_by'), 'is not', null)
+          .execute();
+      },
+    },
   };
 }
 

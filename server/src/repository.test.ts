@@ -1,8 +1,8 @@
 import { Readable } from 'node:stream';
 import { join } from 'node:path';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openRepository, type InboxFilter, type IncomingForm, type SqlRepository, type StoreConfig } from './repository.js';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { USER_LIST_MS, openRepository, type InboxFilter, type IncomingForm, type SqlRepository, type StoreConfig } from './repository.js';
 import { formRecord, itemRecord, stores, tempDir } from './testing.js';
 
 const opened: SqlRepository[] = [];
@@ -347,6 +347,23 @@ describe.each(stores)('repository on $name', (store) => {
       expect(await repo.sessions.find('app')).toMatchObject({ kind: 'app' });
       expect(await repo.sessions.find('office')).toMatchObject({ kind: 'office' });
     });
+
+    it('lists the users by name: one added here at once, one added by another instance once the list is read again', async () => {
+      const repo = instance();
+      const other = instance();
+      await repo.users.save('nora', 'h');
+      expect((await repo.users.list()).map((user) => user.name)).toEqual(['nora']);
+      await repo.users.save('anna', 'h');
+      expect((await repo.users.list()).map((user) => user.name)).toEqual(['anna', 'nora']);
+      await other.users.save('bea', 'h');
+      expect((await repo.users.list()).map((user) => user.name)).toEqual(['anna', 'nora']);
+      vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + USER_LIST_MS });
+      try {
+        expect((await repo.users.list()).map((user) => user.name)).toEqual(['anna', 'bea', 'nora']);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('migrates once, opens again unchanged, and refuses a database of a newer server', async () => {
@@ -359,13 +376,13 @@ describe.each(stores)('repository on $name', (store) => {
     expect(await again.users.findByName('anna')).toEqual({ id: expect.any(Number), passHash: 'h' });
     const db = await again.db();
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
-    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office', '0005_inbox_index']);
-    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0005_from_later', ${new Date().toISOString()})`.execute(db);
+    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office', '0005_inbox_index', '0006_replaced_by_index']);
+    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0007_from_later', ${new Date().toISOString()})`.execute(db);
     await again.close();
     opened.splice(opened.indexOf(again), 1);
 
     const refused = instance();
-    await expect(refused.ready).rejects.toThrow(/cannot be used: it has schema version 0005_from_later, newer than this server's/);
+    await expect(refused.ready).rejects.toThrow(/cannot be used: it has schema version 0007_from_later, newer than this server's/);
     await expect(refused.users.count()).rejects.toThrow(/newer/);
   });
 });

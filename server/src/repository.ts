@@ -124,7 +124,11 @@ export interface Repository {
     count(): Promise<number>;
     findByName(name: string): Promise<{ id: number; passHash: string } | null>;
     get(id: number): Promise<{ id: number; name: string; role: UserRole } | null>;
-    /** Every user by name, for the office's choice of inspector. */
+    /**
+     * Every user by name, for the office's choice of inspector. Read again at most every few seconds
+     * (`USER_LIST_MS`) and after each change of users through this repository: a user another
+     * instance adds is in it within that time.
+     */
     list(): Promise<Array<{ id: number; name: string }>>;
     /**
      * Adds the user, or sets the new hash for an existing name and ends that user's sessions. A new
@@ -203,6 +207,9 @@ function isLiveKeyConflict(error: unknown): boolean {
   return code === '23505' && constraint === 'forms_live_form_key';
 }
 
+/** How long the list of users is used again before it is read anew. */
+export const USER_LIST_MS = 5000;
+
 /** Rows go in batches of this many, well below either store's limit of values in one statement. */
 const BATCH = 500;
 
@@ -269,6 +276,18 @@ export class SqlRepository implements Repository {
     return writeTransaction(await this.db(), this.kind, work, this.#file);
   }
 
+  /** The list of users as last read (a read in progress, too), and when that read began. */
+  #userList: { at: number; rows: Promise<Array<{ id: number; name: string }>> } | null = null;
+
+  /** A write that may add a user: the list is read anew after it. */
+  async #changeUsers<T>(work: (trx: Queries) => Promise<T>): Promise<T> {
+    try {
+      return await this.write(work);
+    } finally {
+      this.#userList = null;
+    }
+  }
+
   readonly users: Repository['users'] = {
     count: async () => countUsers(await this.db()),
 
@@ -285,12 +304,21 @@ export class SqlRepository implements Repository {
     },
 
     list: async () => {
+      const kept = this.#userList;
+      if (kept !== null && Date.now() - kept.at < USER_LIST_MS) return [...await kept.rows];
       const db = await this.db();
-      return db.selectFrom('users').select(['id', 'name']).orderBy('name').execute();
+      const read = { at: Date.now(), rows: db.selectFrom('users').select(['id', 'name']).orderBy('name').execute() };
+      this.#userList = read;
+      try {
+        return [...await read.rows];
+      } catch (error) {
+        if (this.#userList === read) this.#userList = null;
+        throw error;
+      }
     },
 
     // The insert decides, so that two saves of one new name at once make one user.
-    save: (name, passHash, role) => this.write(async (trx) => {
+    save: (name, passHash, role) => this.#changeUsers(async (trx) => {
       const added = await trx.insertInto('users').values({ name, pass_hash: passHash, created: now(), role: role ?? 'inspector' })
         .onConflict((oc) => oc.column('name').doNothing()).returning('id').executeTakeFirst();
       if (added) return { id: added.id, created: true };
@@ -303,7 +331,7 @@ export class SqlRepository implements Repository {
 
     // One statement that looks and adds: two instances starting at once on an empty database make one
     // first user, and the other gets null.
-    addFirst: (name, passHash) => this.write(async (trx) => {
+    addFirst: (name, passHash) => this.#changeUsers(async (trx) => {
       const added = await trx.insertInto('users').columns(['name', 'pass_hash', 'created'])
         .expression(trx.selectNoFrom((eb) => [eb.val(name).as('name'), eb.val(passHash).as('pass_hash'), eb.val(now()).as('created')])
           .where((eb) => eb.not(eb.exists(eb.selectFrom('users').select('id')))))

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { Locator, Page, expect } from '@playwright/test';
-import { answerAlert, goBack, screen } from './app';
+import { answerAlert, goBack, screen, settled } from './app';
 
 /** Steps of filling an inspection, as an inspector takes them. */
 
@@ -204,4 +204,21 @@ export async function pullToRefresh(page: Page, by: 'mouse' | 'touch' = 'mouse')
 /** The rows of a list screen of forms. */
 export function formRows(page: Page): Locator {
   return screen(page).locator('app-form-list ion-item');
+}
+
+/** A complete form with one item of `photos` photos, submitted online; ends on the dashboard. */
+export async function submittedForm(page: Page, name: string, photos = 1): Promise<void> {
+  await startFormFromDashboard(page);
+  await completeForm(page, name, [{ brand: 'Fluke', photos }]);
+  await submitForm(page);
+  await expect(page).toHaveURL(/\/members\/dashboard$/);
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await settled(page);
+}
+
+/** The dashboard's Submitted row, then its list once it is the one screen shown. */
+export async function openSubmitted(page: Page): Promise<void> {
+  await screen(page).locator('ion-item', { hasText: 'Submitted' }).click();
+  await expect(screen(page).locator('ion-title', { hasText: 'Submitted' })).toBeVisible();
+  await settled(page);
 }

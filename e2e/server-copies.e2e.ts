@@ -1,27 +1,12 @@
 import { expect, test, type Page } from '@playwright/test';
 import { answerAlert, expectCounts, login, screen, settled } from './app';
 import { USERS } from './env';
-import { completeForm, formRows, pullToRefresh, startFormFromDashboard, submitForm } from './inspection';
+import { formRows, openSubmitted, pullToRefresh, submittedForm } from './inspection';
 import { receivedForms, serverToken } from './server';
 
 const SHEET = 'Perform One Of The Following Operations On This Form';
 const NOT_ON_SERVER = 'Not on the server: resubmit it to send it again.';
 
-/** A complete form of one item, submitted online; ends on the dashboard. */
-async function submittedForm(page: Page, name: string): Promise<void> {
-  await startFormFromDashboard(page);
-  await completeForm(page, name, [{ brand: 'Fluke', photos: 0 }]);
-  await submitForm(page);
-  await expect(page).toHaveURL(/\/members\/dashboard$/);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await settled(page);
-}
-
-async function openSubmitted(page: Page): Promise<void> {
-  await screen(page).locator('ion-item', { hasText: 'Submitted' }).click();
-  await expect(screen(page).locator('ion-title', { hasText: 'Submitted' })).toBeVisible();
-  await settled(page);
-}
 
 /** In the submitted list: "Resubmit Form" on the form, and "Ok". */
 async function resubmit(page: Page, name: string): Promise<void> {
@@ -44,7 +29,7 @@ test.describe('with answers of the server lost on cue', () => {
     const checked = page.waitForResponse((answer) => answer.url().endsWith('/api/forms?summary=1'));
     await login(page, user.name, user.password);
     await checked;
-    await submittedForm(page, 'Nora');
+    await submittedForm(page, 'Nora', 0);
 
     // The server withdraws the copy; its answer never arrives.
     await page.route('**/app/resubmit.php', (route) => route.fetch().then(() => route.abort()), { times: 1 });
@@ -72,7 +57,7 @@ test.describe('with answers of the server lost on cue', () => {
   test('a withdrawal granted and the upload after it lost: the form says it is not on the server until it is resubmitted', async ({ page }) => {
     const user = USERS.otto;
     await login(page, user.name, user.password);
-    await submittedForm(page, 'Otto');
+    await submittedForm(page, 'Otto', 0);
 
     await page.route('**/app/insert.php', (route) => route.abort('connectionreset'), { times: 1 });
     await openSubmitted(page);

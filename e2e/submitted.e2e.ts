@@ -1,26 +1,11 @@
 import { expect, test, type Page } from '@playwright/test';
-import { answerAlert, expectCounts, goBack, login, screen, settled } from './app';
+import { answerAlert, expectCounts, goBack, login, screen } from './app';
 import { USERS } from './env';
-import { completeForm, formRows, itemRows, itemsRow, startFormFromDashboard, submitForm, waitForServiceWorker } from './inspection';
+import { completeForm, formRows, itemRows, itemsRow, startFormFromDashboard, submitForm, waitForServiceWorker, openSubmitted, submittedForm } from './inspection';
 import { receivedForms, serverToken } from './server';
 
 const SHEET = 'Perform One Of The Following Operations On This Form';
 
-/** A complete form with one item of one photo, submitted online; ends on the dashboard. */
-async function submittedForm(page: Page, name: string): Promise<void> {
-  await startFormFromDashboard(page);
-  await completeForm(page, name, [{ brand: 'Fluke', photos: 1 }]);
-  await submitForm(page);
-  await expect(page).toHaveURL(/\/members\/dashboard$/);
-  await expect(page.locator('ion-loading')).toHaveCount(0);
-  await settled(page);
-}
-
-async function openSubmitted(page: Page): Promise<void> {
-  await screen(page).locator('ion-item', { hasText: 'Submitted' }).click();
-  await expect(screen(page).locator('ion-title', { hasText: 'Submitted' })).toBeVisible();
-  await settled(page);
-}
 
 /** The form's action sheet, then one of its buttons. */
 async function act(page: Page, name: string, button: string): Promise<void> {

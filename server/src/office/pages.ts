@@ -1,4 +1,5 @@
 import type { InboxRow, OfficeInspection, OfficeItem, Review } from './model.js';
+import { QUESTIONS as REPORT_QUESTIONS, answer } from './report/labels.js';
 
 /** What the office pages show for texts and answers as the app sent them. */
 
@@ -23,14 +24,7 @@ export function text(value: unknown): string {
 
 /** A yes/no answer as the app stores it: 1, 0 or null. */
 export function yesNo(value: unknown): string {
-  if (value === 1 || value === '1') return 'Yes';
-  if (value === 0 || value === '0') return 'No';
-  return 'Not answered';
-}
-
-/** A comma list as the app keeps it, as separate entries. */
-export function commaList(value: unknown): string[] {
-  return typeof value === 'string' ? value.split(',').map((part) => part.trim()).filter((part) => part !== '') : [];
+  return answer(value) || 'Not answered';
 }
 
 export function sizeText(bytes: number | null): string {
@@ -46,12 +40,8 @@ export function siteText(contract: string | null, location: string | null): stri
   return parts.length === 0 ? '—' : parts.join(' · ');
 }
 
-export const QUESTIONS = [
-  ['risk_item', 'Risk Item?'],
-  ['test_equipment', 'Is this test equipment?'],
-  ['calibirated', 'Is this calibrated?'],
-  ['purpose', 'Fit for Purpose'],
-] as const;
+/** The four questions as the page shows them: key and the item screen's own question. */
+export const QUESTIONS = REPORT_QUESTIONS.map(({ key, asked }) => [key, asked] as const);
 
 /** The items as the page lists them: those not fit for purpose first, otherwise in the order they arrived. */
 export function itemsInOrder(items: readonly OfficeItem[]): OfficeItem[] {

@@ -15,10 +15,10 @@ import { inboxSearch, readInboxQuery } from './filters.js';
 import { officeInspection } from './inspection.js';
 import type { InboxRow, OfficeInspection } from './model.js';
 import {
-  QUESTIONS, commaList, dateText, inboxRowView, inspectionTitle, itemTitle, itemsInOrder, serverTime, sizeText, stateClass, text, yesNo,
+  QUESTIONS, dateText, inboxRowView, inspectionTitle, itemTitle, itemsInOrder, serverTime, sizeText, stateClass, text, yesNo,
 } from './pages.js';
 import { writeFormsCsv, writeItemsCsv } from './report/csv.js';
-import { unit } from './report/labels.js';
+import { commaList, unit } from './report/labels.js';
 import { writeReport } from './report/pdf.js';
 import { nextPage, sessionUser, signIn, signInAddress, signOut } from './session.js';
 import { thumbnailOf } from './thumbnails.js';

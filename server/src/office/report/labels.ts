@@ -31,12 +31,15 @@ export function commaList(value: unknown): string {
     .join(', ');
 }
 
-/** The four questions of an item, in the order the item screen asks them. */
-export const QUESTIONS: ReadonlyArray<{ key: string; label: string }> = [
-  { key: 'risk_item', label: 'Risk item' },
-  { key: 'test_equipment', label: 'Test equipment' },
-  { key: 'calibirated', label: 'Calibrated' },
-  { key: 'purpose', label: 'Fit for purpose' },
+/**
+ * The four questions of an item, in the order the item screen asks them: `label` for the report's
+ * tables, `asked` as the office page shows it.
+ */
+export const QUESTIONS: ReadonlyArray<{ key: string; label: string; asked: string }> = [
+  { key: 'risk_item', label: 'Risk item', asked: 'Risk Item?' },
+  { key: 'test_equipment', label: 'Test equipment', asked: 'Is this test equipment?' },
+  { key: 'calibirated', label: 'Calibrated', asked: 'Is this calibrated?' },
+  { key: 'purpose', label: 'Fit for purpose', asked: 'Fit for Purpose' },
 ];
 
 /** Location and contract, the two texts that say where an inspection was made. */

@@ -78,7 +78,7 @@ async function expectWhole(box: Locator): Promise<void> {
   expect(await box.evaluate((el) => el.clientHeight)).toBeGreaterThan(300);
 }
 
-test('the photo viewer zooms the photo on a double tap and a pinch, never the page', async ({ page }) => {
+test('the photo viewer zooms the photo on a double tap, a pinch and the keyboard, never the page', async ({ page }) => {
   await login(page, anna.name, anna.password);
   await waitForServiceWorker(page);
   await newFormItemsList(page);
@@ -108,6 +108,18 @@ test('the photo viewer zooms the photo on a double tap and a pinch, never the pa
   await pinch(touch, centre, 40, 140);
   await expect.poll(scale).toBeGreaterThan(2.5);
   expect(await pageScale()).toBe(1);
+
+  const frame = screen(page).getByRole('group', { name: /^Photo: \+ and - zoom/ });
+  await frame.press('0');
+  await expect.poll(scale).toBe(1);
+  await frame.press('+');
+  await expect.poll(scale).toBe(1.5);
+  const left = () => photo.evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).e);
+  const before = await left();
+  await frame.press('ArrowRight');
+  await expect.poll(left).toBeLessThan(before);
+  await frame.press('-');
+  await expect.poll(scale).toBe(1);
 });
 
 /** A 4000×3000 JPEG, as a phone's camera takes it. */

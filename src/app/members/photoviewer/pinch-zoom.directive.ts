@@ -7,6 +7,9 @@ const DOUBLE_TAP_SCALE = 2.5;
 const TAP_SLOP_PX = 10;
 const DOUBLE_TAP_MS = 350;
 const DOUBLE_TAP_PX = 40;
+/** One key press zooms by this factor, or moves the zoomed picture by this many pixels. */
+const KEY_ZOOM = 1.5;
+const KEY_PAN_PX = 48;
 
 interface Gesture {
   readonly view: ZoomView;
@@ -17,7 +20,8 @@ interface Gesture {
 /**
  * Pinch, double tap (double click with a mouse), wheel and drag zoom and move the picture inside its
  * frame, the host element. The frame takes every touch itself (touch-action: none), so the page never
- * zooms or scrolls under a gesture; only the picture is scaled, by a transform.
+ * zooms or scrolls under a gesture; only the picture is scaled, by a transform. From the keyboard, the
+ * frame takes focus: + and - zoom at its centre, the arrow keys move the zoomed picture, 0 shows it whole.
  */
 @Directive({
   selector: '[appPinchZoom]',
@@ -29,6 +33,10 @@ interface Gesture {
     '(pointercancel)': 'up($event, false)',
     '(dblclick)': 'doubleClick($event)',
     '(wheel)': 'wheel($event)',
+    '(keydown)': 'key($event)',
+    tabindex: '0',
+    role: 'group',
+    'aria-label': 'Photo: + and - zoom, arrow keys move, 0 shows it whole',
     '(window:resize)': 'show(view)',
   },
 })
@@ -85,6 +93,27 @@ export class PinchZoomDirective {
     event.preventDefault();
     const point = this.pointOf(event);
     this.show(zoomTo(this.view, this.view.scale * Math.exp(-event.deltaY * 0.002), point, point, this.size(), this.maxScale()));
+  }
+
+  protected key(event: KeyboardEvent): void {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const { width, height } = this.size();
+    const centre = { x: width / 2, y: height / 2 };
+    const zoom = (factor: number) => zoomTo(this.view, this.view.scale * factor, centre, centre, this.size(), this.maxScale());
+    const moves: Record<string, () => ZoomView> = {
+      '+': () => zoom(KEY_ZOOM),
+      '=': () => zoom(KEY_ZOOM),
+      '-': () => zoom(1 / KEY_ZOOM),
+      '0': () => UNZOOMED,
+      ArrowLeft: () => panBy(this.view, KEY_PAN_PX, 0, this.size()),
+      ArrowRight: () => panBy(this.view, -KEY_PAN_PX, 0, this.size()),
+      ArrowUp: () => panBy(this.view, 0, KEY_PAN_PX, this.size()),
+      ArrowDown: () => panBy(this.view, 0, -KEY_PAN_PX, this.size()),
+    };
+    const move = moves[event.key];
+    if (!move) return;
+    event.preventDefault();
+    this.show(move());
   }
 
   private tap(point: Point, time: number): void {

@@ -3,7 +3,6 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -15,12 +14,13 @@ import { DIALOGS } from '../../services/ui/dialogs';
 import { FormActions } from '../form-actions';
 import { FormListComponent } from '../form-list/form-list.component';
 import { FormSearch } from '../form-list/form-search';
+import { FormSearchBarComponent } from '../form-list/form-search-bar.component';
 
 /** The logged-in user's forms in progress: open one for editing, or delete one. */
 @Component({
   selector: 'app-inprogress',
   templateUrl: './inprogress.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, FormListComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, FormListComponent, FormSearchBarComponent],
 })
 export class InprogressPage {
   private readonly database = inject(DatabaseService);

@@ -6,7 +6,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -21,6 +20,7 @@ import { FormActions } from '../form-actions';
 import { FormListComponent } from '../form-list/form-list.component';
 import { rowNotes } from './row-notes';
 import { FormSearch } from '../form-list/form-search';
+import { FormSearchBarComponent } from '../form-list/form-search-bar.component';
 
 const OFFLINE_HEADER = 'Form Resubmit Error - Other';
 const OFFLINE_MESSAGE =
@@ -34,7 +34,7 @@ const OFFLINE_MESSAGE =
 @Component({
   selector: 'app-submitted',
   templateUrl: './submitted.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, IonSearchbar, FormListComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonButton, IonIcon, IonContent, FormListComponent, FormSearchBarComponent],
 })
 export class SubmittedPage {
   private readonly database = inject(DatabaseService);

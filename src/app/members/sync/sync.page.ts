@@ -3,7 +3,6 @@ import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
@@ -14,6 +13,7 @@ import { DIALOGS } from '../../services/ui/dialogs';
 import { FormActions } from '../form-actions';
 import { FormListComponent } from '../form-list/form-list.component';
 import { FormSearch } from '../form-list/form-search';
+import { FormSearchBarComponent } from '../form-list/form-search-bar.component';
 
 /**
  * The logged-in user's forms waiting for the Sync queue flush: move one back into progress, or delete
@@ -22,7 +22,7 @@ import { FormSearch } from '../form-list/form-search';
 @Component({
   selector: 'app-sync',
   templateUrl: './sync.page.html',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonSearchbar, FormListComponent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, FormListComponent, FormSearchBarComponent],
 })
 export class SyncPage {
   private readonly database = inject(DatabaseService);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { inflateSync } from 'node:zlib';
-import { PDFDocument, PDFName, PDFNumber, PDFRawStream, type PDFDict } from 'pdf-lib';
+import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inspection, item, photo } from './fixtures.js';
@@ -53,9 +53,19 @@ async function read(bytes: Buffer) {
   const pages = pdf.getPages().map((page) => {
     const stream = pdf.context.lookup(page.node.get(PDFName.of('Contents'))) as PDFRawStream;
     const content = inflateSync(stream.contents).toString('latin1');
+    const fonts = page.node.Resources()?.lookup(PDFName.of('Font'), PDFDict);
+    const letters = new Map<string, Map<number, string>>();
+    for (const [name, ref] of fonts?.entries() ?? []) {
+      const font = pdf.context.lookup(ref, PDFDict);
+      const cmap = font.lookup(PDFName.of('ToUnicode')) as PDFRawStream | undefined;
+      if (cmap) letters.set(name.asString(), unicodeOf(inflateSync(cmap.contents).toString('latin1')));
+    }
     const lines: Line[] = [];
-    for (const match of content.matchAll(/1 0 0 1 ([\d.]+) ([\d.]+) Tm\n\/F\d+ [\d.]+ Tf\n\[(.*)\] TJ/g)) {
-      const text = [...match[3]!.matchAll(/<([0-9a-f]*)>/g)].map((part) => Buffer.from(part[1]!, 'hex').toString('latin1')).join('');
+    for (const match of content.matchAll(/1 0 0 1 ([\d.]+) ([\d.]+) Tm\n(\/F\d+) [\d.]+ Tf\n\[(.*)\] TJ/g)) {
+      const glyphs = letters.get(match[3]!);
+      const text = [...match[4]!.matchAll(/<([0-9a-f]*)>/g)]
+        .map((part) => (glyphs ? part[1]!.match(/.{4}/g)?.map((code) => glyphs.get(parseInt(code, 16)) ?? '\ufffd').join('') ?? '' : Buffer.from(part[1]!, 'hex').toString('latin1')))
+        .join('');
       lines.push({ x: Number(match[1]), y: Number(match[2]), text });
     }
     return { height: page.getHeight(), lines, text: lines.map((line) => line.text).join('\n') };
@@ -69,6 +79,16 @@ async function read(bytes: Buffer) {
       return { width: size('Width'), height: size('Height') };
     });
   return { pages, images };
+}
+
+/** The letters of an embedded font's glyph codes, from its ToUnicode map (ranges of code → letters). */
+function unicodeOf(cmap: string): Map<number, string> {
+  const letters = new Map<number, string>();
+  const utf16 = (hex: string) => String.fromCharCode(...(hex.replace(/ /g, '').match(/.{4}/g) ?? []).map((unit) => parseInt(unit, 16)));
+  for (const [, first, , list] of cmap.matchAll(/<([0-9a-f]+)> <([0-9a-f]+)> \[([^\]]*)\]/gi)) {
+    [...list!.matchAll(/<([0-9a-f ]+)>/gi)].forEach((letter, index) => letters.set(parseInt(first!, 16) + index, utf16(letter[1]!)));
+  }
+  return letters;
 }
 
 const isFooter = (line: Line) => /^Tool inspection \d+ · report made|^Page \d+$/.test(line.text);
@@ -115,6 +135,20 @@ describe('the PDF report', () => {
     }
     expect(all).toMatch(/Photo 2 of 3 · late\.jpg[^\n]*\nMissing: not received by the server\nA note on late\.jpg/);
     expect(all).toMatch(/Photo 3 of 3 · broken\.jpg[^\n]*\nCould not be read/);
+  });
+
+  it('prints the letters of the inspectors\' own languages, not only Latin-1', async () => {
+    const subject = inspection([item(1, true, [], { brand: 'Żubr', additional_information: 'Кабель повреждён' })], {
+      name: 'Łukasz Wąsik',
+      location: 'Gdańsk',
+      contract_name: 'Třinec',
+    });
+    const { pages } = await read(await report(subject, opener([])));
+    const all = pages.map((page) => page.text).join('\n');
+    for (const text of ['Gdańsk · Třinec', 'Inspector: \nŁukasz Wąsik', 'Brand: \nŻubr', 'Additional information: \nКабель повреждён']) {
+      expect(all).toContain(text);
+    }
+    expect(all).not.toContain('\ufffd');
   });
 
   it('wraps long texts onto further pages and draws nothing past the text area', async () => {

@@ -4,6 +4,8 @@
  * pages), and the photos are read, downscaled and put in one at a time, so a report with hundreds of
  * photos never sits whole in memory.
  */
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import sharp from 'sharp';
 import type { OfficeInspection, OfficeItem, OfficePhoto, Review } from '../model.js';
@@ -33,7 +35,23 @@ const RED = '#b00020';
 const GREY = '#555555';
 const BLACK = '#000000';
 
-type FontName = 'Helvetica' | 'Helvetica-Bold' | 'Helvetica-Oblique';
+type FontName = 'Sans' | 'Sans-Bold' | 'Sans-Oblique';
+
+/**
+ * The report's fonts, embedded (only the letters used): PDF's built-in fonts have no Polish, Czech or
+ * Cyrillic letters, and inspectors write names and places in their own language. Read once per process.
+ */
+const FONT_FILES: Record<FontName, string> = {
+  Sans: 'DejaVuSans.ttf',
+  'Sans-Bold': 'DejaVuSans-Bold.ttf',
+  'Sans-Oblique': 'DejaVuSans-Oblique.ttf',
+};
+let fonts: Array<[FontName, Buffer]> | undefined;
+function fontData(): Array<[FontName, Buffer]> {
+  const require = createRequire(import.meta.url);
+  fonts ??= Object.entries(FONT_FILES).map(([name, file]) => [name as FontName, readFileSync(require.resolve(`dejavu-fonts-ttf/ttf/${file}`))]);
+  return fonts;
+}
 
 /** Writes the report of `inspection` to `out` and ends it; resolves when it is written (or the reader went away). */
 export async function writeReport(
@@ -57,6 +75,7 @@ export async function writeReport(
       CreationDate: made,
     },
   });
+  for (const [name, data] of fontData()) doc.registerFont(name, data);
   const sink = new Sink(out);
   doc.on('data', (chunk: Buffer) => sink.push(chunk));
   const ended = new Promise<void>((resolve, reject) => {
@@ -75,7 +94,7 @@ export async function writeReport(
     const footerY = doc.page.height - BOTTOM + 24;
     const width = doc.page.width - 2 * MARGIN;
     const kept = pen.current;
-    pen.use('Helvetica', 8, GREY);
+    pen.use('Sans', 8, GREY);
     doc.text(`Tool inspection ${inspection.mainFormId} · report made ${madeText}`, MARGIN, footerY, { width, lineBreak: false });
     doc.text(`Page ${pageNumber}`, MARGIN, footerY, { width, align: 'right', lineBreak: false });
     pen.use(kept.font, kept.size, kept.color);
@@ -113,7 +132,7 @@ export async function writeReport(
 
 /** The current font, size and colour, kept so the footer drawn at a page break can put them back. */
 class Pen {
-  current: { font: FontName; size: number; color: string } = { font: 'Helvetica', size: 10, color: BLACK };
+  current: { font: FontName; size: number; color: string } = { font: 'Sans', size: 10, color: BLACK };
 
   constructor(private readonly doc: PDFKit.PDFDocument) {}
 
@@ -203,16 +222,16 @@ function room(doc: PDFKit.PDFDocument, height: number): void {
 
 /** "Label: value" as one paragraph that wraps (and breaks across pages) like any text. */
 function field(doc: PDFKit.PDFDocument, pen: Pen, label: string, value: string, color = BLACK): void {
-  pen.use('Helvetica-Bold', 10, color);
+  pen.use('Sans-Bold', 10, color);
   doc.text(`${label}: `, MARGIN, doc.y, { continued: true, width: contentWidth(doc) });
-  pen.use('Helvetica', 10, color);
+  pen.use('Sans', 10, color);
   doc.text(value === '' ? '—' : value);
   doc.moveDown(0.25);
 }
 
 function heading(doc: PDFKit.PDFDocument, pen: Pen, title: string, size = 14): void {
   room(doc, size * 4);
-  pen.use('Helvetica-Bold', size);
+  pen.use('Sans-Bold', size);
   doc.text(title, MARGIN, doc.y, { width: contentWidth(doc) });
   doc.moveDown(0.4);
 }
@@ -223,10 +242,10 @@ function reviewText(review: { state: string; comment: string | null }): string {
 
 function cover(doc: PDFKit.PDFDocument, pen: Pen, inspection: OfficeInspection, madeText: string): void {
   const form = inspection.form;
-  pen.use('Helvetica-Bold', 22);
+  pen.use('Sans-Bold', 22);
   doc.text('Tool Inspection Report', MARGIN, MARGIN + 20, { width: contentWidth(doc) });
   doc.moveDown(0.3);
-  pen.use('Helvetica', 12, GREY);
+  pen.use('Sans', 12, GREY);
   doc.text(site(inspection) || 'No site given', { width: contentWidth(doc) });
   doc.moveDown(1.2);
 
@@ -304,7 +323,7 @@ function summary(doc: PDFKit.PDFDocument, pen: Pen, ordered: Array<{ item: Offic
     doc.x = MARGIN;
     doc.y = top + height;
   };
-  const header = () => row(COLUMNS.map((column) => column.title), 'Helvetica-Bold', BLACK, '#e8e8e8');
+  const header = () => row(COLUMNS.map((column) => column.title), 'Sans-Bold', BLACK, '#e8e8e8');
   header();
   for (const { item, number } of ordered) {
     const record = item.record;
@@ -312,7 +331,7 @@ function summary(doc: PDFKit.PDFDocument, pen: Pen, ordered: Array<{ item: Offic
     const fit = answer(record['purpose']) || 'Not answered';
     row(
       [String(number), unit(record['unit']), text(record['brand']), text(record['item']), fit, `${arrived} of ${item.photos.length}`],
-      item.notFit ? 'Helvetica-Bold' : 'Helvetica',
+      item.notFit ? 'Sans-Bold' : 'Sans',
       item.notFit ? RED : BLACK,
       null,
     );
@@ -326,7 +345,7 @@ function details(doc: PDFKit.PDFDocument, pen: Pen, item: OfficeItem, number: nu
   const name = [text(record['brand']), text(record['item'])].filter((part) => part !== '').join(' ');
   heading(doc, pen, `Item ${number}${name ? `: ${name}` : ''}`, 13);
   if (item.notFit) {
-    pen.use('Helvetica-Bold', 10, RED);
+    pen.use('Sans-Bold', 10, RED);
     doc.text('Not fit for purpose', MARGIN, doc.y, { width: contentWidth(doc) });
     doc.moveDown(0.3);
   }
@@ -380,13 +399,13 @@ async function photoEntry(
   } else {
     room(doc, 40);
   }
-  pen.use('Helvetica', 8, GREY);
+  pen.use('Sans', 8, GREY);
   doc.text(caption, MARGIN, doc.y, { width: contentWidth(doc) });
   if (problem) {
-    pen.use('Helvetica-Bold', 10, RED);
+    pen.use('Sans-Bold', 10, RED);
     doc.text(problem, { width: contentWidth(doc) });
   }
-  pen.use(note ? 'Helvetica' : 'Helvetica-Oblique', 10, note ? BLACK : GREY);
+  pen.use(note ? 'Sans' : 'Sans-Oblique', 10, note ? BLACK : GREY);
   doc.text(note || 'No note', { width: contentWidth(doc) });
 }
 

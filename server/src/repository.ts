@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import { join } from 'node:path';
 import {
-  isPostgresUrl, postgresQueries, shownDatabaseUrl, sqliteQueries, writeTransaction,
+  isPostgresUrl, postgresQueries, runShaped, shownDatabaseUrl, sqliteQueries, writeTransaction,
   type Queries, type SessionKind, type StoreKind, type Tables, type UserRole,
 } from './database.js';
 import { errorText } from './error-text.js';
@@ -293,13 +293,14 @@ export class SqlRepository implements Repository {
 
     findByName: async (name) => {
       const db = await this.db();
-      const row = await db.selectFrom('users').select(['id', 'pass_hash']).where('name', '=', name).executeTakeFirst();
+      const [row] = await runShaped(db, 'user by name', [name],
+        () => db.selectFrom('users').select(['id', 'pass_hash']).where('name', '=', name));
       return row ? { id: row.id, passHash: row.pass_hash } : null;
     },
 
     get: async (id) => {
       const db = await this.db();
-      const row = await db.selectFrom('users').select(['id', 'name', 'role']).where('id', '=', id).executeTakeFirst();
+      const [row] = await runShaped(db, 'user by id', [id], () => db.selectFrom('users').select(['id', 'name', 'role']).where('id', '=', id));
       return row ? { id: row.id, name: row.name, role: row.role === 'office' ? 'office' : 'inspector' } : null;
     },
 
@@ -366,8 +367,8 @@ export class SqlRepository implements Repository {
 
     find: async (tokenHash) => {
       const db = await this.db();
-      const row = await db.selectFrom('sessions').select(['user_id', 'renewed', 'kind']).where('token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      const [row] = await runShaped(db, 'session by token', [tokenHash],
+        () => db.selectFrom('sessions').select(['user_id', 'renewed', 'kind']).where('token_hash', '=', tokenHash));
       // A row without a time counts as long unused.
       return row ? { userId: row.user_id, renewed: new Date(row.renewed ?? 0), kind: row.kind === 'office' ? 'office' : 'app' } : null;
     },
@@ -583,26 +584,29 @@ async function inboxPage(db: Queries, filter: InboxFilter, page: InboxPage): Pro
   const more = found.length > size;
   const pageIds = found.slice(0, size);
   if (ascending) pageIds.reverse();
-  const byId = new Map(pageIds.length === 0 ? [] : (await db.selectFrom('forms')
+  // The queries after the first have one shape for each number of forms: their SQL is made once.
+  const byId = new Map(pageIds.length === 0 ? [] : (await runShaped(db, `inbox rows of ${pageIds.length}`, pageIds, () => db.selectFrom('forms')
     .select([
       'id', 'user_id', 'form_key', 'received', 'withdrawn', 'replaced_by', 'record', 'item_count', 'not_fit_count', 'photo_count',
       'review_state', 'review_comment', 'app_form_id',
     ])
-    .where('id', 'in', pageIds).execute()).map((row) => [row.id, row]));
+    .where('id', 'in', pageIds))).map((row) => [row.id, row]));
   const shown = pageIds.map((id) => byId.get(id)).filter((row) => row !== undefined);
 
   const ids = shown.map((row) => row.id);
   const delivered = new Map<number, number>();
   if (ids.length > 0) {
-    const counts = await db.selectFrom('photos').innerJoin('forms', 'forms.id', 'photos.form_id')
+    const counts = await runShaped(db, `inbox photos delivered of ${ids.length}`, ids, () => db.selectFrom('photos')
+      .innerJoin('forms', 'forms.id', 'photos.form_id')
       .innerJoin('photo_files', (join) => join.onRef('photo_files.user_id', '=', 'forms.user_id')
         .onRef('photo_files.name', '=', 'photos.file_name'))
       .select(['photos.form_id', (eb) => eb.fn.countAll().as('n')])
-      .where('photos.form_id', 'in', ids).groupBy('photos.form_id').execute();
+      .where('photos.form_id', 'in', ids).groupBy('photos.form_id'));
     for (const count of counts) delivered.set(count.form_id, Number(count.n));
   }
   const senders = [...new Set(shown.map((row) => row.user_id))];
-  const names = new Map((senders.length === 0 ? [] : await db.selectFrom('users').select(['id', 'name']).where('id', 'in', senders).execute())
+  const names = new Map((senders.length === 0 ? [] : await runShaped(db, `inbox senders of ${senders.length}`, senders,
+    () => db.selectFrom('users').select(['id', 'name']).where('id', 'in', senders)))
     .map((user) => [user.id, user.name]));
   const rows = shown.map((row): InboxRow => {
     const record = parseRecord(row.record);

@@ -90,8 +90,11 @@ export function sqliteQueries(db: Db): Queries {
   return new Kysely<Tables>({ dialect: new SqliteDialect({ database: keptStatements(db) }) });
 }
 
-/** The SQL of each query shape run by `runShaped`, for each store. */
-const shapes = new WeakMap<Queries, Map<string, string>>();
+/**
+ * The SQL of each query shape run by `runShaped`, for each store: by its dialect's adapter, which a
+ * transaction's or a connection's queries share with the store's own.
+ */
+const shapes = new WeakMap<object, Map<string, string>>();
 
 /**
  * The rows of a query whose SQL text depends on its shape alone, named by `shape` (the values
@@ -100,8 +103,9 @@ const shapes = new WeakMap<Queries, Map<string, string>>();
  * The query `build` makes must bind exactly `parameters`, in that order; that is checked once.
  */
 export async function runShaped<R>(db: Queries, shape: string, parameters: readonly unknown[], build: () => Compilable<R>): Promise<R[]> {
-  let known = shapes.get(db);
-  if (known === undefined) shapes.set(db, (known = new Map()));
+  const store = db.getExecutor().adapter;
+  let known = shapes.get(store);
+  if (known === undefined) shapes.set(store, (known = new Map()));
   let text = known.get(shape);
   if (text === undefined) {
     const compiled = build().compile();

@@ -349,20 +349,21 @@ export class SqlRepository implements Repository {
 
   readonly sessions: Repository['sessions'] = {
     add: (tokenHash, userId, at, keep, kind = 'app') => this.write(async (trx) => {
-      await trx.insertInto('sessions')
-        .values({ token_hash: tokenHash, user_id: userId, created: now(), renewed: at.toISOString(), kind })
-        .execute();
+      const created = now();
+      const renewed = at.toISOString();
+      await runShaped(trx, 'session added', [tokenHash, userId, created, renewed, kind], () => trx.insertInto('sessions')
+        .values({ token_hash: tokenHash, user_id: userId, created, renewed, kind }));
       // The least recently used go first; of two renewed in the same millisecond, the older one. The
       // new session is always kept. Signing in on the office pages never ends a device's session.
-      await trx.deleteFrom('sessions')
+      const kept = Math.max(0, keep - 1);
+      await runShaped(trx, 'sessions over the bound removed', [userId, kind, tokenHash, userId, kind, tokenHash, kept], () => trx.deleteFrom('sessions')
         .where('user_id', '=', userId)
         .where('kind', '=', kind)
         .where('token_hash', '!=', tokenHash)
         .where('token_hash', 'not in', trx.selectFrom('sessions').select('token_hash')
           .where('user_id', '=', userId).where('kind', '=', kind).where('token_hash', '!=', tokenHash)
           .orderBy('renewed', 'desc').orderBy('created', 'desc').orderBy('token_hash')
-          .limit(Math.max(0, keep - 1)))
-        .execute();
+          .limit(kept)));
     }),
 
     find: async (tokenHash) => {

@@ -560,28 +560,40 @@ async function inboxPage(db: Queries, filter: InboxFilter, page: InboxPage): Pro
   // The page's ids first, from the forms table alone: in the keyset order of `forms_inbox`, whose
   // columns hold what the filters look at, so that a filter read through many forms reads that index
   // and not the records. The page's rows, their senders' names and photos are read after, by id.
-  let query = db.selectFrom('forms').select('forms.id');
-  if (filter.old !== true) query = query.where('forms.withdrawn', 'is', null);
-  if (filter.inspector !== undefined) query = query.where('forms.user_id', '=', filter.inspector);
+  type IdQuery = ReturnType<typeof idsOfForms>;
+  const idsOfForms = () => db.selectFrom('forms').select('forms.id');
+  // Each term of the filter: its part of the query's shape, the values it binds, and how it narrows
+  // the query. The terms and their values go in the order the query binds them.
+  const terms: Array<[shape: string, values: unknown[], narrow: (query: IdQuery) => IdQuery]> = [];
+  if (filter.old !== true) terms.push(['live', [], (query) => query.where('forms.withdrawn', 'is', null)]);
+  const { inspector, from, to } = filter;
+  if (inspector !== undefined) terms.push(['inspector', [inspector], (query) => query.where('forms.user_id', '=', inspector)]);
   const text = filter.text === undefined ? '' : searchable(filter.text.trim());
-  if (text !== '') query = query.where(sql<boolean>`${sql.ref('forms.search_text')} LIKE ${likePattern(text)} ESCAPE '!'`);
-  if (filter.from !== undefined) query = query.where('forms.inspected_on', '>=', filter.from);
-  if (filter.to !== undefined) query = query.where('forms.inspected_on', '<=', filter.to);
-  if (filter.notFit === true) query = query.where('forms.not_fit_count', '>', 0);
+  if (text !== '') {
+    const pattern = likePattern(text);
+    terms.push(['text', [pattern], (query) => query.where(sql<boolean>`${sql.ref('forms.search_text')} LIKE ${pattern} ESCAPE '!'`)]);
+  }
+  if (from !== undefined) terms.push(['from', [from], (query) => query.where('forms.inspected_on', '>=', from)]);
+  if (to !== undefined) terms.push(['to', [to], (query) => query.where('forms.inspected_on', '<=', to)]);
+  if (filter.notFit === true) terms.push(['not fit', [0], (query) => query.where('forms.not_fit_count', '>', 0)]);
   if (filter.photosMissing === true) {
-    query = query.where((eb) => eb.exists(eb.selectFrom('photos').select('photos.id')
+    terms.push(['photos missing', [], (query) => query.where((eb) => eb.exists(eb.selectFrom('photos').select('photos.id')
       .whereRef('photos.form_id', '=', 'forms.id')
       .where((inner) => inner.not(inner.exists(inner.selectFrom('photo_files').select('photo_files.name')
-        .whereRef('photo_files.user_id', '=', 'forms.user_id').whereRef('photo_files.name', '=', 'photos.file_name'))))));
+        .whereRef('photo_files.user_id', '=', 'forms.user_id').whereRef('photo_files.name', '=', 'photos.file_name'))))))]);
   }
-  if (filter.review === 'Received') query = query.where('forms.review_state', 'is', null);
-  else if (filter.review !== undefined) query = query.where('forms.review_state', '=', filter.review);
-  if (ascending) query = query.where('forms.id', '>', page.after!).orderBy('forms.id', 'asc');
+  const review = filter.review;
+  if (review === 'Received') terms.push(['received', [], (query) => query.where('forms.review_state', 'is', null)]);
+  else if (review !== undefined) terms.push(['review', [review], (query) => query.where('forms.review_state', '=', review)]);
+  const { after, before } = page;
+  if (ascending) terms.push(['after', [after], (query) => query.where('forms.id', '>', after!).orderBy('forms.id', 'asc')]);
   else {
-    if (page.before !== undefined) query = query.where('forms.id', '<', page.before);
-    query = query.orderBy('forms.id', 'desc');
+    if (before !== undefined) terms.push(['before', [before], (query) => query.where('forms.id', '<', before)]);
+    terms.push(['newest first', [], (query) => query.orderBy('forms.id', 'desc')]);
   }
-  const found = (await query.limit(size + 1).execute()).map((row) => row.id);
+  terms.push(['limit', [size + 1], (query) => query.limit(size + 1)]);
+  const found = (await runShaped(db, `inbox ids: ${terms.map(([shape]) => shape).join(', ')}`, terms.flatMap(([, values]) => values),
+    () => terms.reduce((query, [, , narrow]) => narrow(query), idsOfForms()))).map((row) => row.id);
   const more = found.length > size;
   const pageIds = found.slice(0, size);
   if (ascending) pageIds.reverse();

@@ -752,32 +752,45 @@ async function loginRate(server: ReferenceServer) {
   log('logins per second at 32 concurrent');
   const CONCURRENT = 32;
   const SECONDS = 4;
+  const body = JSON.stringify({ user: server.user.name, pass: server.user.password });
   const rates: number[] = [];
   let threads = 0;
   const poolSize = String(Math.max(4, availableParallelism()));
   const hashRates: number[] = [];
   let floorThreads = 0;
-  /** The last line of JSON a bench script prints, run by tsx in a process of its own. */
-  const script = (args: string[], env: NodeJS.ProcessEnv, sample?: (pid: number) => void) => new Promise<Record<string, number>>((resolve, fail) => {
-    const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), args, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
-    let text = '';
-    const sampler = sample && setInterval(() => sample(child.pid!), 500);
-    child.stdout.on('data', (c) => (text += c));
-    child.once('exit', () => clearInterval(sampler));
-    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(text.trim().split('\n').at(-1)!)) : fail(new Error(`${args[0]}: ${code}`))));
-  });
-  // The app's logins and the floor's hashing in turn, run by run, so a busy moment falls on both. The
-  // logins are posted from a process of their own, as the floor hashes in one: the bench's own heap
-  // (large after the other parts) and its collections then weigh on neither.
+  // The app's logins and the floor's hashing in turn, run by run, so a busy moment falls on both.
   for (let rep = 0; rep < 3; rep++) {
+    let done = 0;
+    let failed = 0;
+    const until = performance.now() + SECONDS * 1000;
+    const t0 = performance.now();
     const sampler = setInterval(() => (threads = Math.max(threads, threadCount(server.child.pid!))), 500);
-    const logins = await script(['bench/lib/login-load.ts', server.url, String(CONCURRENT), String(SECONDS)],
-      { BENCH_LOGIN_USER: server.user.name, BENCH_LOGIN_PASS: server.user.password }).finally(() => clearInterval(sampler));
-    rates.push(logins['perSecond']!);
-    if (logins['failed']) log(`${logins['failed']} logins failed`);
-    const floor = await script(['bench/lib/hash-floor.ts', String(CONCURRENT), String(SECONDS)], { UV_THREADPOOL_SIZE: poolSize },
-      (pid) => (floorThreads = Math.max(floorThreads, threadCount(pid))));
-    hashRates.push(floor['perSecond']!);
+    await Promise.all(
+      Array.from({ length: CONCURRENT }, async () => {
+        while (performance.now() < until) {
+          const answer = await fetch(`${server.url}/app/select.php`, { method: 'POST', body, headers: { 'Content-Type': 'text/plain' } });
+          const rows = (await answer.json()) as unknown[];
+          if (Array.isArray(rows) && rows.length === 1) done++;
+          else failed++;
+        }
+      }),
+    );
+    clearInterval(sampler);
+    rates.push(done / ((performance.now() - t0) / 1000));
+    if (failed) log(`${failed} logins failed`);
+    const out = await new Promise<string>((resolve, fail) => {
+      const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['bench/lib/hash-floor.ts', String(CONCURRENT), String(SECONDS)], {
+        cwd: ROOT,
+        env: { ...process.env, UV_THREADPOOL_SIZE: poolSize },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let text = '';
+      const floorSampler = setInterval(() => (floorThreads = Math.max(floorThreads, threadCount(child.pid!))), 500);
+      child.stdout.on('data', (c) => (text += c));
+      child.once('exit', () => clearInterval(floorSampler));
+      child.once('exit', (code) => (code === 0 ? resolve(text) : fail(new Error(`hash floor: ${code}`))));
+    });
+    hashRates.push(JSON.parse(out.trim().split('\n').at(-1)!).perSecond);
   }
   // Thread names do not tell libuv's pool apart here: the floor process runs the same runtime with a
   // pool of known size, so its other threads are the baseline the server's count is read against.

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect, sql, type Generated, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type Generated, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Db } from './store.js';
 
@@ -88,6 +88,34 @@ function keptStatements(db: Db): SqliteDatabase {
 /** Kysely over an open SQLite file. */
 export function sqliteQueries(db: Db): Queries {
   return new Kysely<Tables>({ dialect: new SqliteDialect({ database: keptStatements(db) }) });
+}
+
+/**
+ * The SQL of each query shape run by `runShaped`, for each store: by its dialect's adapter, which a
+ * transaction's or a connection's queries share with the store's own.
+ */
+const shapes = new WeakMap<object, Map<string, string>>();
+
+/**
+ * The rows of a query whose SQL text depends on its shape alone, named by `shape` (the values
+ * differ from call to call): built and compiled by Kysely once for each shape, then run by that SQL
+ * with `parameters`, since building and compiling a query anew takes longer than a short query runs.
+ * The query `build` makes must bind exactly `parameters`, in that order; that is checked once.
+ */
+export async function runShaped<R>(db: Queries, shape: string, parameters: readonly unknown[], build: () => Compilable<R>): Promise<R[]> {
+  const store = db.getExecutor().adapter;
+  let known = shapes.get(store);
+  if (known === undefined) shapes.set(store, (known = new Map()));
+  let text = known.get(shape);
+  if (text === undefined) {
+    const compiled = build().compile();
+    if (compiled.parameters.length !== parameters.length || compiled.parameters.some((value, n) => value !== parameters[n])) {
+      throw new Error(`The query "${shape}" binds other values than the ones it is run with`);
+    }
+    text = compiled.sql;
+    known.set(shape, text);
+  }
+  return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
 }
 
 /** PostgreSQL's 8-byte integers (ids, counts) arrive as texts; every one the server uses is a safe integer. */

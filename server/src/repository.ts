@@ -1,7 +1,7 @@
 import { sql, type Selectable } from 'kysely';
 import { join } from 'node:path';
 import {
-  isPostgresUrl, postgresQueries, shownDatabaseUrl, sqliteQueries, writeTransaction,
+  isPostgresUrl, postgresQueries, runShaped, shownDatabaseUrl, sqliteQueries, writeTransaction,
   type Queries, type SessionKind, type StoreKind, type Tables, type UserRole,
 } from './database.js';
 import { errorText } from './error-text.js';
@@ -293,13 +293,14 @@ export class SqlRepository implements Repository {
 
     findByName: async (name) => {
       const db = await this.db();
-      const row = await db.selectFrom('users').select(['id', 'pass_hash']).where('name', '=', name).executeTakeFirst();
+      const [row] = await runShaped(db, 'user by name', [name],
+        () => db.selectFrom('users').select(['id', 'pass_hash']).where('name', '=', name));
       return row ? { id: row.id, passHash: row.pass_hash } : null;
     },
 
     get: async (id) => {
       const db = await this.db();
-      const row = await db.selectFrom('users').select(['id', 'name', 'role']).where('id', '=', id).executeTakeFirst();
+      const [row] = await runShaped(db, 'user by id', [id], () => db.selectFrom('users').select(['id', 'name', 'role']).where('id', '=', id));
       return row ? { id: row.id, name: row.name, role: row.role === 'office' ? 'office' : 'inspector' } : null;
     },
 
@@ -348,26 +349,27 @@ export class SqlRepository implements Repository {
 
   readonly sessions: Repository['sessions'] = {
     add: (tokenHash, userId, at, keep, kind = 'app') => this.write(async (trx) => {
-      await trx.insertInto('sessions')
-        .values({ token_hash: tokenHash, user_id: userId, created: now(), renewed: at.toISOString(), kind })
-        .execute();
+      const created = now();
+      const renewed = at.toISOString();
+      await runShaped(trx, 'session added', [tokenHash, userId, created, renewed, kind], () => trx.insertInto('sessions')
+        .values({ token_hash: tokenHash, user_id: userId, created, renewed, kind }));
       // The least recently used go first; of two renewed in the same millisecond, the older one. The
       // new session is always kept. Signing in on the office pages never ends a device's session.
-      await trx.deleteFrom('sessions')
+      const kept = Math.max(0, keep - 1);
+      await runShaped(trx, 'sessions over the bound removed', [userId, kind, tokenHash, userId, kind, tokenHash, kept], () => trx.deleteFrom('sessions')
         .where('user_id', '=', userId)
         .where('kind', '=', kind)
         .where('token_hash', '!=', tokenHash)
         .where('token_hash', 'not in', trx.selectFrom('sessions').select('token_hash')
           .where('user_id', '=', userId).where('kind', '=', kind).where('token_hash', '!=', tokenHash)
           .orderBy('renewed', 'desc').orderBy('created', 'desc').orderBy('token_hash')
-          .limit(Math.max(0, keep - 1)))
-        .execute();
+          .limit(kept)));
     }),
 
     find: async (tokenHash) => {
       const db = await this.db();
-      const row = await db.selectFrom('sessions').select(['user_id', 'renewed', 'kind']).where('token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      const [row] = await runShaped(db, 'session by token', [tokenHash],
+        () => db.selectFrom('sessions').select(['user_id', 'renewed', 'kind']).where('token_hash', '=', tokenHash));
       // A row without a time counts as long unused.
       return row ? { userId: row.user_id, renewed: new Date(row.renewed ?? 0), kind: row.kind === 'office' ? 'office' : 'app' } : null;
     },
@@ -558,51 +560,66 @@ async function inboxPage(db: Queries, filter: InboxFilter, page: InboxPage): Pro
   // The page's ids first, from the forms table alone: in the keyset order of `forms_inbox`, whose
   // columns hold what the filters look at, so that a filter read through many forms reads that index
   // and not the records. The page's rows, their senders' names and photos are read after, by id.
-  let query = db.selectFrom('forms').select('forms.id');
-  if (filter.old !== true) query = query.where('forms.withdrawn', 'is', null);
-  if (filter.inspector !== undefined) query = query.where('forms.user_id', '=', filter.inspector);
+  type IdQuery = ReturnType<typeof idsOfForms>;
+  const idsOfForms = () => db.selectFrom('forms').select('forms.id');
+  // Each term of the filter: its part of the query's shape, the values it binds, and how it narrows
+  // the query. The terms and their values go in the order the query binds them.
+  const terms: Array<[shape: string, values: unknown[], narrow: (query: IdQuery) => IdQuery]> = [];
+  if (filter.old !== true) terms.push(['live', [], (query) => query.where('forms.withdrawn', 'is', null)]);
+  const { inspector, from, to } = filter;
+  if (inspector !== undefined) terms.push(['inspector', [inspector], (query) => query.where('forms.user_id', '=', inspector)]);
   const text = filter.text === undefined ? '' : searchable(filter.text.trim());
-  if (text !== '') query = query.where(sql<boolean>`${sql.ref('forms.search_text')} LIKE ${likePattern(text)} ESCAPE '!'`);
-  if (filter.from !== undefined) query = query.where('forms.inspected_on', '>=', filter.from);
-  if (filter.to !== undefined) query = query.where('forms.inspected_on', '<=', filter.to);
-  if (filter.notFit === true) query = query.where('forms.not_fit_count', '>', 0);
+  if (text !== '') {
+    const pattern = likePattern(text);
+    terms.push(['text', [pattern], (query) => query.where(sql<boolean>`${sql.ref('forms.search_text')} LIKE ${pattern} ESCAPE '!'`)]);
+  }
+  if (from !== undefined) terms.push(['from', [from], (query) => query.where('forms.inspected_on', '>=', from)]);
+  if (to !== undefined) terms.push(['to', [to], (query) => query.where('forms.inspected_on', '<=', to)]);
+  if (filter.notFit === true) terms.push(['not fit', [0], (query) => query.where('forms.not_fit_count', '>', 0)]);
   if (filter.photosMissing === true) {
-    query = query.where((eb) => eb.exists(eb.selectFrom('photos').select('photos.id')
+    terms.push(['photos missing', [], (query) => query.where((eb) => eb.exists(eb.selectFrom('photos').select('photos.id')
       .whereRef('photos.form_id', '=', 'forms.id')
       .where((inner) => inner.not(inner.exists(inner.selectFrom('photo_files').select('photo_files.name')
-        .whereRef('photo_files.user_id', '=', 'forms.user_id').whereRef('photo_files.name', '=', 'photos.file_name'))))));
+        .whereRef('photo_files.user_id', '=', 'forms.user_id').whereRef('photo_files.name', '=', 'photos.file_name'))))))]);
   }
-  if (filter.review === 'Received') query = query.where('forms.review_state', 'is', null);
-  else if (filter.review !== undefined) query = query.where('forms.review_state', '=', filter.review);
-  if (ascending) query = query.where('forms.id', '>', page.after!).orderBy('forms.id', 'asc');
+  const review = filter.review;
+  if (review === 'Received') terms.push(['received', [], (query) => query.where('forms.review_state', 'is', null)]);
+  else if (review !== undefined) terms.push(['review', [review], (query) => query.where('forms.review_state', '=', review)]);
+  const { after, before } = page;
+  if (ascending) terms.push(['after', [after], (query) => query.where('forms.id', '>', after!).orderBy('forms.id', 'asc')]);
   else {
-    if (page.before !== undefined) query = query.where('forms.id', '<', page.before);
-    query = query.orderBy('forms.id', 'desc');
+    if (before !== undefined) terms.push(['before', [before], (query) => query.where('forms.id', '<', before)]);
+    terms.push(['newest first', [], (query) => query.orderBy('forms.id', 'desc')]);
   }
-  const found = (await query.limit(size + 1).execute()).map((row) => row.id);
+  terms.push(['limit', [size + 1], (query) => query.limit(size + 1)]);
+  const found = (await runShaped(db, `inbox ids: ${terms.map(([shape]) => shape).join(', ')}`, terms.flatMap(([, values]) => values),
+    () => terms.reduce((query, [, , narrow]) => narrow(query), idsOfForms()))).map((row) => row.id);
   const more = found.length > size;
   const pageIds = found.slice(0, size);
   if (ascending) pageIds.reverse();
-  const byId = new Map(pageIds.length === 0 ? [] : (await db.selectFrom('forms')
+  // The queries after the first have one shape for each number of forms: their SQL is made once.
+  const byId = new Map(pageIds.length === 0 ? [] : (await runShaped(db, `inbox rows of ${pageIds.length}`, pageIds, () => db.selectFrom('forms')
     .select([
       'id', 'user_id', 'form_key', 'received', 'withdrawn', 'replaced_by', 'record', 'item_count', 'not_fit_count', 'photo_count',
       'review_state', 'review_comment', 'app_form_id',
     ])
-    .where('id', 'in', pageIds).execute()).map((row) => [row.id, row]));
+    .where('id', 'in', pageIds))).map((row) => [row.id, row]));
   const shown = pageIds.map((id) => byId.get(id)).filter((row) => row !== undefined);
 
   const ids = shown.map((row) => row.id);
   const delivered = new Map<number, number>();
   if (ids.length > 0) {
-    const counts = await db.selectFrom('photos').innerJoin('forms', 'forms.id', 'photos.form_id')
+    const counts = await runShaped(db, `inbox photos delivered of ${ids.length}`, ids, () => db.selectFrom('photos')
+      .innerJoin('forms', 'forms.id', 'photos.form_id')
       .innerJoin('photo_files', (join) => join.onRef('photo_files.user_id', '=', 'forms.user_id')
         .onRef('photo_files.name', '=', 'photos.file_name'))
       .select(['photos.form_id', (eb) => eb.fn.countAll().as('n')])
-      .where('photos.form_id', 'in', ids).groupBy('photos.form_id').execute();
+      .where('photos.form_id', 'in', ids).groupBy('photos.form_id'));
     for (const count of counts) delivered.set(count.form_id, Number(count.n));
   }
   const senders = [...new Set(shown.map((row) => row.user_id))];
-  const names = new Map((senders.length === 0 ? [] : await db.selectFrom('users').select(['id', 'name']).where('id', 'in', senders).execute())
+  const names = new Map((senders.length === 0 ? [] : await runShaped(db, `inbox senders of ${senders.length}`, senders,
+    () => db.selectFrom('users').select(['id', 'name']).where('id', 'in', senders)))
     .map((user) => [user.id, user.name]));
   const rows = shown.map((row): InboxRow => {
     const record = parseRecord(row.record);

@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import type { FastifyInstance } from 'fastify';
 
 const SELF = "'self'";
@@ -24,18 +23,32 @@ export const CONTENT_SECURITY_POLICY: Readonly<Record<string, readonly string[]>
   'frame-ancestors': ["'none'"],
 };
 
-/** Security headers on every answer, pages, files and endpoints alike. */
+/**
+ * The headers of every answer. No upgrade-insecure-requests: it would break the plain-HTTP address
+ * that phones on the network use. No HSTS either: this server speaks plain HTTP, and a TLS proxy in
+ * front of it decides on HSTS for its own name.
+ */
+export const SECURITY_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['Content-Security-Policy', Object.entries(CONTENT_SECURITY_POLICY).map(([name, values]) => [name, ...values].join(' ')).join(';')],
+  ['Cross-Origin-Opener-Policy', 'same-origin'],
+  ['Cross-Origin-Resource-Policy', 'same-origin'],
+  ['Origin-Agent-Cluster', '?1'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-DNS-Prefetch-Control', 'off'],
+  ['X-Download-Options', 'noopen'],
+  ['X-Frame-Options', 'DENY'],
+  ['X-Permitted-Cross-Domain-Policies', 'none'],
+  ['X-XSS-Protection', '0'],
+];
+
+/**
+ * Security headers on every answer, pages, files and endpoints alike: the same texts for every
+ * request, made once, so that setting them costs a request nothing but the headers themselves.
+ */
 export function registerSecurityHeaders(app: FastifyInstance): void {
-  app.register(helmet, {
-    contentSecurityPolicy: {
-      // Helmet's defaults include upgrade-insecure-requests, which breaks the plain-HTTP address
-      // that phones on the network use.
-      useDefaults: false,
-      directives: Object.fromEntries(Object.entries(CONTENT_SECURITY_POLICY).map(([name, values]) => [name, [...values]])),
-    },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
-    // This server speaks plain HTTP; a TLS proxy in front of it decides on HSTS for its own name.
-    strictTransportSecurity: false,
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of SECURITY_HEADERS) reply.raw.setHeader(name, value);
+    done();
   });
 }

@@ -1,6 +1,5 @@
 import cookie from '@fastify/cookie';
 import csrf from '@fastify/csrf-protection';
-import view from '@fastify/view';
 import { Eta } from 'eta';
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream, readFileSync } from 'node:fs';
@@ -59,14 +58,13 @@ export const officeRoutes: FastifyPluginAsync = async (app) => {
     cookieKey: 'office_csrf',
     cookieOpts: { path: '/office', httpOnly: true, sameSite: 'strict', secure: 'auto' },
   });
-  // The templates are the server's own code: read and compiled once, whatever NODE_ENV says (the
-  // plugin would otherwise read and compile them again for every page).
-  await app.register(view, {
-    engine: { eta: new Eta({ views: VIEWS, cache: true }) },
-    root: VIEWS,
-    viewExt: 'eta',
-    production: true,
-  });
+  // The templates are the server's own code: read and compiled once, whatever NODE_ENV says, and
+  // each page made by its compiled template straight away.
+  const templates = new Eta({ views: VIEWS, cache: true });
+  /** The page of template `name` (views/<name>.eta) made with `data`, as the answer. */
+  function page(reply: FastifyReply, name: string, data: object): FastifyReply {
+    return reply.type('text/html; charset=utf-8').send(templates.render(name, data));
+  }
   app.decorateRequest('officeUser', null);
 
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
@@ -80,8 +78,7 @@ export const officeRoutes: FastifyPluginAsync = async (app) => {
   /** A page with the message alone, in the status given. */
   function message(reply: FastifyReply, status: number, title: string, detail: string) {
     const user = reply.request.officeUser;
-    return reply.code(status).type('text/html; charset=utf-8')
-      .view('message', { title, detail, user, csrf: user === null ? '' : reply.generateCsrf() });
+    return page(reply.code(status), 'message', { title, detail, user, csrf: user === null ? '' : reply.generateCsrf() });
   }
 
   app.setErrorHandler<FastifyError | Refusal>(async (error, request, reply) => {
@@ -128,8 +125,7 @@ export const officeRoutes: FastifyPluginAsync = async (app) => {
   // --- Sign-in and sign-out ---
 
   function loginPage(reply: FastifyReply, status: number, values: { name?: string; next?: string; problem?: string }) {
-    return reply.code(status).type('text/html; charset=utf-8')
-      .view('login', { csrf: reply.generateCsrf(), name: values.name ?? '', next: values.next ?? '', problem: values.problem ?? null, user: null });
+    return page(reply.code(status), 'login', { csrf: reply.generateCsrf(), name: values.name ?? '', next: values.next ?? '', problem: values.problem ?? null, user: null });
   }
 
   app.get('/login', async (request, reply) => {
@@ -169,7 +165,7 @@ export const officeRoutes: FastifyPluginAsync = async (app) => {
       ? { rows: [], older: null, newer: null }
       : await app.repo.office.inbox(query.filter, query.page);
     const inspectors = await app.repo.users.list();
-    return reply.code(query.problems.length > 0 ? 400 : 200).type('text/html; charset=utf-8').view('inbox', {
+    return page(reply.code(query.problems.length > 0 ? 400 : 200), 'inbox', {
       user: request.officeUser,
       csrf: reply.generateCsrf(),
       fields: query.fields,
@@ -232,7 +228,7 @@ export const officeRoutes: FastifyPluginAsync = async (app) => {
   async function inspectionPage(request: FastifyRequest<{ Params: Params }>, reply: FastifyReply, status: number, problem: Problem | null) {
     const { inspection, versions } = await inspectionOf(request.params.id);
     const saved = (request.query as Record<string, unknown> | undefined)?.['saved'] === '1';
-    return reply.code(status).type('text/html; charset=utf-8').view('inspection', {
+    return page(reply.code(status), 'inspection', {
       user: request.officeUser,
       csrf: reply.generateCsrf(),
       title: inspectionTitle(inspection),

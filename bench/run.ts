@@ -1007,7 +1007,7 @@ async function main() {
   const only = process.env['BENCH_ONLY']?.split(',').map((part) => part.trim());
   const wanted = (name: string) => !only || only.some((part) => name.startsWith(part));
   // The parts that need the app, its server and the floor pages; the report and the office parts need none of them.
-  const withApp = ['start-up runs', 'big device', 'photos and flush', 'logins', 'search'].some(wanted);
+  const withApp = ['startup runs', 'big device', 'photos and flush', 'logins', 'search'].some(wanted);
   if (withApp) buildIfStale();
   const server = withApp ? await startReferenceServer() : null;
   const floor = withApp ? await startFloorServer() : null;
@@ -1023,7 +1023,7 @@ async function main() {
   };
   try {
     if (server && floor) {
-      await step('start-up runs', () => startupRuns(server, floor.url), [['start-up, login, key and bytes figures', 'see targets']]);
+      await step('startup runs', () => startupRuns(server, floor.url), [['start-up, login, key and bytes figures', 'see targets']]);
       await step('big device', () => bigDevice(server, floor.url), [['big-device figures (dashboard, In Progress, 21 keys)', 'see targets']]);
       await step('photos and flush', () => photoRuns(server), [['photo and flush figures', 'see targets']]);
       await step('logins', () => loginRate(server), [['logins per second at 32 concurrent', '≤ 1.1×']]);

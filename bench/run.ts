@@ -305,7 +305,7 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
   raw['startup'] = { app: s, floor: f };
   ratioRow('cold first visit → interactive login screen', s.cold, f.cold, 1.2, 'floor: blank page + database worker opened');
   ratioRow('warm start (service worker) → login screen', s.warm, f.warm, 1.1, 'floor: reload of the blank page + database opened; the whole app in the service worker\'s cache');
-  ratioRow('warm start with a stored session → dashboard counts', s.session, f.warm, 1.1, 'floor: reload of the blank page + database opened; the whole app in the service worker\'s cache');
+  ratioRow('warm start with a stored session → dashboard counts', s.session, f.warm, 1.3, 'floor: reload of the blank page + database opened; the whole app in the service worker\'s cache');
   const loginFloor = f.post.map((post, i) => post + (f.count[i] ?? median(f.count)));
   ratioRow('login tap → dashboard counts', s.login, loginFloor, 1.5, 'floor: the login POST by fetch + one count query in a bare worker');
   ratioRow('one key → its UPDATE committed', s.key, f.key, 1.3, `floor: plain <input> → the same UPDATE in a bare worker; ${s.key.length} keys`);

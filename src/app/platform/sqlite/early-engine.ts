@@ -38,6 +38,9 @@ export function startSqliteEngine(): void {
   const request: SqliteRequest = { id: 0, kind: 'engine', engineUrl: engineUrl() };
   started.worker.postMessage(request);
   page[SLOT] = started;
+  // On a first visit the app's files still come over the network, and the login screen is first:
+  // the store opens when the app asks for it.
+  if (!navigator.serviceWorker?.controller) return;
   takeStoreLockEarly()?.then((held) => {
     // A failed early open leaves the store closed: the app's own open tries again and tells.
     if (held && !started.failed) started.worker.postMessage({ id: 0, kind: 'open', name: STORE_FILE, engineUrl: engineUrl() } satisfies SqliteRequest);

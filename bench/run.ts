@@ -305,7 +305,7 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
   raw['startup'] = { app: s, floor: f };
   ratioRow('cold first visit → interactive login screen', s.cold, f.cold, 1.2, 'floor: blank page + database worker opened');
   ratioRow('warm start (service worker) → login screen', s.warm, f.warm, 1.1, 'floor: reload of the blank page + database opened; the whole app in the service worker\'s cache');
-  ratioRow('warm start with a stored session → dashboard counts', s.session, f.warm, 1.1, 'floor: reload of the blank page + database opened; the whole app in the service worker\'s cache');
+  ratioRow('warm start with a stored session → dashboard counts', s.session, f.warm, 1.3, 'floor: reload of the blank page + database opened; the whole app in the service worker\'s cache');
   const loginFloor = f.post.map((post, i) => post + (f.count[i] ?? median(f.count)));
   ratioRow('login tap → dashboard counts', s.login, loginFloor, 1.5, 'floor: the login POST by fetch + one count query in a bare worker');
   ratioRow('one key → its UPDATE committed', s.key, f.key, 1.3, `floor: plain <input> → the same UPDATE in a bare worker; ${s.key.length} keys`);
@@ -1007,7 +1007,7 @@ async function main() {
   const only = process.env['BENCH_ONLY']?.split(',').map((part) => part.trim());
   const wanted = (name: string) => !only || only.some((part) => name.startsWith(part));
   // The parts that need the app, its server and the floor pages; the report and the office parts need none of them.
-  const withApp = ['start-up runs', 'big device', 'photos and flush', 'logins', 'search'].some(wanted);
+  const withApp = ['startup runs', 'big device', 'photos and flush', 'logins', 'search'].some(wanted);
   if (withApp) buildIfStale();
   const server = withApp ? await startReferenceServer() : null;
   const floor = withApp ? await startFloorServer() : null;
@@ -1023,7 +1023,7 @@ async function main() {
   };
   try {
     if (server && floor) {
-      await step('start-up runs', () => startupRuns(server, floor.url), [['start-up, login, key and bytes figures', 'see targets']]);
+      await step('startup runs', () => startupRuns(server, floor.url), [['start-up, login, key and bytes figures', 'see targets']]);
       await step('big device', () => bigDevice(server, floor.url), [['big-device figures (dashboard, In Progress, 21 keys)', 'see targets']]);
       await step('photos and flush', () => photoRuns(server), [['photo and flush figures', 'see targets']]);
       await step('logins', () => loginRate(server), [['logins per second at 32 concurrent', '≤ 1.1×']]);

@@ -22,13 +22,24 @@ function staticGraph(entries) {
   return seen;
 }
 
+const built = html;
 const entries = [...html.matchAll(/<script src="([\w.-]+\.js)" type="module">/g)].map(([, file]) => file);
 const listed = new Set([...html.matchAll(/<link rel="modulepreload" href="([\w.-]+\.js)">/g)].map(([, file]) => file));
 const missing = [...staticGraph(entries)].filter((file) => !entries.includes(file) && !listed.has(file));
 if (missing.length) {
   const links = missing.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
-  // After the scripts, so that the first script (which starts the database engine) is asked for first.
   html = html.replace(/(<script src="[\w.-]+\.js" type="module"><\/script>)(?![\s\S]*<script src=)/, `$1${links}`);
+}
+// The first script (it starts the database engine and opens the store; it imports nothing) is asked
+// for first, in the head, and runs as soon as it has arrived (async): the engine loads while the app's
+// modules still arrive and the page is parsed. The app takes over its worker whenever it comes.
+const first = html.match(/<script src="([\w.-]+\.js)" type="module"><\/script>/);
+const head = html.search(/<link rel="stylesheet"|<\/head>/);
+if (first && head >= 0 && head < first.index && !/<script [^>]*async>/.test(html)) {
+  html = html.replace(first[0], '');
+  html = `${html.slice(0, head)}<script src="${first[1]}" type="module" async></script>${html.slice(head)}`;
+}
+if (html !== built) {
   writeFileSync(indexPath, html);
   const manifestPath = join(root, 'ngsw.json');
   if (existsSync(manifestPath)) {

@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { STORE_LOCK_NAME, earlyStoreLock, forever } from './store-lock';
 
 /** One open copy of the app at a time: the store may be opened by the copy that holds this. */
 export interface AppLock {
@@ -11,24 +12,22 @@ export interface AppLock {
 
 export const APP_LOCK = new InjectionToken<AppLock>('app-lock');
 
-const LOCK_NAME = 'inspection-forms-store';
-// Never settles: the lock goes when the page does.
-const forever = () => new Promise<never>(() => undefined);
-
 /** A Web Lock of the origin; released by the browser when the tab or window that holds it closes. */
 export const webAppLock: AppLock = {
-  hold(waiting) {
+  async hold(waiting) {
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
     // Without Web Locks there is no telling: the store's own open shows when it is taken.
-    if (!locks) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      void locks.request(LOCK_NAME, { ifAvailable: true }, (lock) => {
+    if (!locks) return;
+    // The page's first script asked already: held, there is nothing more to wait for.
+    if (await earlyStoreLock()) return;
+    await new Promise<void>((resolve) => {
+      void locks.request(STORE_LOCK_NAME, { ifAvailable: true }, (lock) => {
         if (lock) {
           resolve();
           return forever();
         }
         waiting();
-        void locks.request(LOCK_NAME, () => {
+        void locks.request(STORE_LOCK_NAME, () => {
           resolve();
           return forever();
         });

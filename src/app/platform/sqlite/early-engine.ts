@@ -1,8 +1,12 @@
 // No Angular here: this runs from the page's first script, before the app's own modules are evaluated.
+import { takeStoreLockEarly } from '../store-lock';
 import type { SqliteRequest } from './sqlite-messages';
 
 /** The engine's wasm file, shipped beside index.html. */
 export const ENGINE_FILE = 'sqlite3.wasm';
+
+/** The app's one database file. */
+export const STORE_FILE = 'forms.db';
 
 /** Resolved against the app's base address, as the other packaged files are. */
 export const engineUrl = () => new URL(ENGINE_FILE, document.baseURI).href;
@@ -18,11 +22,13 @@ interface Started {
 
 // The first script and the app are bundled apart, so the worker is handed over through the page.
 const SLOT = Symbol.for('inspection-app.sqlite-worker');
-const page = globalThis as { [SLOT]?: Started };
+// 'taken': the app started without it (the first script came late, or not at all); it starts nothing then.
+const page = globalThis as { [SLOT]?: Started | 'taken' };
 
 /**
- * Starts the database worker and loads its engine now, touching no stored file (another open copy of
- * the app may hold them): the app starts meanwhile, and opening the store later is quick.
+ * Starts the database worker and loads its engine now. The stored files are touched only once this
+ * copy of the app holds the one-copy lock (another open copy may hold them): then the store is opened
+ * too, behind the engine, while the app starts, and the app's own open finds it done.
  */
 export function startSqliteEngine(): void {
   if (typeof Worker === 'undefined' || typeof document === 'undefined' || page[SLOT]) return;
@@ -32,11 +38,18 @@ export function startSqliteEngine(): void {
   const request: SqliteRequest = { id: 0, kind: 'engine', engineUrl: engineUrl() };
   started.worker.postMessage(request);
   page[SLOT] = started;
+  // On a first visit the app's files still come over the network, and the login screen is first:
+  // the store opens when the app asks for it.
+  if (!navigator.serviceWorker?.controller) return;
+  takeStoreLockEarly()?.then((held) => {
+    // A failed early open leaves the store closed: the app's own open tries again and tells.
+    if (held && !started.failed) started.worker.postMessage({ id: 0, kind: 'open', name: STORE_FILE, engineUrl: engineUrl() } satisfies SqliteRequest);
+  });
 }
 
 /** The worker started early, once, unless it could not be started. */
 export function takeStartedWorker(): Worker | null {
   const started = page[SLOT];
-  delete page[SLOT];
-  return started && !started.failed ? started.worker : null;
+  page[SLOT] = 'taken';
+  return started && started !== 'taken' && !started.failed ? started.worker : null;
 }

@@ -20,6 +20,7 @@ const initSqlite = sqlite3InitModule as unknown as (options: {
 }) => Promise<Sqlite3Static>;
 
 let db: Database | null = null;
+let dbName: string | null = null;
 
 // The storage layer reports a full device only through the engine's error log, not in the failing
 // statement's result code: a QuotaExceededError logged while a request runs marks that request.
@@ -61,6 +62,9 @@ function loadEngine(engineUrl: string): Promise<Sqlite3Static> {
 }
 
 async function open(name: string, engineUrl: string): Promise<void> {
+  const path = name.startsWith('/') ? name : `/${name}`;
+  // Opened early, as the page started: the app's own open finds it done.
+  if (db && dbName === path) return;
   if (db) throw new Error(`a database is already open; ${name} was not opened`);
   const sqlite3 = await loadEngine(engineUrl);
   let pool;
@@ -72,7 +76,7 @@ async function open(name: string, engineUrl: string): Promise<void> {
       `the device storage for the forms cannot be used (is the app open in another tab or window?): ${errorText(error)}`,
     );
   }
-  const opened = new pool.OpfsSAHPoolDb(name.startsWith('/') ? name : `/${name}`);
+  const opened = new pool.OpfsSAHPoolDb(path);
   try {
     setDurability(opened);
   } catch (error) {
@@ -80,6 +84,7 @@ async function open(name: string, engineUrl: string): Promise<void> {
     throw error;
   }
   db = opened;
+  dbName = path;
 }
 
 /**

@@ -1,9 +1,10 @@
 import { errorText } from '../../error-text';
 import type { AssetReader } from '../../platform/assets';
 import type { SqliteBridge } from '../../platform/sqlite-bridge';
+import { STORE_FILE } from '../../platform/sqlite/early-engine';
 import { keyEveryForm } from './form-key';
 
-export const DATABASE_NAME = 'forms.db';
+export const DATABASE_NAME = STORE_FILE;
 export const SEED_ASSET = 'assets/seed.sql';
 
 /**

@@ -20,8 +20,15 @@ const ROWS_PER_INSERT = 400;
  * Gives a key to every form that has none (the forms of a device from before keys), straight on the
  * bridge while the store opens, so that no upload can start before. One statement per few hundred
  * forms: each statement is a transaction of its own.
+ *
+ * Every form gets its key with its own insert and every delete takes the key with the form, so as
+ * many keys as forms means none is missing: two counts, read from the indexes, instead of a look-up
+ * of every form at every start. (Should a key ever lack its form and a form its key at once, that
+ * form gets its key when it is first sent.)
  */
 export async function keyEveryForm(bridge: SqliteBridge): Promise<void> {
+  const [counts] = await bridge.run('SELECT (SELECT count(*) FROM tool_inspect) AS forms, (SELECT count(*) FROM form_key) AS keys');
+  if (counts && counts['forms'] === counts['keys']) return;
   const rows = await bridge.run('SELECT id FROM tool_inspect WHERE id NOT IN (SELECT form_id FROM form_key)');
   for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
     const chunk = rows.slice(start, start + ROWS_PER_INSERT);

@@ -92,4 +92,19 @@ describe('form keys', () => {
     const again = await startStore({ databases: device, assets: packagedAssets });
     expect(await keys(again)).toEqual(given);
   });
+
+  it('are given at start to a form among keyed ones that has none, the others keeping theirs', async () => {
+    const device = new MemoryDatabases();
+    const first = await startStore({ databases: device, assets: packagedAssets });
+    for (let n = 0; n < 3; n++) await first.db.insert();
+    const given = await keys(first);
+    await first.sql('DELETE FROM form_key WHERE form_id = 2');
+
+    const next = await startStore({ databases: device, assets: packagedAssets });
+    const now = await keys(next);
+    expect(Object.keys(now).map(Number)).toEqual([1, 2, 3]);
+    expect([now[1], now[3]]).toEqual([given[1], given[3]]);
+    expect(now[2]).toMatch(UUID);
+    expect(now[2]).not.toBe(given[2]);
+  });
 });

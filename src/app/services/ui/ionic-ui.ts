@@ -46,7 +46,15 @@ async function presentThenRun(
 ): Promise<void> {
   let tapped: DialogButton | undefined;
   const overlay = await create(
-    buttons.map(({ text, role, icon }, index) => ({ text, role, icon, handler: () => void (tapped = buttons[index]) })),
+    buttons.map(({ text, role, icon, onTap }, index) => ({
+      text,
+      role,
+      icon,
+      handler: () => {
+        tapped = buttons[index];
+        onTap?.();
+      },
+    })),
   );
   // Heard after Ionic's own wait for the close, which gives the focus back first.
   overlay.addEventListener(

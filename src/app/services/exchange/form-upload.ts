@@ -221,15 +221,19 @@ export class FormUpload {
     this.lists.loadForms(FormStatus.Submitted).catch(ignore);
     this.lists.loadForms(FormStatus.InProgress).catch(ignore);
     this.lists.loadForms(FormStatus.PendingSync).catch(ignore);
-    if (mainFormId !== null) {
-      this.mappings.record(mainFormId, appId).catch(ignore);
-      this.deliveries.serverId(appId, mainFormId).catch(ignore);
-    }
-    else console.error(`The server stored form ${appId} without giving its own id`);
-    // Stored now, so the server holds it whatever its list said before.
-    this.onServer.live(appId).catch(ignore);
-    // Its new copy is one the office has not judged yet.
-    this.reviews.forget(appId).catch(ignore);
+    if (mainFormId === null) console.error(`The server stored form ${appId} without giving its own id`);
+    // The mapping and what goes with it, as one change: stored now, the server holds the form whatever
+    // its list said before, and its new copy is one the office has not judged yet.
+    this.mappings
+      .accepted(mainFormId, appId, [
+        ...(mainFormId === null ? [] : [this.deliveries.serverId(appId, mainFormId)]),
+        this.onServer.live(appId),
+        this.reviews.forget(appId),
+      ])
+      .catch(ignore);
+    // Issued behind that change, so the lists no longer show a mark or an issue of the old copy.
+    this.onServer.loadMarks().catch(ignore);
+    this.reviews.loadIssues().catch(ignore);
     await this.navigation.back('members/dashboard').catch(ignore);
     return true;
   }

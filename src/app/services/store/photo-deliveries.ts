@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { ignore } from '../../ignore';
+import type { SqlStep } from '../../platform/sqlite-bridge';
 import { CoalescedLoad } from './coalesced-load';
 import { Delivery, DeliveryEvent, RESENDABLE, deliveryAfter } from './delivery-states';
 import { StoreCore } from './store-core';
@@ -48,9 +49,9 @@ export class PhotoDeliveries {
     ]);
   }
 
-  /** The server's id of the form, once its upload is answered. */
-  serverId(formId: RecordId, mainFormId: number): Promise<void> {
-    return this.core.write('UPDATE photo_delivery SET main_form_id = ? WHERE form_id = ?', [mainFormId, formId]);
+  /** The server's id of the form, once its upload is answered: a statement for the change that records the answer. */
+  serverId(formId: RecordId, mainFormId: number): SqlStep {
+    return { sql: 'UPDATE photo_delivery SET main_form_id = ? WHERE form_id = ?', params: [mainFormId, formId] };
   }
 
   /**

@@ -154,9 +154,12 @@ export class FormUpload {
       return NOT_SENT;
     }
     this.inFlight.add(formId);
-    // Every photo of the form is sent now, so its delivery starts afresh.
-    this.deliveries.reset(formId).catch(ignore);
-    const photos = this.loadImageForLastUpdate(id);
+    // Every photo of the form is sent now, so its delivery starts afresh; its photo rows are read again
+    // right behind that, in the same entry of the queue. A delivery record that cannot be written keeps
+    // no photo from being sent.
+    const photos = this.deliveries
+      .resetThenRead(formId, this.photos.uploadRowsStep(id))
+      .catch(() => this.loadImageForLastUpdate(id));
     let form: PreparedForm;
     try {
       // Prepared before, normally long done; a form never prepared is prepared now.

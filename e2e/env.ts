@@ -31,6 +31,8 @@ export const USERS = {
   piet: { name: 'piet', password: 'piet-Pass-20' },
   uma: { name: 'uma', password: 'uma-Pass-21' },
   tove: { name: 'tove', password: 'tove-Pass-22' },
+  // The stacked overlays of one submission.
+  vera: { name: 'vera', password: 'vera-Pass-23' },
 } as const;
 
 /** Office users, made with `--office`: they read every inspector's forms on the office pages. */

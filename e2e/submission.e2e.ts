@@ -170,6 +170,40 @@ test.describe('with the server held back or gone, on cue', () => {
     expect(await receivedForms(request, await serverToken(request, user))).toHaveLength(1);
   });
 
+  test('of stacked overlays only the one on top has a turning spinner, and the one below gets it when uncovered', async ({ page }) => {
+    const user = USERS.vera;
+    await login(page, user.name, user.password);
+    await startFormFromDashboard(page);
+    await completeForm(page, 'Vera', [{ brand: 'Bosch', photos: 2 }]);
+    const held: Array<() => void> = [];
+    await page.route('**/app/upload.php', async (route) => {
+      await new Promise<void>((resolve) => held.push(resolve));
+      await route.continue();
+    });
+    await submitForm(page);
+    await expect.poll(() => held.length).toBe(2);
+    const up = page.locator('ion-loading:not(.overlay-hidden)', { hasText: 'Uploading image...' });
+    await expect(up).toHaveCount(2);
+    // Each overlay up, in stacking order: whether a spinner turns on it.
+    const spinners = () =>
+      up.evaluateAll((overlays) =>
+        overlays
+          .sort((a, b) => Number(getComputedStyle(a).zIndex) - Number(getComputedStyle(b).zIndex))
+          .map((overlay) => {
+            const spinner = overlay.querySelector('ion-spinner');
+            return spinner !== null && !spinner.paused ? 'turning' : 'still';
+          }),
+      );
+    await expect.poll(spinners).toEqual(['still', 'turning']);
+    // The photo posted last lies on top: its answer uncovers the other.
+    held.pop()!();
+    await expect(up).toHaveCount(1);
+    await expect.poll(spinners).toEqual(['turning']);
+    await expect(up.locator('ion-spinner')).toBeVisible();
+    held.pop()!();
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+  });
+
 });
 
 test('the form is checked before it is sent', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { ApplicationConfig, isDevMode, provideBrowserGlobalErrorListeners } from '@angular/core';
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withNoXsrfProtection } from '@angular/common/http';
 import { provideServiceWorker } from '@angular/service-worker';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -31,8 +31,9 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({}),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes, withPreloading(PreloadWhenIdle)),
-    // The default XHR backend reports upload progress.
-    provideHttpClient(),
+    // The default XHR backend reports upload progress. The server knows the app by its bearer token
+    // alone, never by a cookie, so no cookie is read for a token at every request.
+    provideHttpClient(withNoXsrfProtection()),
     { provide: PLATFORM_READY, useValue: webPlatformReady },
     { provide: DEVICE_STARTUP, useValue: webDeviceStartup },
     { provide: KEY_VALUE_STORE, useValue: indexedDbKeyValueStore },

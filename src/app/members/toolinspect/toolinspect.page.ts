@@ -26,7 +26,6 @@ import { DatabaseService } from '../../services/database.service';
 import type { FormHeader } from '../../services/store/store-models';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
 import { DIALOGS } from '../../services/ui/dialogs';
-import { confirm } from '../confirm';
 import { branchListPath } from '../chain-paths';
 import { CheckEntry, Checklist } from '../checklist/check-columns';
 import { ChecklistComponent } from '../checklist/checklist.component';
@@ -221,11 +220,22 @@ export class ToolinspectPage implements OnInit {
     // Its reads are done while the confirmation is up, so "Ok" sends what was prepared here.
     this.database.updateOnline(this.formId);
     const message = 'Are you sure you want to submit this form? It will no longer be available for editing';
-    confirm(this.dialogs, 'Submit', message, () => {
-      // The connection as it is at the tap, not as it was when the alert opened.
-      if (this.temp_for_network) this.database.updateOnlineLast(this.formId).catch(ignore);
-      else this.presentAlert();
-    });
+    // The connection as it is at the tap, not as it was when the alert opened.
+    let online = false;
+    this.dialogs
+      .alert('Submit', message, [
+        { text: 'Cancel', role: 'cancel' },
+        {
+          text: 'Ok',
+          // Sent at the tap, while the alert closes; the offline alert waits for this one to be gone.
+          onTap: () => {
+            online = this.temp_for_network;
+            if (online) this.database.updateOnlineLast(this.formId).catch(ignore);
+          },
+          handler: () => (online ? undefined : this.presentAlert()),
+        },
+      ])
+      .catch(ignore);
   }
 
   /**

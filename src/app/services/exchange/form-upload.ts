@@ -154,9 +154,12 @@ export class FormUpload {
       return NOT_SENT;
     }
     this.inFlight.add(formId);
-    // Every photo of the form is sent now, so its delivery starts afresh.
-    this.deliveries.reset(formId).catch(ignore);
-    const photos = this.loadImageForLastUpdate(id);
+    // Every photo of the form is sent now, so its delivery starts afresh; its photo rows are read again
+    // right behind that, in the same entry of the queue. A delivery record that cannot be written keeps
+    // no photo from being sent.
+    const photos = this.deliveries
+      .resetThenRead(formId, this.photos.uploadRowsStep(id))
+      .catch(() => this.loadImageForLastUpdate(id));
     let form: PreparedForm;
     try {
       // Prepared before, normally long done; a form never prepared is prepared now.
@@ -221,15 +224,19 @@ export class FormUpload {
     this.lists.loadForms(FormStatus.Submitted).catch(ignore);
     this.lists.loadForms(FormStatus.InProgress).catch(ignore);
     this.lists.loadForms(FormStatus.PendingSync).catch(ignore);
-    if (mainFormId !== null) {
-      this.mappings.record(mainFormId, appId).catch(ignore);
-      this.deliveries.serverId(appId, mainFormId).catch(ignore);
-    }
-    else console.error(`The server stored form ${appId} without giving its own id`);
-    // Stored now, so the server holds it whatever its list said before.
-    this.onServer.live(appId).catch(ignore);
-    // Its new copy is one the office has not judged yet.
-    this.reviews.forget(appId).catch(ignore);
+    if (mainFormId === null) console.error(`The server stored form ${appId} without giving its own id`);
+    // The mapping and what goes with it, as one change: stored now, the server holds the form whatever
+    // its list said before, and its new copy is one the office has not judged yet.
+    this.mappings
+      .accepted(mainFormId, appId, [
+        ...(mainFormId === null ? [] : [this.deliveries.serverId(appId, mainFormId)]),
+        this.onServer.live(appId),
+        this.reviews.forget(appId),
+      ])
+      .catch(ignore);
+    // Issued behind that change, so the lists no longer show a mark or an issue of the old copy.
+    this.onServer.loadMarks().catch(ignore);
+    this.reviews.loadIssues().catch(ignore);
     await this.navigation.back('members/dashboard').catch(ignore);
     return true;
   }

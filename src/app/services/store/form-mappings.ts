@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { SqlStep } from '../../platform/sqlite-bridge';
 import { StoreCore } from './store-core';
 import { RecordId } from './store-models';
 import { timestampText } from './timestamp';
@@ -8,12 +9,17 @@ import { timestampText } from './timestamp';
 export class FormMappings {
   private readonly core = inject(StoreCore);
 
-  record(mainFormId: number, appFormId: number): Promise<void> {
-    return this.core.write('INSERT INTO submitted_detail (main_form_id,app_form_id,current) VALUES (?,?,?)', [
-      mainFormId,
-      appFormId,
-      timestampText(),
-    ]);
+  /**
+   * What the server's acceptance of an upload records: the mapping (none when the server gave no id of
+   * its own), then `alongside`, as one change, which is one entry of the queue rather than several.
+   */
+  async accepted(mainFormId: number | null, appFormId: number, alongside: readonly SqlStep[]): Promise<void> {
+    const mapping: SqlStep[] =
+      mainFormId === null
+        ? []
+        : [{ sql: 'INSERT INTO submitted_detail (main_form_id,app_form_id,current) VALUES (?,?,?)', params: [mainFormId, appFormId, timestampText()] }];
+    const steps = [...mapping, ...alongside];
+    if (steps.length > 0) await this.core.transaction(steps);
   }
 
   /** The server's ids recorded for the form, oldest first. */

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
-import type { SqlValue } from '../../platform/sqlite-bridge';
+import type { SqlStep, SqlValue } from '../../platform/sqlite-bridge';
 import { CoalescedLoad } from './coalesced-load';
 import { StoreCore } from './store-core';
 import { CopyReview, FormStatus, RecordId } from './store-models';
@@ -42,10 +42,12 @@ export class FormReviews {
     await this.loadIssues();
   }
 
-  /** The form has a new copy on the server, not judged yet: what was said of the old one goes. */
-  async forget(formId: RecordId): Promise<void> {
-    await this.core.write('DELETE FROM form_review WHERE form_id = ?', [formId]);
-    await this.loadIssues();
+  /**
+   * The form has a new copy on the server, not judged yet: what was said of the old one goes. A statement
+   * for the change that records the upload; the issues are loaded again behind it.
+   */
+  forget(formId: RecordId): SqlStep {
+    return { sql: 'DELETE FROM form_review WHERE form_id = ?', params: [formId] };
   }
 
   /** Publishes the logged-in user's submitted forms with issues. */

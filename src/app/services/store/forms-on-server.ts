@@ -1,7 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
-import { ignore } from '../../ignore';
-import type { SqlValue } from '../../platform/sqlite-bridge';
+import type { SqlStep, SqlValue } from '../../platform/sqlite-bridge';
 import { CoalescedLoad } from './coalesced-load';
 import { StoreCore } from './store-core';
 import { FormStatus, RecordId } from './store-models';
@@ -39,13 +38,13 @@ export class FormsOnServer {
     return [...this.liveAt].filter(([, at]) => at > moment).map(([formId]) => formId);
   }
 
-  /** The server has just stored the form: its mark goes. */
-  live(formId: RecordId): Promise<void> {
+  /**
+   * The server has just stored the form: its mark goes. A statement for the change that records the
+   * upload; the marks are loaded again behind it.
+   */
+  live(formId: RecordId): SqlStep {
     this.liveAt.set(Number(formId), ++this.uploads);
-    const done = this.core.write('DELETE FROM form_on_server WHERE form_id = ?', [formId]);
-    // Issued behind the delete, so the lists no longer show the mark.
-    this.loadMarks().catch(ignore);
-    return done;
+    return { sql: 'DELETE FROM form_on_server WHERE form_id = ?', params: [formId] };
   }
 
   /**

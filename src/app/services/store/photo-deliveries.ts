@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { ignore } from '../../ignore';
+import type { SqlRow, SqlStep } from '../../platform/sqlite-bridge';
 import { CoalescedLoad } from './coalesced-load';
 import { Delivery, DeliveryEvent, RESENDABLE, deliveryAfter } from './delivery-states';
 import { StoreCore } from './store-core';
@@ -39,18 +40,21 @@ export class PhotoDeliveries {
 
   /** Every photo of the form starts afresh: a form upload sends them all. */
   async reset(formId: RecordId): Promise<void> {
-    await this.core.transaction([
-      { sql: 'DELETE FROM photo_delivery WHERE form_id = ?', params: [formId] },
-      {
-        sql: "INSERT INTO photo_delivery (photo_id,form_id,state,attempts) SELECT id,form_id,'waiting',0 FROM record_image WHERE form_id = ?",
-        params: [formId],
-      },
-    ]);
+    await this.core.transaction(resetSteps(formId));
   }
 
-  /** The server's id of the form, once its upload is answered. */
-  serverId(formId: RecordId, mainFormId: number): Promise<void> {
-    return this.core.write('UPDATE photo_delivery SET main_form_id = ? WHERE form_id = ?', [mainFormId, formId]);
+  /**
+   * As `reset`, with the read `then` right behind it in the same entry of the queue; resolves with the
+   * rows of that read. A form upload resets its photos and reads them again at once: one round trip.
+   */
+  async resetThenRead(formId: RecordId, then: SqlStep): Promise<SqlRow[]> {
+    const outcomes = await this.core.transaction([...resetSteps(formId), then]);
+    return outcomes.at(-1)?.rows ?? [];
+  }
+
+  /** The server's id of the form, once its upload is answered: a statement for the change that records the answer. */
+  serverId(formId: RecordId, mainFormId: number): SqlStep {
+    return { sql: 'UPDATE photo_delivery SET main_form_id = ? WHERE form_id = ?', params: [mainFormId, formId] };
   }
 
   /**
@@ -98,4 +102,14 @@ export class PhotoDeliveries {
     }
     this.gapsByForm.next(gaps);
   }
+}
+
+function resetSteps(formId: RecordId): SqlStep[] {
+  return [
+    { sql: 'DELETE FROM photo_delivery WHERE form_id = ?', params: [formId] },
+    {
+      sql: "INSERT INTO photo_delivery (photo_id,form_id,state,attempts) SELECT id,form_id,'waiting',0 FROM record_image WHERE form_id = ?",
+      params: [formId],
+    },
+  ];
 }

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { SqlRow } from '../../platform/sqlite-bridge';
+import type { SqlRow, SqlStep, SqlValue } from '../../platform/sqlite-bridge';
 import { bindable } from './statement-queue';
 import { StoreCore } from './store-core';
 import { toPhotoDetail } from './store-mappers';
@@ -20,7 +20,13 @@ export class PhotoRecords {
 
   /** The whole rows of the form's photos, as an upload sends them (record texts and files). */
   uploadRows(formId: RecordId): Promise<SqlRow[]> {
-    return this.core.run('SELECT * FROM record_image where form_id = ?', [formId]);
+    const { sql, params } = this.uploadRowsStep(formId);
+    return this.core.run(sql, params);
+  }
+
+  /** That read, as a statement to run within a change. */
+  uploadRowsStep(formId: RecordId): SqlStep & { params: SqlValue[] } {
+    return { sql: 'SELECT * FROM record_image where form_id = ?', params: [formId] };
   }
 
   async detail(id: RecordId): Promise<PhotoDetail> {

@@ -7,6 +7,11 @@ export interface DialogButton {
   /** An ionicons name, shown in action sheets. */
   icon?: string;
   handler?: () => void;
+  /**
+   * Runs as the button is tapped, while its alert or sheet is still closing: for work that opens no
+   * alert or sheet of its own and should not wait for the close (a request to send).
+   */
+  onTap?: () => void;
 }
 
 /** Alerts with a header, a message and buttons, and action sheets of buttons. Both resolve once shown. */

@@ -46,7 +46,15 @@ async function presentThenRun(
 ): Promise<void> {
   let tapped: DialogButton | undefined;
   const overlay = await create(
-    buttons.map(({ text, role, icon }, index) => ({ text, role, icon, handler: () => void (tapped = buttons[index]) })),
+    buttons.map(({ text, role, icon, onTap }, index) => ({
+      text,
+      role,
+      icon,
+      handler: () => {
+        tapped = buttons[index];
+        onTap?.();
+      },
+    })),
   );
   // Heard after Ionic's own wait for the close, which gives the focus back first.
   overlay.addEventListener(
@@ -85,7 +93,11 @@ interface OpenOverlay {
   element: HTMLIonLoadingElement | null;
   /** Whether its spinner stands still, covered by a newer overlay. */
   still: boolean;
+  /** Whether it has its spinner: only once it has been on top. */
+  spun: boolean;
 }
+
+const SPINNER = 'crescent';
 
 /** Resolves once the overlay's first frame on screen has been drawn (its entrance animation goes on). */
 function onScreen(element: HTMLIonLoadingElement): Promise<void> {
@@ -106,14 +118,16 @@ export class IonicLoadingOverlays implements LoadingOverlays {
 
   open(message: string, options: LoadingOverlayOptions = {}): LoadingOverlay {
     let closed = false;
-    const entry: OpenOverlay = { element: null, still: false };
+    const entry: OpenOverlay = { element: null, still: false, spun: false };
     // The first overlay up takes the focus (off a text field, closing the keyboard); one opened over it
     // leaves the focus where it is.
     const keyboardClose = this.open_.length === 0;
     this.open_.push(entry);
     // With the entrance animation: without it, an overlay closed at once (a request refused on the
     // spot) left the message after it unseen and the screens below unusable.
-    const overlay = this.loading.create({ message, spinner: 'crescent', duration: options.duration, keyboardClose });
+    // Its spinner comes when it is on top: one under a newer overlay is never seen, and a hundred
+    // spinners drawn at once held the first photo back by a long frame.
+    const overlay = this.loading.create({ message, spinner: null, duration: options.duration, keyboardClose });
     let presenting = false;
     const shown = overlay
       .then(async (element) => {
@@ -149,13 +163,22 @@ export class IonicLoadingOverlays implements LoadingOverlays {
 
   /**
    * Only the spinner on top turns: the ones under it are covered by its box and its backdrop, and a
-   * hundred turning spinners cost the page's thread every frame.
+   * hundred turning spinners cost the page's thread every frame. An overlay gets its spinner the first
+   * time it is on top, before it is shown there.
    */
   private coverSpinners(): void {
     const top = this.open_.at(-1);
     for (const entry of this.open_) {
+      const { element } = entry;
+      if (!element) continue;
+      if (entry === top && !entry.spun) {
+        entry.spun = true;
+        entry.still = false;
+        element.spinner = SPINNER;
+        continue;
+      }
       const still = entry !== top;
-      const spinner = entry.still === still ? null : entry.element?.querySelector('ion-spinner');
+      const spinner = !entry.spun || entry.still === still ? null : element.querySelector('ion-spinner');
       if (!spinner) continue;
       entry.still = still;
       spinner.paused = still;

@@ -200,6 +200,10 @@ test.describe('with the server held back or gone, on cue', () => {
     await expect(up).toHaveCount(1);
     await expect.poll(spinners).toEqual(['turning']);
     await expect(up.locator('ion-spinner')).toBeVisible();
+    // Uncovered, it looks as one shown with its entrance: its box opaque over a dimmed screen.
+    const look = (overlay: Element) =>
+      [overlay.querySelector('.loading-wrapper')!, overlay.querySelector('ion-backdrop')!].map((part) => getComputedStyle(part).opacity);
+    expect(await up.evaluate(look)).toEqual(['1', '0.32']);
     held.pop()!();
     await expect(page.locator('ion-loading')).toHaveCount(0);
   });

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { loggingBridge, settle } from '../../../testing/fakes';
 import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
@@ -169,6 +170,28 @@ describe('form upload', () => {
     await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
     expect(store.server.photos().map((photo) => photo.name)).toEqual(['Anna-Fluke-1.jpg']);
     expect(await status(store, id)).toBe(2);
+  });
+
+  it('reads again at the send a photo file that could not be read as the form was prepared, and sends each file with its digest', async () => {
+    const store = await startStore();
+    const id = await form(store, 'Anna', ['Fluke']);
+    await store.db.insertImage('/_app_file/photos/late.jpg', await store.db.selectInspection(id), id);
+    store.db.updateOnline(id);
+    await store.db.loadMainFormList();
+    await settle();
+    store.files.put('file:///photos/late.jpg', 'late.jpg', jpeg(9));
+    await store.db.updateOnlineLast(id);
+    await eventually(() => expect(store.overlays.stillOpen()).toEqual([]));
+
+    const calls = store.server.calls.filter((call) => call.kind === 'photo');
+    const sent = await Promise.all(
+      calls.map(async ({ photo, sha256 }) => {
+        const bytes = new Uint8Array(await photo.content.arrayBuffer());
+        return [photo.name, sha256 === createHash('sha256').update(bytes).digest('hex')];
+      }),
+    );
+    expect(sent.sort()).toEqual([['Anna-Fluke-1.jpg', true], ['late.jpg', true]]);
+    expect(store.toaster.messages).toEqual([INSPECTION_SENT]);
   });
 
   it.each([

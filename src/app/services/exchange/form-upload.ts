@@ -126,8 +126,9 @@ export class FormUpload {
   }
 
   async loadImageForUpdate(id: RecordId): Promise<string[]> {
-    const texts = (await this.photos.uploadRows(id)).map(photoRecordText);
-    if (texts.length > 0) this.photoUploads.prepareDigests();
+    const rows = await this.photos.uploadRows(id);
+    const texts = rows.map(photoRecordText);
+    this.photoUploads.readAhead(rows.map((row) => row['image_url']));
     this.dataImage.next(texts);
     return texts;
   }

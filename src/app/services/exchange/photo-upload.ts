@@ -18,6 +18,19 @@ import { isTrue } from './server-answers';
 export type PhotoOutcome = 'stored' | 'refused' | 'lost' | 'missing' | 'ended' | 'busy';
 
 /** What the inspector is told when photos of a form upload were lost on the way. */
+/** A photo file looked up and hashed ahead of its post. */
+interface ReadAhead {
+  photo: PhotoFile;
+  digest: string;
+  at: number;
+}
+
+/**
+ * How long a file looked up ahead stays good for its post: a form is sent moments after it is prepared,
+ * and a file looked up longer ago may have been deleted since.
+ */
+const READ_AHEAD_MS = 60_000;
+
 export function photosNotSentText(count: number): string {
   return count === 1
     ? '1 photo was not sent. Pull to refresh to send it again.'
@@ -38,6 +51,8 @@ export class PhotoUploads {
   private readonly deliveries = inject(PhotoDeliveries);
   // Photos whose upload is unanswered: they are not sent a second time meanwhile.
   private readonly inFlight = new Set<number>();
+  // By file address: the files of prepared forms, looked up and hashed while the form waits for its send.
+  private readonly ahead = new Map<string, Promise<ReadAhead | null>>();
 
   /**
    * Reads the photo's file and posts it; a file that cannot be read is told and marked missing.
@@ -48,9 +63,12 @@ export class PhotoUploads {
     this.prepareDigests();
     this.inFlight.add(photoId);
     try {
+      const address = fileAddressOfUrl(urlText(imageUrl as string | Uint8Array | null));
+      // Looked up while its form was prepared: what failed there is looked up again here, as usual.
+      const early = address === null ? null : await this.takeAhead(address);
+      if (early) return await this.uploadImageData(photoId, early.photo, early.digest);
       let photo: PhotoFile;
       try {
-        const address = fileAddressOfUrl(urlText(imageUrl as string | Uint8Array | null));
         if (address === null) throw new Error('no file address');
         const file = await this.files.resolve(address);
         photo = { name: file.name, type: file.type, content: await file.content() };
@@ -70,14 +88,46 @@ export class PhotoUploads {
     startDigestWorkers();
   }
 
+  /**
+   * As a form is prepared, its photo files are looked up and hashed while it waits for its send, off
+   * the road of the send: nothing is shown or told here, and a file that cannot be read now is read
+   * again, as usual, when it is sent.
+   */
+  readAhead(imageUrls: unknown[]): void {
+    if (imageUrls.length === 0) return;
+    this.prepareDigests();
+    for (const imageUrl of imageUrls) {
+      const address = fileAddressOfUrl(urlText(imageUrl as string | Uint8Array | null));
+      if (address === null) continue;
+      const at = Date.now();
+      const early = this.files
+        .resolve(address)
+        .then(async (file): Promise<ReadAhead> => {
+          const content = await file.content();
+          return { photo: { name: file.name, type: file.type, content }, digest: await sha256OfContent(content), at };
+        })
+        .catch(() => null);
+      this.ahead.set(address, early);
+    }
+  }
+
+  /** The file looked up ahead for that address, once: none when there is none, it failed or it is old. */
+  private async takeAhead(address: string): Promise<ReadAhead | null> {
+    const early = this.ahead.get(address);
+    if (!early) return null;
+    this.ahead.delete(address);
+    const ready = await early;
+    return ready && Date.now() - ready.at < READ_AHEAD_MS ? ready : null;
+  }
+
   /** Posts one photo file under its own overlay, once the overlay is shown. */
-  async uploadImageData(photoId: number, photo: PhotoFile): Promise<PhotoOutcome> {
+  async uploadImageData(photoId: number, photo: PhotoFile, known?: string): Promise<PhotoOutcome> {
     const overlay = this.overlays.open('Uploading image...');
     let outcome: DeliveryEvent;
     let ended = false;
     try {
-      // Computed off the page's thread while the overlay comes up.
-      const digest = await sha256OfContent(photo.content);
+      // Computed off the page's thread while the overlay comes up, unless it was ahead.
+      const digest = known ?? (await sha256OfContent(photo.content));
       await overlay.shown;
       this.deliveries.record(photoId, { kind: 'posted' }).catch(ignore);
       outcome = answered(await this.server.uploadPhoto(photo, digest));

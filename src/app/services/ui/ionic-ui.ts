@@ -1,6 +1,7 @@
 import { Location } from '@angular/common';
 import { Injectable, inject } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AnimationController } from '@ionic/angular/animation-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -109,6 +110,7 @@ function onScreen(element: HTMLIonLoadingElement): Promise<void> {
 @Injectable({ providedIn: 'root' })
 export class IonicLoadingOverlays implements LoadingOverlays {
   private readonly loading = inject(LoadingController);
+  private readonly animations = inject(AnimationController);
   // The overlays open now, oldest first: the newest lies on top of all the others and covers them.
   private readonly open_: OpenOverlay[] = [];
 
@@ -135,9 +137,9 @@ export class IonicLoadingOverlays implements LoadingOverlays {
         if (closed) return element.remove();
         entry.element = element;
         this.coverSpinners();
-        // Opened under a newer one already: covered before it is ever drawn, it comes and goes without
-        // an animation no one could see.
-        if (this.open_.at(-1) !== entry) element.animated = false;
+        // Opened under a newer one already: covered before it is ever drawn, it comes without an
+        // animation no one could see, straight in the look it has once its entrance has played.
+        if (this.open_.at(-1) !== entry) element.enterAnimation = this.shownAtOnce;
         presenting = true;
         const presented = element.present();
         // Closed while it was being shown.
@@ -155,11 +157,26 @@ export class IonicLoadingOverlays implements LoadingOverlays {
         const covered = this.open_.at(-1) !== entry;
         this.open_.splice(this.open_.indexOf(entry), 1);
         this.coverSpinners();
-        if (covered && entry.element) entry.element.animated = false;
+        // Covered, its leaving is never seen: it goes without an animation.
+        if (covered && entry.element) entry.element.leaveAnimation = this.goneAtOnce;
         if (presenting) overlay.then((element) => element.dismiss()).catch(ignore);
       },
     };
   }
+
+  /**
+   * An entrance that animates nothing: the backdrop and the box take at once the look that the entrance
+   * animation leaves them in (the box is transparent in Ionic's style until then). Even an entrance of
+   * no duration builds its animations on the page's thread, once per overlay of a stack.
+   */
+  private readonly shownAtOnce = (base: HTMLElement) => {
+    base.querySelector<HTMLElement>('ion-backdrop')?.style.setProperty('opacity', 'var(--backdrop-opacity)');
+    base.querySelector<HTMLElement>('.loading-wrapper')?.style.setProperty('opacity', '1');
+    return this.animations.create();
+  };
+
+  /** A leaving that animates nothing: the overlay is taken away as it is. */
+  private readonly goneAtOnce = () => this.animations.create();
 
   /**
    * Only the spinner on top turns: the ones under it are covered by its box and its backdrop, and a

@@ -33,6 +33,8 @@ export const USERS = {
   tove: { name: 'tove', password: 'tove-Pass-22' },
   // The stacked overlays of one submission.
   vera: { name: 'vera', password: 'vera-Pass-23' },
+  // A device whose first start was cut short while its storage was being made.
+  walt: { name: 'walt', password: 'walt-Pass-24' },
 } as const;
 
 /** Office users, made with `--office`: they read every inspector's forms on the office pages. */

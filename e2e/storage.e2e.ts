@@ -3,11 +3,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type LaunchOptions, type Locator, type Page } from '@playwright/test';
-import { goBack, login, screen, settled } from './app';
+import { expectCounts, goBack, login, screen, settled } from './app';
 import { USERS } from './env';
 import { TOOL_PNG, addItem, formRows, itemsRow, openPath, startFormFromDashboard, textField, waitForServiceWorker } from './inspection';
 
-const { anna } = USERS;
+const { anna, walt } = USERS;
 const STORAGE_FULL = 'The device storage is full. What you type is not being saved. Free some space on the device.';
 const PHOTO_NOT_SAVED = 'The photo was not saved: the device storage is full. Free some space on the device.';
 
@@ -115,6 +115,25 @@ test('what was typed on a full device survives a reload made at once, and is wri
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
+});
+
+test('a device whose first start was cut short while its storage was being made still opens and keeps forms', async ({ page }) => {
+  // What such a start leaves: the storage pool's folder with a single empty slot, too few for the
+  // database and its journal. Made from a page of the same origin that does not start the app.
+  await page.goto('/office/login');
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const slots = await (await root.getDirectoryHandle('.opfs-sahpool', { create: true })).getDirectoryHandle('.opaque', { create: true });
+    await slots.getFileHandle('cut-short', { create: true });
+  });
+  await login(page, walt.name, walt.password);
+  await startFormFromDashboard(page);
+  await textField(page, 'Contract Name*').fill('Kept after the short start');
+  await goBack(page);
+  await expectCounts(page, 1, 0, 0);
+  // And still there at the next start.
+  await page.reload();
+  await expectCounts(page, 1, 0, 0);
 });
 
 test('a second tab waits behind one message while the first is open, then opens by itself', async ({ page, context }) => {

@@ -91,13 +91,20 @@ async function open(name: string, engineUrl: string): Promise<void> {
  * The storage files can be held for a moment longer by a tab that has just closed, so a failed start
  * is tried again a few times before it counts.
  */
+/** Storage slots of the pool: the database, its journal, and room for the engine's other files. */
+const POOL_SLOTS = 6;
+
 async function installPool(sqlite3: Sqlite3Static, attempts = 5) {
   for (let attempt = 1; ; attempt++) {
     try {
       // Without preserveOnInitFailure a failed start would wipe the whole store.
       // The typings leave out the option that lets a failed start be tried again.
-      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
-      return await sqlite3.installOpfsSAHPoolVfs(options);
+      const options = { preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true, initialCapacity: POOL_SLOTS };
+      const pool = await sqlite3.installOpfsSAHPoolVfs(options);
+      // The slots are made only when the pool has none, so a first start cut short while making them
+      // (a reload, a closed tab) leaves too few for the database and its journal for good: made up here.
+      await pool.reserveMinimumCapacity(POOL_SLOTS);
+      return pool;
     } catch (error) {
       if (attempt >= attempts) throw error;
       await new Promise((resolve) => setTimeout(resolve, 400));

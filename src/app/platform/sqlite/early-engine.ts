@@ -1,9 +1,6 @@
 // No Angular here: this runs from the page's first script, before the app's own modules are evaluated.
 import { takeStoreLockEarly } from '../store-lock';
-import type { SqliteRequest } from './sqlite-messages';
-
-/** The engine's wasm file, shipped beside index.html. */
-export const ENGINE_FILE = 'sqlite3.wasm';
+import { ENGINE_FILE, type SqliteRequest } from './sqlite-messages';
 
 /** The app's one database file. */
 export const STORE_FILE = 'forms.db';

@@ -1,5 +1,8 @@
 import type { SqlRow, SqlStep, SqlValue, StepOutcome } from './sqlite-statements';
 
+/** The engine's wasm file, shipped beside index.html and the worker's own script. */
+export const ENGINE_FILE = 'sqlite3.wasm';
+
 /** What the page asks the database worker: one message per request. */
 export type SqliteRequest =
   // Loads the engine only, touching no stored file, so that a later open is quick.

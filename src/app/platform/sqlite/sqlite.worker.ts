@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { SqliteReply, SqliteRequest } from './sqlite-messages';
+import { ENGINE_FILE, type SqliteReply, type SqliteRequest } from './sqlite-messages';
 import { errorText } from '../../error-text';
+import { ignore } from '../../ignore';
 import {
   isEngineFull,
   runScript,
@@ -17,7 +18,27 @@ const initSqlite = sqlite3InitModule as unknown as (options: {
   locateFile(file: string): string;
   print(text: string): void;
   printErr(text: string): void;
+  instantiateWasm(imports: WebAssembly.Imports, done: (instance: WebAssembly.Instance) => void): object;
 }) => Promise<Sqlite3Static>;
+
+/**
+ * The engine's code, fetched and compiled from the moment it is asked for, while the loader sets
+ * itself up (the loader would fetch it only once its own set-up is done). Compiled as it arrives; a
+ * file served without the wasm content type is compiled once read whole.
+ */
+async function compileEngine(engineUrl: string): Promise<WebAssembly.Module> {
+  const fetchEngine = async () => {
+    const response = await fetch(engineUrl, { credentials: 'same-origin' });
+    if (!response.ok) throw new Error(`the database engine could not be loaded (${response.status} ${response.statusText})`);
+    return response;
+  };
+  try {
+    return await WebAssembly.compileStreaming(fetchEngine());
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return WebAssembly.compile(await (await fetchEngine()).arrayBuffer());
+  }
+}
 
 let db: Database | null = null;
 let dbName: string | null = null;
@@ -48,18 +69,37 @@ const writes = (request: SqliteRequest) =>
 
 let engine: Promise<Sqlite3Static> | null = null;
 
-/** The engine, loaded once; a load that failed is tried again by the next request that needs it. */
-function loadEngine(engineUrl: string): Promise<Sqlite3Static> {
-  engine ??= initSqlite({
+function loadCompiled(compiled: Promise<WebAssembly.Module>, engineUrl: string): Promise<Sqlite3Static> {
+  // The loader waits for its instance with no way to fail: a compile or instantiation that fails
+  // fails the load here.
+  let fail: (error: unknown) => void = () => undefined;
+  const failed = new Promise<never>((_, reject) => (fail = reject));
+  compiled.catch(fail);
+  const loaded = initSqlite({
     locateFile: () => engineUrl,
     print: (text) => console.debug(text),
     printErr: (text) => console.error(text),
-  }).catch((error: unknown) => {
+    instantiateWasm: (imports, done) => {
+      compiled.then((module) => WebAssembly.instantiate(module, imports)).then(done, fail);
+      return {};
+    },
+  });
+  return Promise.race([loaded, failed]);
+}
+
+/** The engine, loaded once; a load that failed is tried again by the next request that needs it. */
+function loadEngine(engineUrl: string): Promise<Sqlite3Static> {
+  engine ??= loadCompiled(compileEngine(engineUrl), engineUrl).catch((error: unknown) => {
     engine = null;
     throw error;
   });
   return engine;
 }
+
+// The engine beside this script starts loading as soon as the worker runs: the page's first request
+// reaches the worker only once the page's own thread, busy starting the app, has a moment for it.
+// Should it fail, the next request that needs the engine loads it from the address it names.
+loadEngine(new URL(ENGINE_FILE, location.href).href).catch(ignore);
 
 async function open(name: string, engineUrl: string): Promise<void> {
   const path = name.startsWith('/') ? name : `/${name}`;

@@ -38,7 +38,8 @@ export interface OfficeItem {
   review: Review | null;
 }
 
-export interface OfficeInspection {
+/** What every received copy shows of itself: its ids, who sent it, when, and whether it still stands. */
+export interface CopyHeader {
   mainFormId: number;
   appFormId: number;
   formKey: string | null;
@@ -47,6 +48,9 @@ export interface OfficeInspection {
   received: string;
   withdrawn: string | null;
   replacedBy: number | null;
+}
+
+export interface OfficeInspection extends CopyHeader {
   /** The form record as sent (`date`, `name`, `contract_name`, `location`, `qhse`, `engineer_name`...). */
   form: Record<string, unknown>;
   items: OfficeItem[];
@@ -55,15 +59,7 @@ export interface OfficeInspection {
 }
 
 /** One row of the office's inbox: a copy's header, counts and review state, without its items. */
-export interface InboxRow {
-  mainFormId: number;
-  appFormId: number;
-  formKey: string | null;
-  inspector: { id: number; name: string };
-  /** ISO 8601. */
-  received: string;
-  withdrawn: string | null;
-  replacedBy: number | null;
+export interface InboxRow extends CopyHeader {
   /** The form record's texts as sent (`date`, `name`, `contract_name`, `location`, `qhse`, `engineer_name`). */
   date: string | null;
   name: string | null;

@@ -17,7 +17,6 @@ import { isTrue } from './server-answers';
  */
 export type PhotoOutcome = 'stored' | 'refused' | 'lost' | 'missing' | 'ended' | 'busy';
 
-/** What the inspector is told when photos of a form upload were lost on the way. */
 /** A photo file looked up and hashed ahead of its post. */
 interface ReadAhead {
   photo: PhotoFile;
@@ -31,6 +30,7 @@ interface ReadAhead {
  */
 const READ_AHEAD_MS = 60_000;
 
+/** What the inspector is told when photos of a form upload were lost on the way. */
 export function photosNotSentText(count: number): string {
   return count === 1
     ? '1 photo was not sent. Pull to refresh to send it again.'

@@ -348,6 +348,17 @@ describe.each(stores)('repository on $name', (store) => {
       expect(await repo.sessions.find('office')).toMatchObject({ kind: 'office' });
     });
 
+    it('reads a session with its user as the user is now: a role changed since the sign-in counts', async () => {
+      const repo = instance();
+      const { id } = await repo.users.save('olga', 'h1', 'office');
+      await repo.sessions.add('office', id, new Date(2000), 1, 'office');
+      expect(await repo.sessions.findWithUser('office'))
+        .toEqual({ userId: id, renewed: new Date(2000), kind: 'office', user: { id, name: 'olga', role: 'office' } });
+      await repo.users.setRole('olga', 'inspector');
+      expect((await repo.sessions.findWithUser('office'))?.user.role).toBe('inspector');
+      expect(await repo.sessions.findWithUser('unknown')).toBeNull();
+    });
+
     it('lists the users by name: one added here at once, one added by another instance once the list is read again', async () => {
       const repo = instance();
       const other = instance();

@@ -144,6 +144,8 @@ export interface Repository {
     /** Adds a session renewed `at`, then keeps only the user's `keep` most recently renewed ones of its kind. */
     add(tokenHash: string, userId: number, at: Date, keep: number, kind?: SessionKind): Promise<void>;
     find(tokenHash: string): Promise<{ userId: number; renewed: Date; kind: SessionKind } | null>;
+    /** The session and its user as they are now, in one look-up. */
+    findWithUser(tokenHash: string): Promise<{ userId: number; renewed: Date; kind: SessionKind; user: { id: number; name: string; role: UserRole } } | null>;
     renew(tokenHash: string, at: Date): Promise<void>;
     remove(tokenHash: string): Promise<void>;
     /** Removes every session last renewed at or before `before`; how many there were. */
@@ -372,6 +374,21 @@ export class SqlRepository implements Repository {
         () => db.selectFrom('sessions').select(['user_id', 'renewed', 'kind']).where('token_hash', '=', tokenHash));
       // A row without a time counts as long unused.
       return row ? { userId: row.user_id, renewed: new Date(row.renewed ?? 0), kind: row.kind === 'office' ? 'office' : 'app' } : null;
+    },
+
+    findWithUser: async (tokenHash) => {
+      const db = await this.db();
+      const [row] = await runShaped(db, 'session by token with its user', [tokenHash], () => db.selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select(['sessions.user_id', 'sessions.renewed', 'sessions.kind', 'users.name', 'users.role'])
+        .where('sessions.token_hash', '=', tokenHash));
+      if (!row) return null;
+      return {
+        userId: row.user_id,
+        renewed: new Date(row.renewed ?? 0),
+        kind: row.kind === 'office' ? 'office' : 'app',
+        user: { id: row.user_id, name: row.name, role: row.role === 'office' ? 'office' : 'inspector' },
+      };
     },
 
     renew: (tokenHash, at) => this.write(async (db) => {

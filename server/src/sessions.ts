@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './refusals.js';
-import type { SessionKind } from './database.js';
+import type { SessionKind, UserRole } from './database.js';
 import type { Repository } from './repository.js';
 import { DEFAULT_SESSION_IDLE_DAYS } from './settings.js';
 
@@ -77,6 +77,31 @@ export function removeEndedSessions(repo: Repository, policy: SessionPolicy): Pr
 }
 
 /**
+ * The session of a live token as `find` reads it, or null when the token is unknown, of the other
+ * kind (an office page's cookie is no bearer token) or its session has ended (and is then removed).
+ */
+async function liveSession<S extends { renewed: Date; kind: SessionKind }>(
+  repo: Repository,
+  token: string,
+  policy: SessionPolicy,
+  kind: SessionKind,
+  find: (tokenHash: string) => Promise<S | null>,
+): Promise<S | null> {
+  if (!TOKEN_PATTERN.test(token)) return null;
+  const tokenHash = hashToken(token);
+  const session = await find(tokenHash);
+  if (session === null || session.kind !== kind) return null;
+  const now = Date.now();
+  const unused = now - session.renewed.getTime();
+  if (unused >= policy.idleMs) {
+    await repo.sessions.remove(tokenHash);
+    return null;
+  }
+  if (unused >= renewalInterval(policy)) await repo.sessions.renew(tokenHash, new Date(now));
+  return session;
+}
+
+/**
  * The user id of a live session's token, or null when the token is unknown, of the other kind (an
  * office page's cookie is no bearer token) or its session has ended.
  */
@@ -86,18 +111,17 @@ export async function userForToken(
   policy: SessionPolicy = DEFAULT_SESSION_POLICY,
   kind: SessionKind = 'app',
 ): Promise<number | null> {
-  if (!TOKEN_PATTERN.test(token)) return null;
-  const tokenHash = hashToken(token);
-  const session = await repo.sessions.find(tokenHash);
-  if (session === null || session.kind !== kind) return null;
-  const now = Date.now();
-  const unused = now - session.renewed.getTime();
-  if (unused >= policy.idleMs) {
-    await repo.sessions.remove(tokenHash);
-    return null;
-  }
-  if (unused >= renewalInterval(policy)) await repo.sessions.renew(tokenHash, new Date(now));
-  return session.userId;
+  return (await liveSession(repo, token, policy, kind, repo.sessions.find))?.userId ?? null;
+}
+
+/** The user of a live session's token as the user is now (name and role), read with the session; null as `userForToken`. */
+export async function sessionOwner(
+  repo: Repository,
+  token: string,
+  policy: SessionPolicy = DEFAULT_SESSION_POLICY,
+  kind: SessionKind = 'app',
+): Promise<{ id: number; name: string; role: UserRole } | null> {
+  return (await liveSession(repo, token, policy, kind, repo.sessions.findWithUser))?.user ?? null;
 }
 
 /** Checks an `Authorization: Bearer <token>` header; the user id, or null for a missing, unknown or ended session. */

@@ -1,5 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createSession, hashToken, userForToken } from '../sessions.js';
+import { createSession, hashToken, sessionOwner } from '../sessions.js';
 
 /** The office pages' session cookie: the session's token, never readable by a script, sent to /office/ only. */
 export const SESSION_COOKIE = 'office_session';
@@ -30,8 +30,7 @@ export async function signOut(request: FastifyRequest, reply: FastifyReply): Pro
 export async function sessionUser(request: FastifyRequest): Promise<{ id: number; name: string; office: boolean } | null> {
   const token = request.cookies[SESSION_COOKIE];
   if (token === undefined) return null;
-  const userId = await userForToken(request.server.repo, token, request.server.sessionPolicy, 'office');
-  const user = userId === null ? null : await request.server.repo.users.get(userId);
+  const user = await sessionOwner(request.server.repo, token, request.server.sessionPolicy, 'office');
   return user === null ? null : { id: user.id, name: user.name, office: user.role === 'office' };
 }
 

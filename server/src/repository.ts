@@ -127,9 +127,9 @@ export interface Repository {
     /**
      * Every user by name, for the office's choice of inspector. Read again at most every few seconds
      * (`USER_LIST_MS`) and after each change of users through this repository: a user another
-     * instance adds is in it within that time.
+     * instance adds is in it within that time. The same list comes back while it is kept.
      */
-    list(): Promise<Array<{ id: number; name: string }>>;
+    list(): Promise<ReadonlyArray<Readonly<{ id: number; name: string }>>>;
     /**
      * Adds the user, or sets the new hash for an existing name and ends that user's sessions. A new
      * user has the role given, an inspector's unless told; an existing one is given it when it is given.
@@ -279,7 +279,7 @@ export class SqlRepository implements Repository {
   }
 
   /** The list of users as last read (a read in progress, too), and when that read began. */
-  #userList: { at: number; rows: Promise<Array<{ id: number; name: string }>> } | null = null;
+  #userList: { at: number; rows: Promise<ReadonlyArray<Readonly<{ id: number; name: string }>>> } | null = null;
 
   /** A write that may add a user: the list is read anew after it. */
   async #changeUsers<T>(work: (trx: Queries) => Promise<T>): Promise<T> {
@@ -308,12 +308,14 @@ export class SqlRepository implements Repository {
 
     list: async () => {
       const kept = this.#userList;
-      if (kept !== null && Date.now() - kept.at < USER_LIST_MS) return [...await kept.rows];
+      if (kept !== null && Date.now() - kept.at < USER_LIST_MS) return kept.rows;
       const db = await this.db();
-      const read = { at: Date.now(), rows: db.selectFrom('users').select(['id', 'name']).orderBy('name').execute() };
+      const rows = db.selectFrom('users').select(['id', 'name']).orderBy('name').execute()
+        .then((list) => Object.freeze(list.map((user) => Object.freeze(user))));
+      const read = { at: Date.now(), rows };
       this.#userList = read;
       try {
-        return [...await read.rows];
+        return await read.rows;
       } catch (error) {
         if (this.#userList === read) this.#userList = null;
         throw error;

@@ -80,3 +80,28 @@ export function inspectionTitle(inspection: OfficeInspection): string {
   const site = siteText(textOr(inspection.form['contract_name']), textOr(inspection.form['location']));
   return `${site} — ${dateText(inspection.form['date'])}`;
 }
+
+const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** A text as it may stand in an element or a quoted attribute, escaped as the templates escape it. */
+export function escapeHtml(value: string): string {
+  return /[&<>"']/.test(value) ? value.replace(/[&<>"']/g, (char) => HTML_ESCAPES[char]!) : value;
+}
+
+type Inspector = Readonly<{ id: number; name: string }>;
+
+/** The options of each list of inspectors: the list is read again only every few seconds, and the options are the same until then. */
+const optionsOfList = new WeakMap<ReadonlyArray<Inspector>, { html: string; ids: ReadonlySet<string> }>();
+
+/** The inbox's choice of inspector: one option for each, the one of `selected` (an id as typed) marked. */
+export function inspectorOptions(inspectors: ReadonlyArray<Inspector>, selected: string): string {
+  let options = optionsOfList.get(inspectors);
+  if (options === undefined) {
+    const html = inspectors.map((inspector) => `      <option value="${inspector.id}">${escapeHtml(inspector.name)}</option>\n`).join('');
+    options = { html, ids: new Set(inspectors.map((inspector) => String(inspector.id))) };
+    optionsOfList.set(inspectors, options);
+  }
+  if (!options.ids.has(selected)) return options.html;
+  const chosen = `<option value="${selected}">`;
+  return options.html.replace(chosen, () => `<option value="${selected}" selected>`);
+}

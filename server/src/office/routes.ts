@@ -14,7 +14,7 @@ import { inboxSearch, readInboxQuery } from './filters.js';
 import { officeInspection } from './inspection.js';
 import type { InboxRow, OfficeInspection } from './model.js';
 import {
-  QUESTIONS, dateText, inboxRowView, inspectionTitle, itemTitle, itemsInOrder, serverTime, sizeText, stateClass, text, yesNo,
+  QUESTIONS, dateText, inboxRowView, inspectionTitle, inspectorOptions, itemTitle, itemsInOrder, serverTime, sizeText, stateClass, text, yesNo,
 } from './pages.js';
 import { writeFormsCsv, writeItemsCsv } from './report/csv.js';
 import { commaList, unit } from './report/labels.js';
@@ -170,7 +170,7 @@ export const officeRoutes: FastifyPluginAsync = async (app) => {
       csrf: reply.generateCsrf(),
       fields: query.fields,
       problems: query.problems,
-      inspectors,
+      inspectorOptions: inspectorOptions(inspectors, query.fields.inspector ?? ''),
       rows: found.rows.map(inboxRowView),
       older: found.older === null ? null : `/office/${inboxSearch(query.fields, { before: String(found.older) })}`,
       newer: found.newer === null ? null : `/office/${inboxSearch(query.fields, { after: String(found.newer) })}`,

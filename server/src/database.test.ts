@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { runShaped, sqliteQueries } from './database.js';
+import { runShaped, sqliteQueries, writeTransaction, type Queries } from './database.js';
 
 /** Kysely over a throwaway SQLite database with a few users. */
 function store() {
@@ -25,5 +25,27 @@ describe('queries of a fixed shape', () => {
     await expect(runShaped(db, 'two values swapped', ['ben', 1], build)).rejects.toThrow(/binds other values/);
     await expect(runShaped(db, 'a value missing', [1], build)).rejects.toThrow(/binds other values/);
     expect((await runShaped(db, 'as built', [1, 'ben'], build)).map((row) => row.name)).toEqual(['cleo']);
+  });
+
+  it('run outside a write under way: wait for its commit and see all of it; inside it, see its own rows', async () => {
+    const db = store();
+    const nameOfAnna = async (queries: Queries) =>
+      (await runShaped(queries, 'name of one', [1], () => queries.selectFrom('users').select('name').where('id', '=', 1)))[0]?.name;
+    let halfway!: () => void;
+    const reachedHalfway = new Promise<void>((resolve) => (halfway = resolve));
+    let resume!: () => void;
+    const resumed = new Promise<void>((resolve) => (resume = resolve));
+    const write = writeTransaction(db, 'sqlite', async (trx) => {
+      await trx.updateTable('users').set({ name: 'anne' }).where('id', '=', 1).execute();
+      expect(await nameOfAnna(trx)).toBe('anne');
+      halfway();
+      await resumed;
+      await trx.updateTable('users').set({ name: 'anna-marie' }).where('id', '=', 1).execute();
+    });
+    await reachedHalfway;
+    const outside = nameOfAnna(db);
+    resume();
+    await write;
+    expect(await outside).toBe('anna-marie');
   });
 });

@@ -85,9 +85,15 @@ function keptStatements(db: Db): SqliteDatabase {
   };
 }
 
+/** The kept statements of each SQLite store's own queries (not those of a transaction or a connection taken from it). */
+const keptOf = new WeakMap<Queries, SqliteDatabase>();
+
 /** Kysely over an open SQLite file. */
 export function sqliteQueries(db: Db): Queries {
-  return new Kysely<Tables>({ dialect: new SqliteDialect({ database: keptStatements(db) }) });
+  const kept = keptStatements(db);
+  const queries = new Kysely<Tables>({ dialect: new SqliteDialect({ database: kept }) });
+  keptOf.set(queries, kept);
+  return queries;
 }
 
 /**
@@ -114,6 +120,14 @@ export async function runShaped<R>(db: Queries, shape: string, parameters: reado
     }
     text = compiled.sql;
     known.set(shape, text);
+  }
+  // A read of SQLite's own store while no transaction is open on its connection: run at once, since it
+  // cannot see half of a write, and the turn on the connection that Kysely would wait for costs
+  // more than a short read. A write, or a read while a transaction is open, takes its turn.
+  const kept = keptOf.get(db);
+  if (kept !== undefined && !kept.inTransaction) {
+    const statement = kept.prepare(text);
+    if (statement.reader) return statement.all(parameters) as R[];
   }
   return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
 }

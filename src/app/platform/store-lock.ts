@@ -1,9 +1,9 @@
-// No Angular here: the page's first script and the database worker use this too.
+// No Angular here: the page's first script asks for the lock too.
 
 /** The Web Lock held by the one open copy of the app. */
 export const STORE_LOCK_NAME = 'inspection-forms-store';
 
-/** Never settles: a lock held with it goes when the page (or the worker that took it) does. */
+/** Never settles: a lock held with it goes when the page does. */
 export const forever = () => new Promise<never>(() => undefined);
 
 // The first script and the app are bundled apart, so the answer is handed over through the page.
@@ -11,13 +11,13 @@ const SLOT = Symbol.for('inspection-app.store-lock');
 const page = globalThis as { [SLOT]?: Promise<boolean> };
 
 /**
- * Asks for the lock now, without waiting for another copy to let it go: resolves with whether it was
- * given (it is then kept while this page or worker runs). False where there are no Web Locks.
+ * Asks for the lock now, without waiting for another copy to let it go: resolves with whether this
+ * page holds it (and keeps it while it is open). Null where the browser has no Web Locks.
  */
-export function takeStoreLockNow(): Promise<boolean> {
+export function takeStoreLockEarly(): Promise<boolean> | null {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
-  if (!locks) return Promise.resolve(false);
-  return new Promise<boolean>((resolve) => {
+  if (!locks) return null;
+  return (page[SLOT] ??= new Promise<boolean>((resolve) => {
     try {
       locks
         .request(STORE_LOCK_NAME, { ifAvailable: true }, (lock) => {
@@ -28,12 +28,7 @@ export function takeStoreLockNow(): Promise<boolean> {
     } catch {
       resolve(false);
     }
-  });
-}
-
-/** Set by the first script: whether the lock was taken for this page (by its database worker) as it started. */
-export function handOverEarlyStoreLock(held: Promise<boolean>): void {
-  page[SLOT] ??= held;
+  }));
 }
 
 /** What the first script's request gave, when it made one. */

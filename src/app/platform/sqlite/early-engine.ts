@@ -1,6 +1,6 @@
 // No Angular here: this runs from the page's first script, before the app's own modules are evaluated.
-import { handOverEarlyStoreLock } from '../store-lock';
-import { ENGINE_FILE, OPEN_AT_START, type SqliteRequest, type StoreLockNotice } from './sqlite-messages';
+import { takeStoreLockEarly } from '../store-lock';
+import { ENGINE_FILE, type SqliteRequest } from './sqlite-messages';
 
 /** The app's one database file. */
 export const STORE_FILE = 'forms.db';
@@ -8,12 +8,8 @@ export const STORE_FILE = 'forms.db';
 /** Resolved against the app's base address, as the other packaged files are. */
 export const engineUrl = () => new URL(ENGINE_FILE, document.baseURI).href;
 
-/** `openAtStart`: the store the worker takes the one-copy lock for and opens as soon as it runs. */
-export function createSqliteWorker(openAtStart?: string): Worker {
-  return new Worker(new URL('./sqlite.worker', import.meta.url), {
-    type: 'module',
-    name: openAtStart === undefined ? '' : `${OPEN_AT_START}${openAtStart}`,
-  });
+export function createSqliteWorker(): Worker {
+  return new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
 }
 
 interface Started {
@@ -28,33 +24,24 @@ const page = globalThis as { [SLOT]?: Started | 'taken' };
 
 /**
  * Starts the database worker and loads its engine now. The stored files are touched only once this
- * copy of the app holds the one-copy lock (another open copy may hold them): the worker takes it
- * itself and then opens the store behind the engine while the app starts, so the app's own open
- * finds it done. Asked from the page, the lock and the open would wait for the page's thread, busy
- * starting the app, to pass them on.
+ * copy of the app holds the one-copy lock (another open copy may hold them): then the store is opened
+ * too, behind the engine, while the app starts, and the app's own open finds it done.
  */
 export function startSqliteEngine(): void {
   if (typeof Worker === 'undefined' || typeof document === 'undefined' || page[SLOT]) return;
-  // On a first visit the app's files still come over the network, and the login screen is first:
-  // the store opens when the app asks for it.
-  const openNow = Boolean(navigator.serviceWorker?.controller);
-  const started: Started = { worker: createSqliteWorker(openNow ? STORE_FILE : undefined), failed: false };
-  if (openNow) {
-    handOverEarlyStoreLock(
-      new Promise<boolean>((resolve) => {
-        started.worker.addEventListener('message', ({ data }: MessageEvent<StoreLockNotice | { kind?: undefined }>) => {
-          if (data.kind === 'store-lock') resolve(data.held);
-        });
-        // A worker that does not run holds nothing: the app asks for the lock itself.
-        started.worker.addEventListener('error', () => resolve(false));
-      }),
-    );
-  }
+  const started: Started = { worker: createSqliteWorker(), failed: false };
   started.worker.addEventListener('error', () => (started.failed = true));
   // Id 0 is never one of the bridge's own requests: its answer is not waited for.
   const request: SqliteRequest = { id: 0, kind: 'engine', engineUrl: engineUrl() };
   started.worker.postMessage(request);
   page[SLOT] = started;
+  // On a first visit the app's files still come over the network, and the login screen is first:
+  // the store opens when the app asks for it.
+  if (!navigator.serviceWorker?.controller) return;
+  takeStoreLockEarly()?.then((held) => {
+    // A failed early open leaves the store closed: the app's own open tries again and tells.
+    if (held && !started.failed) started.worker.postMessage({ id: 0, kind: 'open', name: STORE_FILE, engineUrl: engineUrl() } satisfies SqliteRequest);
+  });
 }
 
 /** The worker started early, once, unless it could not be started. */

@@ -20,15 +20,3 @@ export type SqliteReply =
   | { id: number; ok: true; rows: SqlRow[]; outcomes?: StepOutcome[] }
   // `full`: the request failed because the device storage is full.
   | { id: number; ok: false; error: string; full?: boolean };
-
-/**
- * Told by the worker once, when it was started to open a store at once (its name names the store):
- * whether it holds the one-copy lock, and so opens that store now.
- */
-export interface StoreLockNotice {
-  kind: 'store-lock';
-  held: boolean;
-}
-
-/** The worker's name when it is to take the lock and open `file` as soon as it runs. */
-export const OPEN_AT_START = 'open-at-start:';

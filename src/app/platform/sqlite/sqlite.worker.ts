@@ -1,7 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { ENGINE_FILE, OPEN_AT_START, type SqliteReply, type SqliteRequest, type StoreLockNotice } from './sqlite-messages';
-import { takeStoreLockNow } from '../store-lock';
+import { ENGINE_FILE, type SqliteReply, type SqliteRequest } from './sqlite-messages';
 import { errorText } from '../../error-text';
 import { ignore } from '../../ignore';
 import {
@@ -100,8 +99,7 @@ function loadEngine(engineUrl: string): Promise<Sqlite3Static> {
 // The engine beside this script starts loading as soon as the worker runs: the page's first request
 // reaches the worker only once the page's own thread, busy starting the app, has a moment for it.
 // Should it fail, the next request that needs the engine loads it from the address it names.
-const ownEngineUrl = new URL(ENGINE_FILE, location.href).href;
-loadEngine(ownEngineUrl).catch(ignore);
+loadEngine(new URL(ENGINE_FILE, location.href).href).catch(ignore);
 
 async function open(name: string, engineUrl: string): Promise<void> {
   const path = name.startsWith('/') ? name : `/${name}`;
@@ -179,19 +177,6 @@ async function handle(request: SqliteRequest): Promise<{ rows: SqlRow[]; outcome
 
 // One request at a time, so that an open still waiting for storage holds back the statements behind it.
 let queue: Promise<void> = Promise.resolve();
-
-// Started by the page's first script to open a store at once: the lock and the open are taken here,
-// as the worker runs, not when the page's thread has a moment to ask. The page is told whether the
-// lock is held; without it (another tab or window has the app open) nothing of the store is touched.
-if (self.name.startsWith(OPEN_AT_START)) {
-  const name = self.name.slice(OPEN_AT_START.length);
-  void takeStoreLockNow().then((held) => {
-    // Queued before the page hears of the lock, so the page's own open and statements come behind it.
-    // A failed early open leaves the store closed: the page's own open tries again and tells.
-    if (held) queue = queue.then(() => open(name, ownEngineUrl)).catch(ignore);
-    postMessage({ kind: 'store-lock', held } satisfies StoreLockNotice);
-  });
-}
 
 addEventListener('message', ({ data }: MessageEvent<SqliteRequest>) => {
   queue = queue.then(async () => {

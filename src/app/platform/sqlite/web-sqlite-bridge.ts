@@ -1,7 +1,7 @@
 import type { SqliteBridge } from '../sqlite-bridge';
 import { StorageFullError } from '../storage-full';
 import { createSqliteWorker, engineUrl, takeStartedWorker } from './early-engine';
-import type { SqliteReply, SqliteRequest, StoreLockNotice } from './sqlite-messages';
+import type { SqliteReply, SqliteRequest } from './sqlite-messages';
 import type { SqlRow, StepOutcome } from './sqlite-statements';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -32,9 +32,7 @@ export function webSqliteBridge(): SqliteBridge {
   function start(): Worker {
     // The worker started with the page, when there is one: its engine is loaded or loading.
     const created = takeStartedWorker() ?? createSqliteWorker();
-    created.onmessage = ({ data }: MessageEvent<SqliteReply | StoreLockNotice>) => {
-      // The lock notice is the first script's.
-      if (!('id' in data)) return;
+    created.onmessage = ({ data }: MessageEvent<SqliteReply>) => {
       const request = pending.get(data.id);
       if (!request) return;
       pending.delete(data.id);

@@ -72,6 +72,21 @@ describe('opening', () => {
     expect(alerts).toEqual([STORE_UNAVAILABLE]);
   });
 
+  it('tells only the failed open, not the statements that went to the closed database behind it', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const closed = () => Promise.reject(new Error('the database is not open'));
+    const busy = {
+      open: () => Promise.reject(new Error('storage held by another tab')),
+      importScript: closed,
+      run: closed,
+      transaction: closed,
+    };
+    const { platform, alerts } = await startStore({ bridge: busy, readyOnCue: true });
+    platform.fire();
+    await vi.waitFor(() => expect(alerts).toEqual([STORE_UNAVAILABLE]));
+    expect(log.mock.calls).toEqual([['The forms database could not be opened: storage held by another tab']]);
+  });
+
   it('keeps every row when the next start seeds again', async () => {
     const device = new MemoryDatabases();
     const first = await startStore({ databases: device });

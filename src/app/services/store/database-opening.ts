@@ -1,4 +1,5 @@
 import { errorText } from '../../error-text';
+import { ignore } from '../../ignore';
 import type { AssetReader } from '../../platform/assets';
 import type { SqliteBridge } from '../../platform/sqlite-bridge';
 import { STORE_FILE } from '../../platform/sqlite/early-engine';
@@ -16,27 +17,38 @@ export const SEED_ASSET = 'assets/seed.sql';
 export async function openAndSeed(bridge: SqliteBridge, assets: AssetReader): Promise<boolean> {
   // Read while the database opens.
   const reading = assets.readText(SEED_ASSET);
-  reading.catch(() => undefined);
+  const opening = bridge.open(DATABASE_NAME);
+  // The script and the key check go to the database as soon as the script is read, behind the open,
+  // without waiting for its answer: the database runs them in that order all the same, and each
+  // answer waited for would wait for this thread too. An open that failed makes them fail as well.
+  const seeding = reading.then((script) => {
+    const steps = { importing: bridge.importScript(script), keying: keyEveryForm(bridge) };
+    // Told below, unless the open failed: their failing then says nothing more.
+    steps.importing.catch(ignore);
+    steps.keying.catch(ignore);
+    return steps;
+  });
+  seeding.catch(ignore);
   try {
-    await bridge.open(DATABASE_NAME);
+    await opening;
   } catch (error) {
     console.error(`The forms database could not be opened: ${errorText(error)}`);
     return false;
   }
-  let script: string;
+  let steps: Awaited<typeof seeding>;
   try {
-    script = await reading;
+    steps = await seeding;
   } catch (error) {
     console.error(`The database schema ${SEED_ASSET} could not be read: ${errorText(error)}`);
     return true;
   }
   try {
-    await bridge.importScript(script);
+    await steps.importing;
   } catch (error) {
     console.error(`Seeding the database failed: ${errorText(error)}`);
   }
   try {
-    await keyEveryForm(bridge);
+    await steps.keying;
   } catch (error) {
     console.error(`The forms could not be given their keys: ${errorText(error)}`);
   }

@@ -21,6 +21,22 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(appFileResponse(url.pathname.slice(APP_FILE_PREFIX.length)));
 });
 
+// The app's own workers (the database's first) are asked for while the page's modules still come in
+// through the Angular worker: queued behind them there, a worker's script arrives late, and the worker
+// starts only once the page's thread, by then busy running the app, takes it. Their names
+// carry a hash of their content, so whatever copy the app's caches hold under that name is the right
+// one; one not cached yet comes from the network.
+const APP_WORKER_SCRIPT = /^\/worker-[A-Za-z0-9]+\.js$/;
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || !APP_WORKER_SCRIPT.test(url.pathname)) return;
+  event.stopImmediatePropagation();
+  event.respondWith(caches.match(request).then((cached) => cached || fetch(request)));
+});
+
 // A page that loaded while this worker was being installed is not taken over by its start; the page asks.
 self.addEventListener('message', (event) => {
   if (event.data && event.data.takeOver === true) event.waitUntil(self.clients.claim());

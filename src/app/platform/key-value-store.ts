@@ -1,18 +1,33 @@
 import { InjectionToken } from '@angular/core';
-import { del, get, set } from 'idb-keyval';
+import { createStore, del, get, getMany, promisifyRequest, set } from 'idb-keyval';
 
 /** Asynchronous text-keyed storage that survives restarts. */
 export interface KeyValueStore {
   get(key: string): Promise<unknown>;
+  /** The values of several keys, read together (undefined where a key has none). */
+  getMany(keys: readonly string[]): Promise<unknown[]>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
+  /** Several keys written and removed together: all of it is kept, or none of it. */
+  change(writes: ReadonlyArray<readonly [string, unknown]>, removals: readonly string[]): Promise<void>;
 }
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('key-value-store');
 
-/** IndexedDB through idb-keyval. */
+// The database and object store that idb-keyval uses by default, opened once.
+let keyval: ReturnType<typeof createStore> | undefined;
+const store = () => (keyval ??= createStore('keyval-store', 'keyval'));
+
+/** IndexedDB through idb-keyval; several keys at once in one transaction. */
 export const indexedDbKeyValueStore: KeyValueStore = {
-  get: (key) => get(key),
-  set: (key, value) => set(key, value),
-  remove: (key) => del(key),
+  get: (key) => get(key, store()),
+  getMany: (keys) => getMany([...keys], store()),
+  set: (key, value) => set(key, value, store()),
+  remove: (key) => del(key, store()),
+  change: (writes, removals) =>
+    store()('readwrite', (objects) => {
+      for (const [key, value] of writes) objects.put(value, key);
+      for (const key of removals) objects.delete(key);
+      return promisifyRequest(objects.transaction);
+    }),
 };

@@ -71,6 +71,21 @@ describe('session', () => {
     expect(auth.bearerToken()).toBeNull();
   });
 
+  it('a login or a logout whose write fails publishes nothing and leaves the stored session as it was', async () => {
+    const { auth, store, states } = start({ [TOKEN_KEY]: 5, [BEARER_KEY]: 'secret-2' });
+    store.change = () => Promise.reject(new Error('storage full'));
+    await expect(auth.login([{ id: 3, token: 'secret-1' }], 'anna')).rejects.toThrow('storage full');
+    expect(states).toEqual([false]);
+    await auth.checkToken();
+    expect(states).toEqual([false, true]);
+    await expect(auth.logout()).rejects.toThrow('storage full');
+    expect(states.at(-1)).toBe(true);
+    expect([...store.data]).toEqual([
+      [TOKEN_KEY, 5],
+      [BEARER_KEY, 'secret-2'],
+    ]);
+  });
+
   it('a stored credential comes back with the session after a restart', async () => {
     const { auth, platform } = start({ [TOKEN_KEY]: 5, [BEARER_KEY]: 'secret-2' });
     platform.fire();

@@ -56,7 +56,7 @@ export class AuthenticationService {
   }
 
   checkToken(): Promise<void> {
-    return Promise.all([this.store.get(TOKEN_KEY), this.store.get(BEARER_KEY), this.store.get(USER_NAME_KEY)]).then(
+    return this.store.getMany([TOKEN_KEY, BEARER_KEY, USER_NAME_KEY]).then(
       ([id, bearer, name]) => {
         const value = id === undefined ? null : id;
         const session = isSession(value);
@@ -78,19 +78,22 @@ export class AuthenticationService {
     this.userId.next(id);
     this.bearer = bearer;
     this.userName.next(userName ?? null);
-    // Issued together, committed in the order issued (the session id last), in one round trip.
-    const credential = bearer ? this.store.set(BEARER_KEY, bearer) : this.store.remove(BEARER_KEY);
-    // A name left from an earlier login would be taken for this session's at the next start.
-    const name = userName === undefined ? this.store.remove(USER_NAME_KEY) : this.store.set(USER_NAME_KEY, userName);
-    const session = this.store.set(TOKEN_KEY, id);
-    await Promise.all([credential, name, session]);
+    // The session id, its credential and the name in one write: a session is never kept with the
+    // credential or the name of an earlier one. A name left from an earlier login would be taken
+    // for this session's at the next start.
+    const writes: Array<[string, unknown]> = [[TOKEN_KEY, id]];
+    const removals: string[] = [];
+    if (bearer) writes.push([BEARER_KEY, bearer]);
+    else removals.push(BEARER_KEY);
+    if (userName === undefined) removals.push(USER_NAME_KEY);
+    else writes.push([USER_NAME_KEY, userName]);
+    await this.store.change(writes, removals);
     this.authenticationState.next(true);
   }
 
   async logout(): Promise<void> {
-    await this.store.remove(TOKEN_KEY);
+    await this.store.change([], [TOKEN_KEY, BEARER_KEY]);
     this.bearer = null;
-    await this.store.remove(BEARER_KEY);
     this.userName.next(null);
     this.authenticationState.next(false);
   }

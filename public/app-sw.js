@@ -1,7 +1,8 @@
 /*
  * The app's service worker. Photo files live in the origin-private file system, which <img> cannot
- * read; this worker answers /_app_file/photos/<name> from there. Everything else is left to the
- * Angular service worker (offline app shell), loaded after this listener so that this one runs first.
+ * read; this worker answers /_app_file/photos/<name> from there, and the app's own worker scripts
+ * from the caches at once (below). Everything else is left to the Angular service worker (offline
+ * app shell), loaded after these listeners so that they run first.
  */
 'use strict';
 

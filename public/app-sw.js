@@ -12,16 +12,6 @@ const PHOTO_DIRECTORY = 'photos';
 const PHOTO_NAME = /^[A-Za-z0-9_-][A-Za-z0-9._-]*$/;
 const MEDIA_TYPES = { jpg: 'image/jpeg', jpeg: 'image/jpeg', png: 'image/png', webp: 'image/webp', gif: 'image/gif' };
 
-self.addEventListener('fetch', (event) => {
-  const request = event.request;
-  if (request.method !== 'GET') return;
-  const url = new URL(request.url);
-  if (url.origin !== self.location.origin || !url.pathname.startsWith(APP_FILE_PREFIX)) return;
-  // Otherwise the Angular worker would answer the same request as well.
-  event.stopImmediatePropagation();
-  event.respondWith(appFileResponse(url.pathname.slice(APP_FILE_PREFIX.length)));
-});
-
 // The app's own workers (the database's first) are asked for while the page's modules still come in
 // through the Angular worker: queued behind them there, a worker's script arrives late, and the worker
 // starts only once the page's thread, by then busy running the app, takes it. Their names
@@ -33,9 +23,14 @@ self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
-  if (url.origin !== self.location.origin || !APP_WORKER_SCRIPT.test(url.pathname)) return;
+  if (url.origin !== self.location.origin) return;
+  let answer;
+  if (url.pathname.startsWith(APP_FILE_PREFIX)) answer = appFileResponse(url.pathname.slice(APP_FILE_PREFIX.length));
+  else if (APP_WORKER_SCRIPT.test(url.pathname)) answer = caches.match(request).then((cached) => cached || fetch(request));
+  else return;
+  // Otherwise the Angular worker would answer the same request as well.
   event.stopImmediatePropagation();
-  event.respondWith(caches.match(request).then((cached) => cached || fetch(request)));
+  event.respondWith(answer);
 });
 
 // A page that loaded while this worker was being installed is not taken over by its start; the page asks.

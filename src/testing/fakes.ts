@@ -20,8 +20,6 @@ export function memoryStore(initial: Record<string, unknown> = {}): KeyValueStor
     data,
     get: async (key) => data.get(key),
     getMany: async (keys) => keys.map((key) => data.get(key)),
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
     change: async (writes, removals) => {
       for (const [key, value] of writes) data.set(key, value);
       for (const key of removals) data.delete(key);

@@ -1,13 +1,11 @@
 import { InjectionToken } from '@angular/core';
-import { createStore, del, get, getMany, promisifyRequest, set } from 'idb-keyval';
+import { createStore, get, getMany, promisifyRequest } from 'idb-keyval';
 
 /** Asynchronous text-keyed storage that survives restarts. */
 export interface KeyValueStore {
   get(key: string): Promise<unknown>;
   /** The values of several keys, read together (undefined where a key has none). */
   getMany(keys: readonly string[]): Promise<unknown[]>;
-  set(key: string, value: unknown): Promise<void>;
-  remove(key: string): Promise<void>;
   /** Several keys written and removed together: all of it is kept, or none of it. */
   change(writes: ReadonlyArray<readonly [string, unknown]>, removals: readonly string[]): Promise<void>;
 }
@@ -22,8 +20,6 @@ const store = () => (keyval ??= createStore('keyval-store', 'keyval'));
 export const indexedDbKeyValueStore: KeyValueStore = {
   get: (key) => get(key, store()),
   getMany: (keys) => getMany([...keys], store()),
-  set: (key, value) => set(key, value, store()),
-  remove: (key) => del(key, store()),
   change: (writes, removals) =>
     store()('readwrite', (objects) => {
       for (const [key, value] of writes) objects.put(value, key);

@@ -561,7 +561,13 @@ async function lookInto(cdp: CDPSession, label: string): Promise<() => Promise<v
       cdp.off('Tracing.dataCollected', collect);
       log(`${label} trace:\n${traceSummary(events)}`);
     }
-    if (profiling) log(`${label} profile:\n${profileSummary((await cdp.send('Profiler.stop')).profile)}`);
+    if (profiling) {
+      // Kept whole for a look with callers (DevTools opens it).
+      const { profile } = await cdp.send('Profiler.stop');
+      const file = join(tmpdir(), `bench-${label}.cpuprofile`);
+      writeFileSync(file, JSON.stringify(profile));
+      log(`${label} profile (${file}):\n${profileSummary(profile)}`);
+    }
   };
 }
 

@@ -12,7 +12,15 @@
     const worker = new NativeWorker(url, options);
     const post = worker.postMessage.bind(worker);
     worker.__post = post;
+    // Files the app posts from a worker: timed as its XHRs are, from the message to the worker to its answer's arrival.
+    const pendingPosts = new Map();
     worker.postMessage = (message, transfer) => {
+      if (message && typeof message === 'object' && message.kind === 'post') {
+        const entry = { method: 'POST', url: String(message.url), headers: { ...message.headers }, sentAt: performance.now(), offThread: true };
+        if (message.file instanceof Blob) entry.file = { name: message.name, type: message.file.type, size: message.file.size };
+        pendingPosts.set(message.id, entry);
+        bench.xhr.push(entry);
+      }
       if (message && typeof message === 'object' && ['engine', 'open', 'script', 'run', 'transaction'].includes(message.kind)) {
         bench.worker = worker;
         const entry = { id: message.id, kind: message.kind, sql: message.sql ?? message.kind, sentAt: performance.now(), at: null, count: null };
@@ -23,7 +31,15 @@
       return transfer ? post(message, transfer) : post(message);
     };
     worker.addEventListener('message', ({ data }) => {
-      const entry = data && pendingDb.get(data.id);
+      const posted = data && pendingPosts.get(data.id);
+      if (posted && ('status' in data || 'lost' in data)) {
+        pendingPosts.delete(data.id);
+        posted.at = performance.now();
+        posted.status = data.status ?? 0;
+        return;
+      }
+      // Only the database's worker answers statements: another worker's ids are its own.
+      const entry = data && worker === bench.worker && pendingDb.get(data.id);
       if (!entry) return;
       pendingDb.delete(data.id);
       entry.at = performance.now();

@@ -1,9 +1,21 @@
 import { hexOf } from './digest-text';
 
 interface Pending {
-  resolve(digest: string): void;
+  resolve(reply: WorkerReply): void;
   reject(error: Error): void;
 }
+
+interface WorkerReply {
+  id: number;
+  digest?: string;
+  error?: string;
+  status?: number;
+  body?: string;
+  lost?: string;
+}
+
+/** How a file posted from a worker ended: the answer's status and text, or no answer at all. */
+export type PostedFile = { status: number; body: string } | { lost: string };
 
 interface Hasher {
   worker: Worker;
@@ -25,11 +37,11 @@ function startHasher(): Hasher | null {
     return null;
   }
   const hasher: Hasher = { worker, pending: new Map() };
-  worker.onmessage = ({ data }: MessageEvent<{ id: number; digest?: string; error?: string }>) => {
+  worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
     const request = hasher.pending.get(data.id);
     hasher.pending.delete(data.id);
-    if (data.digest !== undefined) request?.resolve(data.digest);
-    else request?.reject(new Error(data.error ?? 'the digest could not be computed'));
+    if (data.error === undefined) request?.resolve(data);
+    else request?.reject(new Error(data.error));
   };
   worker.onerror = (event) => {
     event.preventDefault();
@@ -77,7 +89,26 @@ export function sha256OfContent(content: Blob): Promise<string> {
   const chosen = hasher();
   if (!chosen) return onThisThread(content);
   const id = nextId++;
-  const result = new Promise<string>((resolve, reject) => chosen.pending.set(id, { resolve, reject }));
+  const result = new Promise<WorkerReply>((resolve, reject) => chosen.pending.set(id, { resolve, reject }));
   chosen.worker.postMessage({ id, content });
-  return result.catch(() => onThisThread(content));
+  return result.then(
+    (reply) => reply.digest ?? onThisThread(content),
+    () => onThisThread(content),
+  );
+}
+
+/**
+ * Posts a file as the one part `file` of a multipart form from a worker, so that the page's thread
+ * pays neither the request nor the reading of its answer. Null when no worker can: the caller posts it.
+ */
+export function postFileOffThread(url: string, headers: Record<string, string>, file: Blob, name: string, silenceMs: number): Promise<PostedFile> | null {
+  const chosen = hasher();
+  if (!chosen) return null;
+  const id = nextId++;
+  const result = new Promise<WorkerReply>((resolve, reject) => chosen.pending.set(id, { resolve, reject }));
+  chosen.worker.postMessage({ kind: 'post', id, url, headers, file, name, silenceMs });
+  return result.then(
+    (reply): PostedFile => (reply.status === undefined ? { lost: reply.lost ?? 'no answer' } : { status: reply.status, body: reply.body ?? '' }),
+    (error: Error): PostedFile => ({ lost: error.message }),
+  );
 }

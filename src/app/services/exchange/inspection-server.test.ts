@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryFiles, memoryStore, recordingOverlays, recordingToaster, settle } from '../../../testing/fakes';
 import { DEVICE_FILES } from '../../platform/device-files';
+import { FILE_POSTS, FilePosts, PostedFile } from '../../platform/file-posts';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PLATFORM_READY } from '../../platform/platform-ready';
 import { AuthenticationService, BEARER_KEY, TOKEN_KEY, USER_NAME_KEY } from '../authentication.service';
@@ -27,7 +28,7 @@ let injector: EnvironmentInjector | undefined;
 // The http client's own services are provided in the root scope, so this injector is marked as
 // root; no platform or document is needed. With `bearer`, a session of user 3 with that token is
 // stored on the device.
-async function setUp(base: string, silenceLimit = 50, bearer?: string) {
+async function setUp(base: string, silenceLimit = 50, bearer?: string, filePosts: FilePosts | null = null) {
   const toaster = recordingToaster();
   const files = memoryFiles();
   const store = memoryStore(bearer ? { [TOKEN_KEY]: 3, [BEARER_KEY]: bearer } : {});
@@ -44,6 +45,7 @@ async function setUp(base: string, silenceLimit = 50, bearer?: string) {
       { provide: TOASTER, useValue: toaster },
       { provide: LOADING_OVERLAYS, useValue: recordingOverlays() },
       { provide: DEVICE_FILES, useValue: files },
+      { provide: FILE_POSTS, useValue: filePosts },
       { provide: PhotoDeliveries, useValue: { record: async () => undefined } },
     ],
     Injector.NULL as EnvironmentInjector,
@@ -280,5 +282,55 @@ describe('server address', () => {
   it('prefers a configured address', () => {
     expect(defaultServerBaseUrl('https://b.example/')).toBe('https://b.example/');
     expect(defaultServerBaseUrl('')).toBe('http://localhost/');
+  });
+});
+
+describe('a photo posted off the page\'s thread', () => {
+  /** Posts answered with `reply`, each post kept for a look at what was sent. */
+  function offThread(reply: PostedFile) {
+    const posts: Array<{ url: string; headers: Record<string, string>; name: string; silenceMs: number; bytes: number }> = [];
+    const filePosts: FilePosts = {
+      post: (url, headers, file, name, silenceMs) => {
+        posts.push({ url, headers, name, silenceMs, bytes: file.size });
+        return Promise.resolve(reply);
+      },
+    };
+    return { filePosts, posts };
+  }
+  const photo = { name: 'a.jpg', type: 'image/jpeg', content: new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }) };
+
+  it('goes with its token and digest, and its answer is read as the HTTP client reads one', async () => {
+    const cases: Array<[string, PostedFile, (answer: Promise<unknown>) => Promise<unknown>]> = [
+      ['stored', { status: 200, body: '{"success":true}' }, (a) => expect(a).resolves.toEqual({ success: true })],
+      ['empty body', { status: 200, body: '' }, (a) => expect(a).resolves.toBeNull()],
+      ['not JSON', { status: 200, body: '<html>' }, (a) => expect(a).rejects.toMatchObject({ status: 200, answer: { text: '<html>' } })],
+      ['refused', { status: 422, body: '{"success":false,"error":"cut off"}' }, (a) => expect(a).rejects.toMatchObject({ status: 422, answer: { success: false, error: 'cut off' } })],
+      ['refused without JSON', { status: 500, body: 'oops' }, (a) => expect(a).rejects.toMatchObject({ status: 500, answer: null })],
+      ['no answer', { lost: 'the request failed' }, (a) => expect(a).rejects.not.toBeInstanceOf(ServerRefusal)],
+    ];
+    for (const [name, reply, check] of cases) {
+      const { filePosts, posts } = offThread(reply);
+      const setup = await setUp('http://localhost/', 70, 'tok', filePosts);
+      http = setup.http;
+      await check(setup.server.uploadPhoto(photo, 'ab12')).catch((error: unknown) => {
+        throw new Error(`${name}: ${String(error)}`);
+      });
+      expect(posts, name).toEqual([
+        { url: 'http://localhost/app/upload.php', headers: { 'X-Photo-SHA256': 'ab12', Authorization: 'Bearer tok' }, name: 'a.jpg', silenceMs: 70, bytes: 3 },
+      ]);
+      http.verify();
+      injector?.destroy();
+      injector = undefined;
+    }
+  });
+
+  it('refused for want of a session ends that session, told once', async () => {
+    const { filePosts } = offThread({ status: 401, body: '{"success":false,"error":"Not logged in"}' });
+    const setup = await setUp('http://localhost/', 50, 'tok', filePosts);
+    http = setup.http;
+    await expect(setup.server.uploadPhoto(photo)).rejects.toBeInstanceOf(SessionEnded);
+    await vi.waitFor(() => expect(setup.auth.bearerToken()).toBeNull());
+    await settle();
+    expect(setup.toaster.messages).toEqual([SESSION_ENDED]);
   });
 });

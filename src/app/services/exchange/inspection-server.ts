@@ -5,6 +5,7 @@ import { AuthenticationService } from '../authentication.service';
 import { loginBody, withdrawalBody } from './record-texts';
 import { SERVER_BASE_URL, serverUrl } from './server-address';
 import { SessionEnd } from './session-end';
+import { FILE_POSTS, PostedFile } from '../../platform/file-posts';
 
 /** How long a request may go without any progress (a byte sent or received) before it counts as failed. */
 export const SILENCE_LIMIT_MS = new InjectionToken<number>('silence-limit-ms', {
@@ -64,6 +65,7 @@ export class InspectionServer {
   private readonly silenceLimit = inject(SILENCE_LIMIT_MS);
   private readonly sessionEnd = inject(SessionEnd);
   private readonly auth = inject(AuthenticationService);
+  private readonly filePosts = inject(FILE_POSTS);
 
   /** The login request; the answer is the server's list of user rows (read it with `loginRows`). */
   login(user: string, pass: string): Promise<unknown> {
@@ -81,12 +83,47 @@ export class InspectionServer {
    * lets the server refuse a file that arrived cut off.
    */
   uploadPhoto(photo: PhotoUpload, sha256?: string): Promise<unknown> {
-    const form = new FormData();
     const { content, name, type } = photo;
+    const extra: Record<string, string> = sha256 ? { [PHOTO_DIGEST_HEADER]: sha256 } : {};
     // A file of that name and type goes as it is: wrapping it costs the page a round trip per file.
-    if (content instanceof File && content.name === name && content.type === type) form.append('file', content);
-    else form.append('file', new Blob([content], { type }), name);
-    return this.post('app/upload.php', form, sha256 ? { [PHOTO_DIGEST_HEADER]: sha256 } : {});
+    const file = content instanceof File && content.name === name && content.type === type ? content : new Blob([content], { type });
+    // Posted off the page's thread where the platform can, with the token as it is when it leaves.
+    const bearer = this.auth.bearerToken();
+    const headers = bearer ? { ...extra, Authorization: `Bearer ${bearer}` } : extra;
+    const offThread = this.filePosts?.post(serverUrl(this.base, 'app/upload.php'), headers, file, name, this.silenceLimit);
+    if (offThread) return offThread.then((posted) => this.answerOfPost(posted, bearer));
+    const form = new FormData();
+    if (file instanceof File) form.append('file', file);
+    else form.append('file', file, name);
+    return this.post('app/upload.php', form, extra);
+  }
+
+  /**
+   * The answer of a file posted off the page's thread, read as `request` reads one: JSON (an empty
+   * body is null), an error status a ServerRefusal, a 401 the end of the session it was sent under, no
+   * answer a plain error. A 2xx answer that is not JSON is refused with its text.
+   */
+  private answerOfPost(posted: PostedFile, bearer: string | null): unknown {
+    if ('lost' in posted) throw new Error(posted.lost);
+    const { status, body } = posted;
+    let answer: unknown = null;
+    let json = true;
+    if (body !== '') {
+      try {
+        answer = JSON.parse(body);
+      } catch {
+        json = false;
+      }
+    }
+    if (status >= 200 && status < 300) {
+      if (json) return answer;
+      throw new ServerRefusal(status, { text: body });
+    }
+    if (status === 401) {
+      this.sessionEnd.ended(bearer);
+      throw new SessionEnded(json ? answer : null);
+    }
+    throw new ServerRefusal(status, json ? answer : null);
   }
 
   /** The withdrawal of a form the server stored under `mainFormId`. */

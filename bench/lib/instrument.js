@@ -18,6 +18,7 @@
       if (message && typeof message === 'object' && message.kind === 'post') {
         const entry = { method: 'POST', url: String(message.url), headers: { ...message.headers }, sentAt: performance.now(), offThread: true };
         if (message.file instanceof Blob) entry.file = { name: message.name, type: message.file.type, size: message.file.size };
+        if (typeof message.text === 'string' && /insert\.php|select\.php/.test(entry.url)) entry.body = message.text;
         pendingPosts.set(message.id, entry);
         bench.xhr.push(entry);
       }

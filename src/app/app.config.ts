@@ -11,7 +11,7 @@ import { APP_LOCK, webAppLock } from './platform/app-lock';
 import { CAMERA, webCamera } from './platform/camera';
 import { PAGE_LEAVE, webPageLeave } from './platform/page-leave';
 import { DEVICE_FILES, webDeviceFiles } from './platform/device-files';
-import { FILE_POSTS, webFilePosts } from './platform/file-posts';
+import { OFF_THREAD_POSTS, webOffThreadPosts } from './platform/off-thread-posts';
 import { DEVICE_STARTUP, webDeviceStartup } from './platform/device-startup';
 import { KEY_VALUE_STORE, indexedDbKeyValueStore } from './platform/key-value-store';
 import { NATIVE_DIALOGS, webNativeDialogs } from './platform/native-dialogs';
@@ -47,7 +47,7 @@ export const appConfig: ApplicationConfig = {
     { provide: CAMERA, useValue: webCamera },
     { provide: WEB_VIEW_PATHS, useValue: webWebViewPaths },
     { provide: DEVICE_FILES, useValue: webDeviceFiles },
-    { provide: FILE_POSTS, useValue: webFilePosts },
+    { provide: OFF_THREAD_POSTS, useValue: webOffThreadPosts },
     { provide: IS_ANDROID, useValue: webPlatformInfo },
     { provide: FILE_PATH_RESOLVER, useValue: webFilePathResolver },
     { provide: APP_LOCK, useValue: webAppLock },

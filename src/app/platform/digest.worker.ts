@@ -2,14 +2,15 @@
 import { errorText } from '../error-text';
 import { hexOf } from './digest-text';
 
-/** A file to post as the one part `file` of a multipart form, with its answer read as text. */
-interface FilePost {
+/** A request to post, with its answer read as text: a text as it is, or a file as the one part `file` of a multipart form. */
+interface Post {
   kind: 'post';
   id: number;
   url: string;
   headers: Record<string, string>;
-  file: Blob;
-  name: string;
+  text?: string;
+  file?: Blob;
+  name?: string;
   /** The request fails once this long goes by without a byte sent or received. */
   silenceMs: number;
 }
@@ -18,7 +19,7 @@ interface FilePost {
 // as its file is done rather than all of them at the end.
 let queue: Promise<void> = Promise.resolve();
 
-addEventListener('message', ({ data }: MessageEvent<{ id: number; content: Blob } | FilePost>) => {
+addEventListener('message', ({ data }: MessageEvent<{ id: number; content: Blob } | Post>) => {
   if ('kind' in data && data.kind === 'post') {
     post(data);
     return;
@@ -35,10 +36,10 @@ addEventListener('message', ({ data }: MessageEvent<{ id: number; content: Blob 
 });
 
 /**
- * Posts the file from this thread, so that the page's thread pays neither the request's start nor its
- * answer's reading. Answers with the status and the body's text, or with `lost` when no answer came.
+ * Posts from this thread, so that the page's thread pays neither the request's start nor its answer's
+ * reading. Answers with the status and the body's text, or with `lost` when no answer came.
  */
-function post({ id, url, headers, file, name, silenceMs }: FilePost): void {
+function post({ id, url, headers, text, file, name, silenceMs }: Post): void {
   const request = new XMLHttpRequest();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let done = false;
@@ -63,9 +64,11 @@ function post({ id, url, headers, file, name, silenceMs }: FilePost): void {
     request.onload = () => end({ status: request.status, body: request.responseText });
     request.onerror = () => end({ lost: 'the request failed' });
     request.onabort = () => end({ lost: 'the request was stopped' });
-    const form = new FormData();
-    form.append('file', file, name);
-    request.send(form);
+    if (file) {
+      const form = new FormData();
+      form.append('file', file, name);
+      request.send(form);
+    } else request.send(text ?? null);
     alive();
   } catch (error) {
     end({ lost: errorText(error) });

@@ -14,8 +14,8 @@ interface WorkerReply {
   lost?: string;
 }
 
-/** How a file posted from a worker ended: the answer's status and text, or no answer at all. */
-export type PostedFile = { status: number; body: string } | { lost: string };
+/** How a post from a worker ended: the answer's status and text, or no answer at all. */
+export type Posted = { status: number; body: string } | { lost: string };
 
 interface Hasher {
   worker: Worker;
@@ -97,18 +97,21 @@ export function sha256OfContent(content: Blob): Promise<string> {
   );
 }
 
+/** What is posted: a text as it is, or a file as the one part `file` of a multipart form. */
+export type PostBody = { text: string } | { file: Blob; name: string };
+
 /**
- * Posts a file as the one part `file` of a multipart form from a worker, so that the page's thread
- * pays neither the request nor the reading of its answer. Null when no worker can: the caller posts it.
+ * Posts from a worker, so that the page's thread pays neither the request nor the reading of its
+ * answer. Null when no worker can: the caller posts it.
  */
-export function postFileOffThread(url: string, headers: Record<string, string>, file: Blob, name: string, silenceMs: number): Promise<PostedFile> | null {
+export function postOffThread(url: string, headers: Record<string, string>, body: PostBody, silenceMs: number): Promise<Posted> | null {
   const chosen = hasher();
   if (!chosen) return null;
   const id = nextId++;
   const result = new Promise<WorkerReply>((resolve, reject) => chosen.pending.set(id, { resolve, reject }));
-  chosen.worker.postMessage({ kind: 'post', id, url, headers, file, name, silenceMs });
+  chosen.worker.postMessage({ kind: 'post', id, url, headers, ...body, silenceMs });
   return result.then(
-    (reply): PostedFile => (reply.status === undefined ? { lost: reply.lost ?? 'no answer' } : { status: reply.status, body: reply.body ?? '' }),
-    (error: Error): PostedFile => ({ lost: error.message }),
+    (reply): Posted => (reply.status === undefined ? { lost: reply.lost ?? 'no answer' } : { status: reply.status, body: reply.body ?? '' }),
+    (error: Error): Posted => ({ lost: error.message }),
   );
 }

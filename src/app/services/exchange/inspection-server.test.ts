@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { memoryFiles, memoryStore, recordingOverlays, recordingToaster, settle } from '../../../testing/fakes';
 import { DEVICE_FILES } from '../../platform/device-files';
-import { FILE_POSTS, FilePosts, PostedFile } from '../../platform/file-posts';
+import { OFF_THREAD_POSTS, OffThreadPosts, Posted } from '../../platform/off-thread-posts';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { PLATFORM_READY } from '../../platform/platform-ready';
 import { AuthenticationService, BEARER_KEY, TOKEN_KEY, USER_NAME_KEY } from '../authentication.service';
@@ -28,7 +28,7 @@ let injector: EnvironmentInjector | undefined;
 // The http client's own services are provided in the root scope, so this injector is marked as
 // root; no platform or document is needed. With `bearer`, a session of user 3 with that token is
 // stored on the device.
-async function setUp(base: string, silenceLimit = 50, bearer?: string, filePosts: FilePosts | null = null) {
+async function setUp(base: string, silenceLimit = 50, bearer?: string, offThread: OffThreadPosts | null = null) {
   const toaster = recordingToaster();
   const files = memoryFiles();
   const store = memoryStore(bearer ? { [TOKEN_KEY]: 3, [BEARER_KEY]: bearer } : {});
@@ -45,7 +45,7 @@ async function setUp(base: string, silenceLimit = 50, bearer?: string, filePosts
       { provide: TOASTER, useValue: toaster },
       { provide: LOADING_OVERLAYS, useValue: recordingOverlays() },
       { provide: DEVICE_FILES, useValue: files },
-      { provide: FILE_POSTS, useValue: filePosts },
+      { provide: OFF_THREAD_POSTS, useValue: offThread },
       { provide: PhotoDeliveries, useValue: { record: async () => undefined } },
     ],
     Injector.NULL as EnvironmentInjector,
@@ -285,22 +285,22 @@ describe('server address', () => {
   });
 });
 
-describe('a photo posted off the page\'s thread', () => {
+describe('a post off the page\'s thread', () => {
   /** Posts answered with `reply`, each post kept for a look at what was sent. */
-  function offThread(reply: PostedFile) {
-    const posts: Array<{ url: string; headers: Record<string, string>; name: string; silenceMs: number; bytes: number }> = [];
-    const filePosts: FilePosts = {
-      post: (url, headers, file, name, silenceMs) => {
-        posts.push({ url, headers, name, silenceMs, bytes: file.size });
+  function offThread(reply: Posted) {
+    const posts: Array<{ url: string; headers: Record<string, string>; body: unknown; silenceMs: number }> = [];
+    const posting: OffThreadPosts = {
+      post: (url, headers, body, silenceMs) => {
+        posts.push({ url, headers, body: 'file' in body ? { name: body.name, bytes: body.file.size } : body, silenceMs });
         return Promise.resolve(reply);
       },
     };
-    return { filePosts, posts };
+    return { posting, posts };
   }
   const photo = { name: 'a.jpg', type: 'image/jpeg', content: new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }) };
 
-  it('goes with its token and digest, and its answer is read as the HTTP client reads one', async () => {
-    const cases: Array<[string, PostedFile, (answer: Promise<unknown>) => Promise<unknown>]> = [
+  it('goes with its token, digest or key, and its answer is read as the HTTP client reads one', async () => {
+    const cases: Array<[string, Posted, (answer: Promise<unknown>) => Promise<unknown>]> = [
       ['stored', { status: 200, body: '{"success":true}' }, (a) => expect(a).resolves.toEqual({ success: true })],
       ['empty body', { status: 200, body: '' }, (a) => expect(a).resolves.toBeNull()],
       ['not JSON', { status: 200, body: '<html>' }, (a) => expect(a).rejects.toMatchObject({ status: 200, answer: { text: '<html>' } })],
@@ -309,14 +309,22 @@ describe('a photo posted off the page\'s thread', () => {
       ['no answer', { lost: 'the request failed' }, (a) => expect(a).rejects.not.toBeInstanceOf(ServerRefusal)],
     ];
     for (const [name, reply, check] of cases) {
-      const { filePosts, posts } = offThread(reply);
-      const setup = await setUp('http://localhost/', 70, 'tok', filePosts);
+      const { posting, posts } = offThread(reply);
+      const setup = await setUp('http://localhost/', 70, 'tok', posting);
       http = setup.http;
-      await check(setup.server.uploadPhoto(photo, 'ab12')).catch((error: unknown) => {
-        throw new Error(`${name}: ${String(error)}`);
-      });
+      for (const answer of [setup.server.uploadPhoto(photo, 'ab12'), setup.server.uploadForm('{"tool_inspect":[]}', 'key-1')]) {
+        await check(answer).catch((error: unknown) => {
+          throw new Error(`${name}: ${String(error)}`);
+        });
+      }
       expect(posts, name).toEqual([
-        { url: 'http://localhost/app/upload.php', headers: { 'X-Photo-SHA256': 'ab12', Authorization: 'Bearer tok' }, name: 'a.jpg', silenceMs: 70, bytes: 3 },
+        { url: 'http://localhost/app/upload.php', headers: { 'X-Photo-SHA256': 'ab12', Authorization: 'Bearer tok' }, body: { name: 'a.jpg', bytes: 3 }, silenceMs: 70 },
+        {
+          url: 'http://localhost/app/insert.php',
+          headers: { 'X-Form-Key': 'key-1', 'Content-Type': 'text/plain', Authorization: 'Bearer tok' },
+          body: { text: '{"tool_inspect":[]}' },
+          silenceMs: 70,
+        },
       ]);
       http.verify();
       injector?.destroy();
@@ -325,8 +333,8 @@ describe('a photo posted off the page\'s thread', () => {
   });
 
   it('refused for want of a session ends that session, told once', async () => {
-    const { filePosts } = offThread({ status: 401, body: '{"success":false,"error":"Not logged in"}' });
-    const setup = await setUp('http://localhost/', 50, 'tok', filePosts);
+    const { posting } = offThread({ status: 401, body: '{"success":false,"error":"Not logged in"}' });
+    const setup = await setUp('http://localhost/', 50, 'tok', posting);
     http = setup.http;
     await expect(setup.server.uploadPhoto(photo)).rejects.toBeInstanceOf(SessionEnded);
     await vi.waitFor(() => expect(setup.auth.bearerToken()).toBeNull());

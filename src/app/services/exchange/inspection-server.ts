@@ -5,7 +5,7 @@ import { AuthenticationService } from '../authentication.service';
 import { loginBody, withdrawalBody } from './record-texts';
 import { SERVER_BASE_URL, serverUrl } from './server-address';
 import { SessionEnd } from './session-end';
-import { FILE_POSTS, PostedFile } from '../../platform/file-posts';
+import { OFF_THREAD_POSTS, PostBody, Posted } from '../../platform/off-thread-posts';
 
 /** How long a request may go without any progress (a byte sent or received) before it counts as failed. */
 export const SILENCE_LIMIT_MS = new InjectionToken<number>('silence-limit-ms', {
@@ -65,7 +65,7 @@ export class InspectionServer {
   private readonly silenceLimit = inject(SILENCE_LIMIT_MS);
   private readonly sessionEnd = inject(SessionEnd);
   private readonly auth = inject(AuthenticationService);
-  private readonly filePosts = inject(FILE_POSTS);
+  private readonly offThread = inject(OFF_THREAD_POSTS);
 
   /** The login request; the answer is the server's list of user rows (read it with `loginRows`). */
   login(user: string, pass: string): Promise<unknown> {
@@ -75,7 +75,9 @@ export class InspectionServer {
 
   /** The form upload: the upload body built by `uploadBody`, with the form's key when it has one. */
   uploadForm(body: string, formKey?: string): Promise<unknown> {
-    return this.post('app/insert.php', body, formKey ? { [FORM_KEY_HEADER]: formKey } : {});
+    const extra: Record<string, string> = formKey ? { [FORM_KEY_HEADER]: formKey } : {};
+    // The type the HTTP client gives a text body.
+    return this.postOffThread('app/insert.php', { ...extra, 'Content-Type': 'text/plain' }, { text: body }) ?? this.post('app/insert.php', body, extra);
   }
 
   /**
@@ -87,11 +89,8 @@ export class InspectionServer {
     const extra: Record<string, string> = sha256 ? { [PHOTO_DIGEST_HEADER]: sha256 } : {};
     // A file of that name and type goes as it is: wrapping it costs the page a round trip per file.
     const file = content instanceof File && content.name === name && content.type === type ? content : new Blob([content], { type });
-    // Posted off the page's thread where the platform can, with the token as it is when it leaves.
-    const bearer = this.auth.bearerToken();
-    const headers = bearer ? { ...extra, Authorization: `Bearer ${bearer}` } : extra;
-    const offThread = this.filePosts?.post(serverUrl(this.base, 'app/upload.php'), headers, file, name, this.silenceLimit);
-    if (offThread) return offThread.then((posted) => this.answerOfPost(posted, bearer));
+    const offThread = this.postOffThread('app/upload.php', extra, { file, name });
+    if (offThread) return offThread;
     const form = new FormData();
     if (file instanceof File) form.append('file', file);
     else form.append('file', file, name);
@@ -99,11 +98,18 @@ export class InspectionServer {
   }
 
   /**
-   * The answer of a file posted off the page's thread, read as `request` reads one: JSON (an empty
-   * body is null), an error status a ServerRefusal, a 401 the end of the session it was sent under, no
-   * answer a plain error. A 2xx answer that is not JSON is refused with its text.
+   * Posted off the page's thread where the platform can (null where it cannot), with the token as it
+   * is when the request leaves. The answer is read as `request` reads one: JSON (an empty body is
+   * null), an error status a ServerRefusal, a 401 the end of the session it was sent under, no answer a
+   * plain error; a 2xx answer that is not JSON is refused with its text.
    */
-  private answerOfPost(posted: PostedFile, bearer: string | null): unknown {
+  private postOffThread(path: string, extra: Record<string, string>, body: PostBody): Promise<unknown> | null {
+    const bearer = this.auth.bearerToken();
+    const headers = bearer ? { ...extra, Authorization: `Bearer ${bearer}` } : extra;
+    return this.offThread?.post(serverUrl(this.base, path), headers, body, this.silenceLimit)?.then((posted) => this.answerOf(posted, bearer)) ?? null;
+  }
+
+  private answerOf(posted: Posted, bearer: string | null): unknown {
     if ('lost' in posted) throw new Error(posted.lost);
     const { status, body } = posted;
     let answer: unknown = null;

@@ -1,4 +1,5 @@
 import { hexOf } from './digest-text';
+import type { Post } from './worker-post';
 
 interface Pending {
   resolve(reply: WorkerReply): void;
@@ -54,7 +55,7 @@ function startHasher(): Hasher | null {
   return hasher;
 }
 
-/** The least busy worker, started when all are busy and there is room for one more. */
+/** The least busy worker (hashing or posting), started when all are busy and there is room for one more. */
 function hasher(): Hasher | null {
   if (broken || typeof Worker === 'undefined') return null;
   const idle = hashers.find((h) => h.pending.size === 0);
@@ -109,7 +110,8 @@ export function postOffThread(url: string, headers: Record<string, string>, body
   if (!chosen) return null;
   const id = nextId++;
   const result = new Promise<WorkerReply>((resolve, reject) => chosen.pending.set(id, { resolve, reject }));
-  chosen.worker.postMessage({ kind: 'post', id, url, headers, ...body, silenceMs });
+  const message: Post = { kind: 'post', id, url, headers, ...body, silenceMs };
+  chosen.worker.postMessage(message);
   return result.then(
     (reply): Posted => (reply.status === undefined ? { lost: reply.lost ?? 'no answer' } : { status: reply.status, body: reply.body ?? '' }),
     (error: Error): Posted => ({ lost: error.message }),

@@ -83,7 +83,10 @@ export class PhotoUploads {
     }
   }
 
-  /** Gets the digests' workers going before the files come, as a form with photos is prepared. */
+  /**
+   * Gets the digests' workers going before the files come, as a form is prepared: they post its body
+   * too, with or without photos, and one started at the send would hold its post back.
+   */
   prepareDigests(): void {
     startDigestWorkers();
   }
@@ -94,8 +97,8 @@ export class PhotoUploads {
    * again, as usual, when it is sent.
    */
   readAhead(imageUrls: unknown[]): void {
-    if (imageUrls.length === 0) return;
     this.prepareDigests();
+    if (imageUrls.length === 0) return;
     for (const imageUrl of imageUrls) {
       const address = fileAddressOfUrl(urlText(imageUrl as string | Uint8Array | null));
       if (address === null) continue;

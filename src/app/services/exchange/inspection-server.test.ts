@@ -318,10 +318,10 @@ describe('a post off the page\'s thread', () => {
         });
       }
       expect(posts, name).toEqual([
-        { url: 'http://localhost/app/upload.php', headers: { 'X-Photo-SHA256': 'ab12', Authorization: 'Bearer tok' }, body: { name: 'a.jpg', bytes: 3 }, silenceMs: 70 },
+        { url: 'http://localhost/app/upload.php', headers: { Accept: 'application/json, text/plain, */*', 'X-Photo-SHA256': 'ab12', Authorization: 'Bearer tok' }, body: { name: 'a.jpg', bytes: 3 }, silenceMs: 70 },
         {
           url: 'http://localhost/app/insert.php',
-          headers: { 'X-Form-Key': 'key-1', 'Content-Type': 'text/plain', Authorization: 'Bearer tok' },
+          headers: { Accept: 'application/json, text/plain, */*', 'X-Form-Key': 'key-1', 'Content-Type': 'text/plain', Authorization: 'Bearer tok' },
           body: { text: '{"tool_inspect":[]}' },
           silenceMs: 70,
         },

@@ -105,7 +105,9 @@ export class InspectionServer {
    */
   private postOffThread(path: string, extra: Record<string, string>, body: PostBody): Promise<unknown> | null {
     const bearer = this.auth.bearerToken();
-    const headers = bearer ? { ...extra, Authorization: `Bearer ${bearer}` } : extra;
+    // The answers the HTTP client asks for.
+    const asked = { Accept: 'application/json, text/plain, */*', ...extra };
+    const headers = bearer ? { ...asked, Authorization: `Bearer ${bearer}` } : asked;
     return this.offThread?.post(serverUrl(this.base, path), headers, body, this.silenceLimit)?.then((posted) => this.answerOf(posted, bearer)) ?? null;
   }
 

@@ -1,5 +1,7 @@
 import { hexOf } from './digest-text';
-import type { Post } from './worker-post';
+import type { Post, Posted } from './worker-post';
+
+export type { Posted } from './worker-post';
 
 interface Pending {
   resolve(reply: WorkerReply): void;
@@ -14,9 +16,6 @@ interface WorkerReply {
   body?: string;
   lost?: string;
 }
-
-/** How a post from a worker ended: the answer's status and text, or no answer at all. */
-export type Posted = { status: number; body: string } | { lost: string };
 
 interface Hasher {
   worker: Worker;

@@ -14,7 +14,10 @@ export interface Post {
 }
 
 /** How a post ended: the answer's status and text, or what kept it from coming. */
-export type PostReply = { id: number } & ({ status: number; body: string } | { lost: string });
+export type Posted = { status: number; body: string } | { lost: string };
+
+/** The worker's reply to a post. */
+export type PostReply = { id: number } & Posted;
 
 /**
  * Posts from the thread it runs on (a worker's), so that the page's thread pays neither the request's
@@ -25,7 +28,7 @@ export function postFromHere({ id, url, headers, text, file, name, silenceMs }: 
   const request = new XMLHttpRequest();
   let timer: ReturnType<typeof setTimeout> | undefined;
   let done = false;
-  const end = (answer: { status: number; body: string } | { lost: string }) => {
+  const end = (answer: Posted) => {
     if (done) return;
     done = true;
     clearTimeout(timer);

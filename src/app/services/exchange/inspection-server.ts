@@ -106,32 +106,26 @@ export class InspectionServer {
   private postOffThread(path: string, extra: Record<string, string>, body: PostBody): Promise<unknown> | null {
     const bearer = this.auth.bearerToken();
     // The answers the HTTP client asks for.
-    const asked = { Accept: 'application/json, text/plain, */*', ...extra };
-    const headers = bearer ? { ...asked, Authorization: `Bearer ${bearer}` } : asked;
-    return this.offThread?.post(serverUrl(this.base, path), headers, body, this.silenceLimit)?.then((posted) => this.answerOf(posted, bearer)) ?? null;
+    const headers = withToken({ Accept: 'application/json, text/plain, */*', ...extra }, bearer);
+    return this.offThread?.post(serverUrl(this.base, path), headers, body, this.silenceLimit)?.then((posted) => this.answerOfPost(posted, path, bearer)) ?? null;
   }
 
-  private answerOf(posted: Posted, bearer: string | null): unknown {
+  private answerOfPost(posted: Posted, path: string, bearer: string | null): unknown {
     if ('lost' in posted) throw new Error(posted.lost);
     const { status, body } = posted;
-    let answer: unknown = null;
-    let json = true;
-    if (body !== '') {
-      try {
-        answer = JSON.parse(body);
-      } catch {
-        json = false;
-      }
-    }
+    const answer = body === '' ? { json: true, value: null } : parsedJson(body);
     if (status >= 200 && status < 300) {
-      if (json) return answer;
+      if (answer.json) return answer.value;
       throw new ServerRefusal(status, { text: body });
     }
-    if (status === 401) {
-      this.sessionEnd.ended(bearer);
-      throw new SessionEnded(json ? answer : null);
-    }
-    throw new ServerRefusal(status, json ? answer : null);
+    throw this.refusal(status, answer.value, path, bearer);
+  }
+
+  /** An error status: a 401 to anything but the login ends the session the request was sent under, here for every caller. */
+  private refusal(status: number, answer: unknown, path: string, bearer: string | null): ServerRefusal {
+    if (status !== 401 || path === LOGIN_PATH) return new ServerRefusal(status, answer);
+    this.sessionEnd.ended(bearer);
+    return new SessionEnded(answer);
   }
 
   /** The withdrawal of a form the server stored under `mainFormId`. */
@@ -160,7 +154,7 @@ export class InspectionServer {
    */
   private request(method: 'GET' | 'POST', path: string, body: string | FormData | null, extra: Record<string, string> = {}): Promise<unknown> {
     const bearer = path === LOGIN_PATH ? null : this.auth.bearerToken();
-    const names = bearer ? { ...extra, Authorization: `Bearer ${bearer}` } : extra;
+    const names = withToken(extra, bearer);
     const headers = Object.keys(names).length > 0 ? new HttpHeaders(names) : undefined;
     const events = this.http.request(method, serverUrl(this.base, path), {
       body,
@@ -172,11 +166,7 @@ export class InspectionServer {
     });
     return firstValueFrom(answerOf(events, this.silenceLimit)).catch((error: unknown) => {
       if (!(error instanceof HttpErrorResponse) || error.status <= 0) throw error;
-      if (error.status === 401 && path !== LOGIN_PATH) {
-        this.sessionEnd.ended(bearer);
-        throw new SessionEnded(jsonOrNull(error.error));
-      }
-      throw new ServerRefusal(error.status, jsonOrNull(error.error));
+      throw this.refusal(error.status, jsonOrNull(error.error), path, bearer);
     });
   }
 }
@@ -189,11 +179,20 @@ function answerOf(events: Observable<unknown>, silenceLimit: number): Observable
   );
 }
 
-function jsonOrNull(body: unknown): unknown {
-  if (typeof body !== 'string') return body ?? null;
+/** `Authorization: Bearer <token>` added when there is a token. */
+function withToken(headers: Record<string, string>, bearer: string | null): Record<string, string> {
+  return bearer ? { ...headers, Authorization: `Bearer ${bearer}` } : headers;
+}
+
+/** A text read as JSON, and whether it was JSON at all. */
+function parsedJson(text: string): { json: boolean; value: unknown } {
   try {
-    return JSON.parse(body);
+    return { json: true, value: JSON.parse(text) };
   } catch {
-    return null;
+    return { json: false, value: null };
   }
+}
+
+function jsonOrNull(body: unknown): unknown {
+  return typeof body === 'string' ? parsedJson(body).value : (body ?? null);
 }

@@ -39,6 +39,8 @@ test('the dashboard says who is logged in, after a login and after a start with 
   const { anna, ben } = USERS;
   await login(page, anna.name, anna.password);
   await expect(sessionUser(page)).toHaveText('Logged in as anna');
+  // The dashboard's elements drawn out of sight during the login are gone once it is up.
+  await expect(page.locator('app-dashboard-warm-up')).toHaveCount(0);
   await page.reload();
   await expect(screen(page).getByText('My Dashboard')).toBeVisible();
   await expect(sessionUser(page)).toHaveText('Logged in as anna');

@@ -32,6 +32,23 @@ import { ConnectionStatus, NetworkService } from '../../services/network.service
 import { startNewForm } from '../new-form';
 import { ignore } from '../../ignore';
 
+/** The Ionic elements of the dashboard's template (also drawn ahead of the first login, see dashboard-warm-up). */
+export const DASHBOARD_ELEMENTS = [
+  IonHeader,
+  IonToolbar,
+  IonTitle,
+  IonButtons,
+  IonButton,
+  IonIcon,
+  IonContent,
+  IonRefresher,
+  IonRefresherContent,
+  IonList,
+  IonItem,
+  IonLabel,
+  IonBadge,
+];
+
 /** How far a pull must go (0 to 1) for Material's refresher to refresh when it is let go. */
 const REFRESH_POINT = 0.4;
 
@@ -39,21 +56,7 @@ const REFRESH_POINT = 0.4;
   selector: 'app-dashboard',
   templateUrl: './dashboard.page.html',
   styleUrls: ['./dashboard.page.scss'],
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonTitle,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonRefresher,
-    IonRefresherContent,
-    IonList,
-    IonItem,
-    IonLabel,
-    IonBadge,
-  ],
+  imports: DASHBOARD_ELEMENTS,
 })
 export class DashboardPage {
   private readonly auth = inject(AuthenticationService);

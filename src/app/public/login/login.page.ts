@@ -1,4 +1,4 @@
-import { ChangeDetectorRef, Component, DestroyRef, OnInit, inject } from '@angular/core';
+import { ChangeDetectorRef, Component, DestroyRef, EnvironmentInjector, OnInit, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -16,6 +16,7 @@ import { AuthenticationService } from '../../services/authentication.service';
 import { DatabaseService, firstRowId, loginRows } from '../../services/database.service';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
 import { ignore } from '../../ignore';
+import { warmUpDashboard } from '../../members/dashboard/dashboard-warm-up';
 
 /** How long the "Authenticating..." overlay may cover the screen while the server is silent. */
 const OVERLAY_LIMIT_MS = 5000;
@@ -35,6 +36,7 @@ export class LoginPage implements OnInit {
   private readonly destroyRef = inject(DestroyRef);
   private readonly changes = inject(ChangeDetectorRef);
   private readonly persistence = inject(STORAGE_PERSISTENCE);
+  private readonly injector = inject(EnvironmentInjector);
 
   protected readonly loginData = { username: '', password: '' };
   private temp_for_network = false;
@@ -78,6 +80,8 @@ export class LoginPage implements OnInit {
     const loading = await this.loadings.create({ message: 'Authenticating...', animated: false });
     await loading.present();
     const answer = this.database.requestLogin(username, password);
+    // The page is idle until the answer: the dashboard's first drawing is done meanwhile.
+    warmUpDashboard(this.injector);
     setTimeout(() => loading.dismiss().catch(ignore), OVERLAY_LIMIT_MS);
     let rows;
     try {

@@ -1,21 +1,18 @@
 import { hexOf } from './digest-text';
-import type { Post, Posted } from './worker-post';
+import type { Post, PostReply, Posted } from './worker-post';
 
 export type { Posted } from './worker-post';
 
 interface Pending {
-  resolve(reply: WorkerReply): void;
+  resolve(reply: Answer): void;
   reject(error: Error): void;
 }
 
-interface WorkerReply {
-  id: number;
-  digest?: string;
-  error?: string;
-  status?: number;
-  body?: string;
-  lost?: string;
-}
+/** What a worker answers: a file's digest, or how a post ended. */
+type Answer = { id: number; digest: string } | PostReply;
+
+/** A worker's reply: its answer, or why a digest could not be had. */
+type WorkerReply = Answer | { id: number; error: string };
 
 interface Hasher {
   worker: Worker;
@@ -40,8 +37,8 @@ function startHasher(): Hasher | null {
   worker.onmessage = ({ data }: MessageEvent<WorkerReply>) => {
     const request = hasher.pending.get(data.id);
     hasher.pending.delete(data.id);
-    if (data.error === undefined) request?.resolve(data);
-    else request?.reject(new Error(data.error));
+    if ('error' in data) request?.reject(new Error(data.error));
+    else request?.resolve(data);
   };
   worker.onerror = (event) => {
     event.preventDefault();
@@ -89,10 +86,10 @@ export function sha256OfContent(content: Blob): Promise<string> {
   const chosen = hasher();
   if (!chosen) return onThisThread(content);
   const id = nextId++;
-  const result = new Promise<WorkerReply>((resolve, reject) => chosen.pending.set(id, { resolve, reject }));
+  const result = new Promise<Answer>((resolve, reject) => chosen.pending.set(id, { resolve, reject }));
   chosen.worker.postMessage({ id, content });
   return result.then(
-    (reply) => reply.digest ?? onThisThread(content),
+    (reply) => ('digest' in reply ? reply.digest : onThisThread(content)),
     () => onThisThread(content),
   );
 }
@@ -108,11 +105,15 @@ export function postOffThread(url: string, headers: Record<string, string>, body
   const chosen = hasher();
   if (!chosen) return null;
   const id = nextId++;
-  const result = new Promise<WorkerReply>((resolve, reject) => chosen.pending.set(id, { resolve, reject }));
+  const result = new Promise<Answer>((resolve, reject) => chosen.pending.set(id, { resolve, reject }));
   const message: Post = { kind: 'post', id, url, headers, ...body, silenceMs };
   chosen.worker.postMessage(message);
   return result.then(
-    (reply): Posted => (reply.status === undefined ? { lost: reply.lost ?? 'no answer' } : { status: reply.status, body: reply.body ?? '' }),
+    (reply): Posted => {
+      if ('digest' in reply) return { lost: 'no answer' };
+      const { id: _id, ...posted } = reply;
+      return posted;
+    },
     (error: Error): Posted => ({ lost: error.message }),
   );
 }

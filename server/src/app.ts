@@ -6,6 +6,7 @@ import { openRepository, type Repository } from './repository.js';
 import { formsRoutes } from './routes/forms.js';
 import { insertRoutes } from './routes/insert.js';
 import { officeRoutes } from './office/routes.js';
+import { serverTimeZone } from './office/time-zone.js';
 import { loginRoutes } from './routes/login.js';
 import { photosRoutes } from './routes/photos.js';
 import { resubmitRoutes } from './routes/resubmit.js';
@@ -43,6 +44,8 @@ export interface ServerOptions {
    * whether the office's cookies are marked Secure). Off unless given.
    */
   trustProxy?: boolean;
+  /** The time zone the office pages, reports and files show times in; the server's own unless given. */
+  timeZone?: string;
 }
 
 /** The inspection server: endpoints under /app/ and /api/, the office pages under /office/, and the app itself. Closing it closes the repository. */
@@ -106,7 +109,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     endpoints.register(formsRoutes);
     endpoints.register(photosRoutes);
   });
-  app.register(officeRoutes, { prefix: '/office' });
+  app.register(officeRoutes, { prefix: '/office', timeZone: options.timeZone ?? serverTimeZone() });
   registerStaticFiles(app, options.wwwDir);
   return app;
 }

@@ -51,6 +51,7 @@ async function startServer(): Promise<FastifyInstance> {
       sessionIdleDays: settings.sessionIdleDays,
       testPhotoRefusal: settings.testPhotoRefusal,
       trustProxy: settings.trustProxy,
+      timeZone: settings.timeZone,
       logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
     });
     await app.ready();

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { dataDirFromEnv } from './data-dir.js';
 import { isPostgresUrl, shownDatabaseUrl } from './database.js';
+import { timeZoneFromEnv } from './office/time-zone.js';
 
 /** Where the photo files lie inside the data folder, unless told otherwise. */
 export const FILES_FOLDER = 'files';
@@ -81,6 +82,8 @@ export interface ServerSettings {
   testPhotoRefusal: TestPhotoRefusal | null;
   /** INSPECTION_TRUST_PROXY=1: a TLS proxy in front tells the request's protocol (X-Forwarded-Proto). */
   trustProxy: boolean;
+  /** INSPECTION_TIME_ZONE: the one zone the office pages, reports and files show times in. */
+  timeZone: string;
 }
 
 /** A whole number above 0 from the setting `name`, or `fallback` when it is unset or empty. */
@@ -134,6 +137,7 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Ser
     sessionIdleDays: wholeNumber(env, 'INSPECTION_SESSION_IDLE_DAYS', 'days', DEFAULT_SESSION_IDLE_DAYS),
     testPhotoRefusal: testPhotoRefusalFromEnv(env),
     trustProxy: trustProxyFromEnv(env),
+    timeZone: timeZoneFromEnv(env),
   };
 }
 

@@ -14,13 +14,14 @@ import { inboxSearch, readInboxQuery } from './filters.js';
 import { officeInspection } from './inspection.js';
 import type { InboxRow, OfficeInspection } from './model.js';
 import {
-  QUESTIONS, dateText, inboxRowView, inspectionTitle, inspectorOptions, itemTitle, itemsInOrder, serverTime, sizeText, stateClass, text, yesNo,
+  QUESTIONS, inboxRowView, inspectionTitle, inspectorOptions, itemTitle, itemsInOrder, sizeText, stateClass, text, yesNo,
 } from './pages.js';
 import { writeFormsCsv, writeItemsCsv } from './report/csv.js';
 import { commaList, unit } from './report/labels.js';
 import { writeReport } from './report/pdf.js';
 import { nextPage, sessionUser, signIn, signInAddress, signOut } from './session.js';
 import { thumbnailOf } from './thumbnails.js';
+import { timeZoneFormat } from './time-zone.js';
 
 const VIEWS = fileURLToPath(new URL('./views', import.meta.url));
 const STYLESHEET = readFileSync(new URL('./office.css', import.meta.url));
@@ -51,7 +52,13 @@ function field(body: unknown, name: string): string {
  * inspection with its photos and versions, and the review of a copy. Pages are made here, with no
  * script of their own; every form post carries a CSRF token.
  */
-export const officeRoutes: FastifyPluginAsync = async (app) => {
+export interface OfficeOptions {
+  /** The one time zone of the pages, reports and files (an IANA name). */
+  timeZone: string;
+}
+
+export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, options) => {
+  const times = timeZoneFormat(options.timeZone);
   await app.register(cookie);
   await app.register(csrf, {
     sessionPlugin: '@fastify/cookie',
@@ -238,7 +245,7 @@ export const officeRoutes: FastifyPluginAsync = async (app) => {
       problem,
       saved: saved && problem === null,
       base: `/office/forms/${inspection.mainFormId}`,
-      h: { QUESTIONS, commaList, dateText, itemTitle, serverTime, sizeText, stateClass, text, unit, yesNo, encode: encodeURIComponent },
+      h: { QUESTIONS, commaList, dateText: times.labelled, itemTitle, serverTime: times.labelled, sizeText, stateClass, text, unit, yesNo, encode: encodeURIComponent },
     });
   }
 

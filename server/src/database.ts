@@ -20,6 +20,8 @@ export interface Tables {
     form_key: string | null;
     /** The copy that took this one's place as the newer state of the same inspection. */
     replaced_by: number | null;
+    /** The device's number of this state of the inspection (`X-Form-Revision`); null when it sent none. */
+    form_revision: number | null;
     /** The inspection's day, its searched words and counts (see form-facts.ts); set when it is received. */
     inspected_on: string | null;
     search_text: string | null;

@@ -166,6 +166,18 @@ export function migrations(kind: StoreKind): Record<string, Migration> {
           .execute();
       },
     },
+    // The device numbers the states of each form key it sends (`X-Form-Revision`), so that a state that
+    // arrives after a newer one never takes the newer one's place. Null for copies sent without one.
+    // One copy per state: the same state received by two instances at once is kept once.
+    '0007_form_revision': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('forms').addColumn('form_revision', sql`integer`).execute();
+        await db.schema.createIndex('forms_form_revision').unique().on('forms').columns(['user_id', 'form_key', 'form_revision'])
+          .where(sql.ref('form_key'), 'is not', null)
+          .where(sql.ref('form_revision'), 'is not', null)
+          .execute();
+      },
+    },
   };
 }
 

@@ -133,6 +133,32 @@ describe.each(stores)('repository on $name', (store) => {
     expect([await count(one, 'items'), await count(one, 'photos')]).toEqual([2 * 9, 2 * 9]);
   });
 
+  it('keeps the highest revision live when two instances receive the states of a key at once, in any order', async () => {
+    const [one, two] = [instance(), instance()];
+    const { id: anna } = await one.users.save('anna', 'h');
+    await two.ready;
+    const formKey = '3f2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c';
+    // Highest first, so most states arrive after a newer one; each sent to both instances.
+    const revisions = [8, 3, 6, 1, 7, 2, 5, 4];
+    const answers = await Promise.all(revisions.flatMap((formRevision) => {
+      const state = form(7, `state-${formRevision}`, { formKey, formRevision });
+      return [one.forms.receive(anna, state), two.forms.receive(anna, state)];
+    }));
+    // Each state kept once, whichever instance kept it.
+    for (let n = 0; n < revisions.length; n++) expect(answers[2 * n]!.mainFormId).toBe(answers[2 * n + 1]!.mainFormId);
+    const copies = await one.forms.summariesForUser(anna);
+    expect(copies).toHaveLength(revisions.length);
+    const newest = answers[0]!.mainFormId;
+    expect(copies.filter((copy) => copy.withdrawn === null).map((copy) => copy.mainFormId)).toEqual([newest]);
+    // Every older state points on to the newest, directly or through newer ones.
+    const next = new Map(copies.map((copy) => [copy.mainFormId, copy.replacedBy]));
+    for (const copy of copies.filter((c) => c.mainFormId !== newest)) {
+      let at: number | null | undefined = copy.mainFormId;
+      for (let steps = 0; at !== newest && at != null && steps < copies.length; steps++) at = next.get(at);
+      expect(at).toBe(newest);
+    }
+  });
+
   it('withdraws a form once, and only for its owner', async () => {
     const repo = instance();
     const anna = (await repo.users.save('anna', 'h')).id;
@@ -387,7 +413,7 @@ describe.each(stores)('repository on $name', (store) => {
     expect(await again.users.findByName('anna')).toEqual({ id: expect.any(Number), passHash: 'h' });
     const db = await again.db();
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
-    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office', '0005_inbox_index', '0006_replaced_by_index']);
+    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office', '0005_inbox_index', '0006_replaced_by_index', '0007_form_revision']);
     await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0007_from_later', ${new Date().toISOString()})`.execute(db);
     await again.close();
     opened.splice(opened.indexOf(again), 1);

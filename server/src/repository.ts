@@ -22,6 +22,11 @@ export interface IncomingForm {
    * lower case), or null when the app sent none.
    */
   formKey: string | null;
+  /**
+   * The device's number of this state of the inspection under its form key, one higher for each
+   * state it prepares; absent or null when it sent none.
+   */
+  formRevision?: number | null;
   /** Each `record` is the record text exactly as it arrived. */
   record: string;
   items: Array<{ appItemId: number; record: string }>;
@@ -54,6 +59,11 @@ export interface Receipt {
   repeated: boolean;
   /** The copy that the new one replaced, under the same form key, or null. */
   replaced: number | null;
+  /**
+   * Set when the form was an older state of its inspection than a copy kept already: the copy it was
+   * stored behind, marked replaced by it at once.
+   */
+  behind?: number;
 }
 
 /** What a withdrawal did: `unknown` also stands for another user's form, which is not told apart. */
@@ -159,6 +169,10 @@ export interface Repository {
      * transaction: it is marked withdrawn and replaced by the new one, and `replaced` names it.
      * When every copy of the key was withdrawn already (taken back to be edited), the newest of them
      * that nothing replaced yet is linked to the new one as its next version.
+     *
+     * With a form revision, the copy of the highest revision stays live: a state older than the live
+     * copy (or, with none live, than a withdrawn one) is stored withdrawn and replaced by it at once,
+     * and `behind` names that copy; a revision already kept keeps nothing and gives that copy's id.
      */
     receive(userId: number, form: IncomingForm): Promise<Receipt>;
     /** The user's forms, newest first, items and photos in the order they arrived. */
@@ -199,14 +213,18 @@ export interface StoreConfig {
 
 /**
  * Two new states of one inspection received at once by two instances: the one that commits second
- * finds the first one's copy only when it tries again, and replaces it then.
+ * finds the first one's copy only when it tries again, and replaces it then (or stands behind it, or
+ * answers with it, by their revisions).
  */
 const RECEIVE_TRIES = 10;
 
-/** The index that keeps one copy not withdrawn per sender and form key refused a second one. */
+/**
+ * The index that keeps one copy not withdrawn per sender and form key refused a second one, or the one
+ * that keeps one copy per state of a form key did: another instance kept that copy meanwhile.
+ */
 function isLiveKeyConflict(error: unknown): boolean {
   const { code, constraint } = error as { code?: unknown; constraint?: unknown };
-  return code === '23505' && constraint === 'forms_live_form_key';
+  return code === '23505' && (constraint === 'forms_live_form_key' || constraint === 'forms_form_revision');
 }
 
 /** How long the list of users is used again before it is read anew. */
@@ -681,6 +699,14 @@ const REVIEW_COLUMNS = ['form_id', 'item_id', 'state', 'comment', 'by_name', 'at
 
 /** One try at keeping a form: see `Repository.forms.receive`. */
 async function receiveForm(trx: Queries, userId: number, form: IncomingForm): Promise<Receipt> {
+  const revision = form.formKey === null ? null : form.formRevision ?? null;
+  if (revision !== null) {
+    // This state was kept already: its answer was lost, or it went to two instances.
+    const same = await trx.selectFrom('forms').select('id')
+      .where('user_id', '=', userId).where('form_key', '=', form.formKey).where('form_revision', '=', revision)
+      .orderBy('id', 'desc').limit(1).executeTakeFirst();
+    if (same) return { mainFormId: same.id, repeated: true, replaced: null };
+  }
   // The unique index among forms not withdrawn decides: of two instances receiving the same
   // upload at once, the second waits for the first and then finds its copy. The form key is set
   // last, once the copy it replaces is withdrawn: its own index allows one such copy only.
@@ -701,9 +727,22 @@ async function receiveForm(trx: Queries, userId: number, form: IncomingForm): Pr
     inspected_on: facts.inspectedOn, search_text: facts.searchText, item_count: facts.itemCount,
     not_fit_count: facts.notFitCount, photo_count: facts.photoCount,
   }).where('id', '=', formId).execute();
+  if (form.formKey !== null && revision !== null) {
+    const newer = await newerCopy(trx, userId, form.formKey, revision);
+    if (newer !== null) {
+      // Withdrawn as it is stored, so the live copy's index never sees it.
+      await trx.updateTable('forms').set({ form_key: form.formKey, form_revision: revision, withdrawn: now(), replaced_by: newer })
+        .where('id', '=', formId).execute();
+      await storeItemsAndPhotos(trx, formId, form);
+      return { mainFormId: formId, repeated: false, replaced: null, behind: newer };
+    }
+  }
   if (form.formKey !== null) {
+    // Only an older state: a newer one that another instance made live since it was looked at stays,
+    // and this copy's key then meets it, so the whole is tried again.
     const earlier = await trx.updateTable('forms').set({ withdrawn: now(), replaced_by: formId })
       .where('user_id', '=', userId).where('form_key', '=', form.formKey).where('withdrawn', 'is', null)
+      .$if(revision !== null, (query) => query.where((eb) => eb.or([eb('form_revision', 'is', null), eb('form_revision', '<', revision!)])))
       .returning('id').executeTakeFirst();
     replaced = earlier?.id ?? null;
     if (replaced === null) {
@@ -714,8 +753,29 @@ async function receiveForm(trx: Queries, userId: number, form: IncomingForm): Pr
         .orderBy('id', 'desc').limit(1).executeTakeFirst();
       if (taken) await trx.updateTable('forms').set({ replaced_by: formId }).where('id', '=', taken.id).execute();
     }
-    await trx.updateTable('forms').set({ form_key: form.formKey }).where('id', '=', formId).execute();
+    await trx.updateTable('forms').set({ form_key: form.formKey, form_revision: revision }).where('id', '=', formId).execute();
   }
+  await storeItemsAndPhotos(trx, formId, form);
+  return { mainFormId: formId, repeated: false, replaced };
+}
+
+/**
+ * The copy of a newer state than `revision` under the form key: the live copy when it is newer; with
+ * none live, the newest withdrawn one (a state taken back to be edited is not overtaken by an older
+ * one). Null when this state is the newest. Copies sent without a revision count as older than any.
+ */
+async function newerCopy(trx: Queries, userId: number, formKey: string, revision: number): Promise<number | null> {
+  const live = await trx.selectFrom('forms').select(['id', 'form_revision'])
+    .where('user_id', '=', userId).where('form_key', '=', formKey).where('withdrawn', 'is', null)
+    .executeTakeFirst();
+  if (live) return live.form_revision !== null && live.form_revision > revision ? live.id : null;
+  const withdrawn = await trx.selectFrom('forms').select('id')
+    .where('user_id', '=', userId).where('form_key', '=', formKey).where('form_revision', '>', revision)
+    .orderBy('form_revision', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return withdrawn?.id ?? null;
+}
+
+async function storeItemsAndPhotos(trx: Queries, formId: number, form: IncomingForm): Promise<void> {
   const itemIds = new Map<number, number>();
   for (const rows of batches(form.items)) {
     const stored = await trx.insertInto('items')
@@ -729,7 +789,6 @@ async function receiveForm(trx: Queries, userId: number, form: IncomingForm): Pr
     return { form_id: formId, item_id: itemId, file_name: photo.fileName, record: photo.record };
   });
   for (const rows of batches(photos)) await trx.insertInto('photos').values(rows).execute();
-  return { mainFormId: formId, repeated: false, replaced };
 }
 
 async function countUsers(db: Queries): Promise<number> {

@@ -1,3 +1,4 @@
+import { connect, type AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../app.js';
 import { formRecord, itemRecord, logCollector, photoRecord, stores, testServer as serverOn, uploadBody } from '../testing.js';
@@ -16,6 +17,30 @@ async function stored(server: Server): Promise<Record<string, number>> {
 }
 
 const nothingStored = { forms: 0, items: 0, photos: 0 };
+
+/**
+ * Posts a form over a raw socket, all of it but its last byte; `finish` sends that byte and resolves
+ * with the answer's status line and body once the server has answered.
+ */
+function heldBack(port: number, body: string, headers: Record<string, string>): { finish: () => Promise<string> } {
+  const bytes = Buffer.from(body);
+  const socket = connect(port, '127.0.0.1');
+  let answer = '';
+  const closed = new Promise<string>((resolve) => {
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('close', () => resolve(answer));
+  });
+  socket.on('error', () => undefined);
+  const lines = Object.entries({ ...headers, 'content-length': String(bytes.length), connection: 'close' }).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.write(`POST /app/insert.php HTTP/1.1\r\nHost: localhost\r\n${lines.join('')}\r\n`);
+  socket.write(bytes.subarray(0, -1));
+  return {
+    finish: () => {
+      socket.write(bytes.subarray(-1));
+      return closed;
+    },
+  };
+}
 
 describe.each(stores)('POST /app/insert.php on $name', (store) => {
   let databaseUrl: string | undefined;
@@ -88,8 +113,11 @@ describe.each(stores)('POST /app/insert.php on $name', (store) => {
   describe('the form key: one copy not withdrawn per inspection', () => {
     const A = '3f2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c';
     const B = '9a8b7c6d-5e4f-4a3b-8c2d-1e0f9a8b7c6d';
-    /** Send body n with a key (or none), or withdraw the copy that the n-th send was answered with. */
-    type Step = ['send', number, string | null] | ['withdraw', number];
+    /**
+     * Send body n with a key (or none) and a revision (or none), or withdraw the copy that the n-th send
+     * was answered with.
+     */
+    type Step = ['send', number, string | null, number?] | ['withdraw', number];
     /** Each copy in the order kept: its key, whether withdrawn, and the copy (1-based) that replaced it. */
     type Copy = [string | null, boolean, number | null];
     const cases: Array<[string, Step[], number[], Copy[]]> = [
@@ -106,6 +134,23 @@ describe.each(stores)('POST /app/insert.php on $name', (store) => {
         [['send', 1, A], ['withdraw', 1], ['send', 1, A]], [1, 2], [[A, true, 2], [A, false, null]]],
       ['without the header: the same body once, another body another copy',
         [['send', 1, null], ['send', 1, null], ['send', 2, null]], [1, 1, 2], [[null, false, null], [null, false, null]]],
+      ['a newer revision replaces the copy', [['send', 1, A, 1], ['send', 2, A, 2]], [1, 2], [[A, true, 2], [A, false, null]]],
+      ['an older revision after a newer one is kept, but withdrawn and replaced by the live copy at once',
+        [['send', 2, A, 2], ['send', 1, A, 1]], [1, 2], [[A, false, null], [A, true, 1]]],
+      ['older revisions after the newest, out of order, all stand behind it',
+        [['send', 3, A, 3], ['send', 1, A, 1], ['send', 2, A, 2]], [1, 2, 3], [[A, false, null], [A, true, 1], [A, true, 1]]],
+      ['the same revision again answers the copy kept, whatever its body', [['send', 1, A, 4], ['send', 2, A, 4]], [1, 1],
+        [[A, false, null]]],
+      ['a revision kept is answered with its copy after a newer one too', [['send', 1, A, 1], ['send', 2, A, 2], ['send', 3, A, 1]],
+        [1, 2, 1], [[A, true, 2], [A, false, null]]],
+      ['revisions count per key', [['send', 1, A, 5], ['send', 2, B, 1]], [1, 2], [[A, false, null], [B, false, null]]],
+      ['an older revision after the newest was taken back stays withdrawn; the next state follows the taken one',
+        [['send', 1, A, 2], ['withdraw', 1], ['send', 2, A, 1], ['send', 3, A, 3]], [1, 2, 3],
+        [[A, true, 3], [A, true, 1], [A, false, null]]],
+      ['a revision after copies sent without one replaces them', [['send', 1, A], ['send', 2, A, 1]], [1, 2],
+        [[A, true, 2], [A, false, null]]],
+      ['a state without a revision replaces the copy as ever', [['send', 1, A, 7], ['send', 2, A]], [1, 2],
+        [[A, true, 2], [A, false, null]]],
     ];
 
     it.each(cases)('%s', async (_label, steps, answers, copies) => {
@@ -118,9 +163,10 @@ describe.each(stores)('POST /app/insert.php on $name', (store) => {
           expect((await server.app.inject({ method: 'POST', url: '/app/resubmit.php', payload, headers: anna.auth })).statusCode).toBe(200);
           continue;
         }
-        const [, n, key] = step;
+        const [, n, key, revision] = step;
         const body = uploadBody(formRecord(anna.id, { location: `Bay ${n}` }), [itemRecord(1)]);
-        const response = await post(server, body, { ...anna.auth, ...(key === null ? {} : { 'x-form-key': key }) });
+        const headers = { ...anna.auth, ...(key === null ? {} : { 'x-form-key': key }), ...(revision === undefined ? {} : { 'x-form-revision': String(revision) }) };
+        const response = await post(server, body, headers);
         expect(response.json()).toEqual({ success: true, id: 7, main_form_id: expect.any(Number) });
         given.push(response.json().main_form_id);
       }
@@ -157,6 +203,61 @@ describe.each(stores)('POST /app/insert.php on $name', (store) => {
       expect(await stored(server)).toEqual(nothingStored);
     });
 
+    it.each([['one instance', 1], ['two instances on one store', 2]])(
+      'keeps the newest state live when an older one arrives last, its last byte held back until the newer one is answered: %s',
+      async (_label, instances) => {
+        const { logger, lines } = logCollector('info');
+        const one = testServer({ logger });
+        const two = instances === 1 ? one : testServer({ dataDir: one.dataDir });
+        const anna = await one.user('anna');
+        await one.app.listen({ port: 0, host: '127.0.0.1' });
+        const port = (one.app.server.address() as AddressInfo).port;
+        const keys = [A, B, '0c1d2e3f-4a5b-4c6d-8e7f-9a0b1c2d3e4f'];
+        const headers = (key: string, revision: number) => ({ ...anna.auth, 'x-form-key': key, 'x-form-revision': String(revision) });
+        const state = (key: string, location: string) => uploadBody(formRecord(anna.id, { location: `${location} ${key}` }), [itemRecord(1)]);
+
+        const older = keys.map((key) => heldBack(port, state(key, 'old'), headers(key, 1)));
+        // Every older send has begun to arrive before the newer ones are sent.
+        await expect.poll(() => lines.filter((line) => line['msg'] === 'incoming request').length).toBe(keys.length);
+        const newer = await Promise.all(keys.map(async (key) => (await post(two, state(key, 'new'), headers(key, 2))).json()));
+        const late = await Promise.all(older.map((send) => send.finish()));
+        for (const answer of late) {
+          expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+          expect(JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4))).toEqual({ success: true, id: 7, main_form_id: expect.any(Number) });
+        }
+
+        type Listed = { main_form_id: number; form_key: string; withdrawn: string | null; replaced_by: number | null; form: { location: string } };
+        const full = (await one.app.inject({ url: '/api/forms', headers: anna.auth })).json().forms as Listed[];
+        expect(full).toHaveLength(2 * keys.length);
+        keys.forEach((key, n) => {
+          const copies = full.filter((form) => form.form_key === key);
+          const live = copies.filter((form) => form.withdrawn === null);
+          expect(live.map((form) => [form.main_form_id, form.form.location])).toEqual([[newer[n].main_form_id, `new ${key}`]]);
+          const old = copies.find((form) => form.withdrawn !== null)!;
+          expect([old.form.location, old.replaced_by, live[0]!.replaced_by]).toEqual([`old ${key}`, newer[n].main_form_id, null]);
+        });
+      },
+    );
+
+    it.each([
+      ['a word', 'two', A],
+      ['zero', '0', A],
+      ['a negative number', '-1', A],
+      ['a fraction', '1.5', A],
+      ['a number with a blank', ' 3', A],
+      ['a number beyond the largest kept', '2147483648', A],
+      ['two revisions', ['1', '2'], A],
+      ['a revision without a form key', '1', null],
+    ])('refuses %s as the revision with 400, storing nothing', async (_label, revision, key) => {
+      const server = testServer();
+      const anna = await server.user('anna');
+      const headers = { ...anna.auth, 'x-form-revision': revision as string, ...(key === null ? {} : { 'x-form-key': key }) };
+      const response = await post(server, uploadBody(formRecord(anna.id)), headers);
+      expect(response.statusCode).toBe(400);
+      expect(response.json()).toEqual({ success: false, error: key === null ? 'A form revision needs a form key' : 'Malformed form revision' });
+      expect(await stored(server)).toEqual(nothingStored);
+    });
+
     it('logs the copy that a new state replaced', async () => {
       const { logger, lines } = logCollector('info');
       const server = testServer({ logger });
@@ -166,6 +267,20 @@ describe.each(stores)('POST /app/insert.php on $name', (store) => {
       const second = (await post(server, uploadBody(formRecord(anna.id, { location: 'Bay 9' })), headers)).json().main_form_id;
       expect(lines.filter((entry) => typeof entry['mainFormId'] === 'number').map((entry) => [entry['msg'], entry['mainFormId'], entry['replaced']]))
         .toEqual([['form received', first, undefined], ['form received, replacing an earlier copy', second, first]]);
+    });
+
+    it('logs a state that arrived after a newer one, with the copy it stands behind', async () => {
+      const { logger, lines } = logCollector('info');
+      const server = testServer({ logger });
+      const anna = await server.user('anna');
+      const send = async (location: string, revision: number) =>
+        (await post(server, uploadBody(formRecord(anna.id, { location })), { ...anna.auth, 'x-form-key': A, 'x-form-revision': String(revision) }))
+          .json().main_form_id;
+      const newer = await send('Bay 2', 2);
+      const older = await send('Bay 1', 1);
+      await send('Bay 1', 1);
+      expect(lines.filter((entry) => typeof entry['mainFormId'] === 'number').map((entry) => [entry['msg'], entry['mainFormId'], entry['behind']]))
+        .toEqual([['form received', newer, undefined], ['form received, older than the copy kept', older, newer], ['form received again', older, undefined]]);
     });
   });
 

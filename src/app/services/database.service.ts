@@ -93,6 +93,12 @@ export class DatabaseService {
   searchSubmittedFormList = (query: string): Promise<number[]> => this.lists.searchForms(FormStatus.Submitted, query);
   /** The three loads above, for a new session or a form that changed its list. */
   reloadFormLists = (): void => this.lists.reloadFormLists();
+  /** The lengths of the three lists, counted first while they are read after `reloadFormLists`. */
+  getMainFormCount = (): Observable<number> => this.lists.formCount(FormStatus.InProgress);
+  getSyncFormCount = (): Observable<number> => this.lists.formCount(FormStatus.PendingSync);
+  getSubmittedFormCount = (): Observable<number> => this.lists.formCount(FormStatus.Submitted);
+  /** The lists a form screen brought up to date as its name was typed are read whole now: it is being left. */
+  settleFormLists = (): void => this.lists.settleFormLists();
   getMainFormList = (): Observable<FormSummary[]> => this.lists.mainForms;
   getSyncFormList = (): Observable<FormSummary[]> => this.lists.syncForms;
   getSubmittedFormList = (): Observable<FormSummary[]> => this.lists.submittedForms;

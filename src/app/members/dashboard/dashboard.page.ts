@@ -65,10 +65,10 @@ export class DashboardPage {
   private readonly nav = inject(NavController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
-  // The badges follow the shared list streams, whichever screen reloads them.
-  protected readonly countOfInprogress = toSignal(this.database.getMainFormList().pipe(map((list) => list.length)), { initialValue: 0 });
-  protected readonly countOfSync = toSignal(this.database.getSyncFormList().pipe(map((list) => list.length)), { initialValue: 0 });
-  protected readonly countOfSubmitted = toSignal(this.database.getSubmittedFormList().pipe(map((list) => list.length)), { initialValue: 0 });
+  // The badges follow the shared list streams' lengths, whichever screen reloads them (counted first while they are read).
+  protected readonly countOfInprogress = toSignal(this.database.getMainFormCount(), { initialValue: 0 });
+  protected readonly countOfSync = toSignal(this.database.getSyncFormCount(), { initialValue: 0 });
+  protected readonly countOfSubmitted = toSignal(this.database.getSubmittedFormCount(), { initialValue: 0 });
   /** Submitted forms some of whose photos the server has not confirmed yet. */
   protected readonly waitingForPhotos = toSignal(
     this.database.getPhotoDeliveryGaps().pipe(map((gaps) => [...gaps.values()].filter((gap) => gap.undelivered > 0).length)),

@@ -166,6 +166,11 @@ export class ToolinspectPage implements OnInit {
       .subscribe((items) => this.countOfInspection.set(items.length));
   }
 
+  /** The lists the name's keys brought up to date row by row are read whole as the screen is left. */
+  ionViewWillLeave(): void {
+    this.database.settleFormLists();
+  }
+
   protected missing(part: FormGap | Field): boolean {
     return this.marked().has(part);
   }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toFormSummary } from './store-mappers';
 import type { SqlValue } from '../../platform/sqlite-bridge';
 import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
 import { record, startStore } from '../../../testing/store-harness';
@@ -7,17 +8,23 @@ import { record, startStore } from '../../../testing/store-harness';
 function countingBridge() {
   const engine = nodeSqliteBridge();
   const counted = { lists: 0 };
+  const statements: string[] = [];
   return {
     counted,
+    statements,
     bridge: {
       ...engine,
       run: (sql: string, params?: readonly SqlValue[]) => {
         if (/^SELECT id, name_of_person, current\b.* FROM tool_inspect where/.test(sql)) counted.lists++;
+        statements.push(sql);
         return engine.run(sql, params);
       },
     },
   };
 }
+
+// The list's own statement, in lower case so that the store's reads alone are counted.
+const FULL_READ = 'select id, name_of_person, current, contract_name, location, select_date FROM tool_inspect where user_id = ? and submitted = 0 order by current desc';
 
 describe('form list loads', () => {
   it('read only what a row shows, through an index', async () => {
@@ -75,5 +82,80 @@ describe('form list loads', () => {
     await Promise.all(loads);
     expect(counted.lists).toBe(1);
     expect(lists.at(-1)).toEqual(expect.arrayContaining([expect.objectContaining({ name: 'Anna' })]));
+  });
+
+  it('while a name is typed, publish after every key the list a full read gives, without reading it whole until the typing pauses', async () => {
+    const { counted, bridge } = countingBridge();
+    const store = await startStore({ bridge });
+    const { db, sql } = store;
+    for (let i = 0; i < 5; i++) await db.insert();
+    await db.insert();
+    // Another user's form and a sent one stay out of the list, whatever is typed into them.
+    await sql("UPDATE tool_inspect SET submitted = 1 WHERE id = 6");
+    // Older forms, two of them at the same moment: the list's order is theirs, ties newest row first.
+    for (const [id, current] of [[1, '2026-01-05 08:00:00'], [2, '2026-01-04 08:00:00'], [3, '2026-01-04 08:00:00'], [4, '2026-01-03 08:00:00']] as const) {
+      await sql('UPDATE tool_inspect SET current = ? WHERE id = ?', [current, id]);
+    }
+    await sql('UPDATE tool_inspect SET user_id = 8 WHERE id = 5');
+    await db.updateName('Zoe', 1);
+    await db.loadMainFormList();
+    const lists = record(db.getMainFormList());
+    const full = async () => (await sql(FULL_READ, [7])).map(toFormSummary);
+    expect(lists.at(-1)).toEqual(await full());
+    counted.lists = 0;
+
+    // The form screen opens form 3: its timestamp renewed moves it to the top, then its name is typed.
+    db.updatedate(3).catch(() => undefined);
+    const settled = [db.loadMainFormList()];
+    await db.getTool(3);
+    expect(lists.at(-1)!.map(({ id }) => id)).toEqual([3, 1, 2, 4]);
+    for (const [id, name] of [[3, 'B'], [3, 'Bo'], [3, 'Bob'], [5, 'Eve'], [6, 'Sam'], [1, '']] as const) {
+      db.updateName(name, id).catch(() => undefined);
+      settled.push(db.loadMainFormList());
+      await db.getTool(id);
+      expect(lists.at(-1)).toEqual(await full());
+    }
+    expect(lists.at(-1)!.find(({ id }) => id === 3)?.name).toBe('Bob');
+    expect(counted.lists).toBe(0);
+
+    // Leaving the screen reads the list whole once, at once: the same list again.
+    db.settleFormLists();
+    await Promise.all(settled);
+    expect(counted.lists).toBe(1);
+    expect(lists.at(-1)).toEqual(await full());
+  });
+
+  it('count the forms of each list first, then read the three lists as before, the counts then their lengths', async () => {
+    const { statements, bridge } = countingBridge();
+    const { db, sql, auth } = await startStore({ bridge });
+    for (let i = 0; i < 4; i++) await db.insert();
+    await sql('UPDATE tool_inspect SET submitted = 2 WHERE id IN (1, 2)');
+    await sql('UPDATE tool_inspect SET submitted = 1 WHERE id = 3');
+    await sql('UPDATE tool_inspect SET user_id = 8 WHERE id = 4');
+    const counts = [db.getMainFormCount(), db.getSyncFormCount(), db.getSubmittedFormCount()].map((stream) => record(stream));
+    statements.length = 0;
+    // A write between makes the reload read every list again.
+    await db.insertInspection(1);
+    statements.length = 0;
+    db.reloadFormLists();
+    await db.getTool(1);
+    expect(statements.slice(0, 4).map((text) => text.replace(/^SELECT (\w+).*?(submitted = \d)?( order by.*)?$/s, '$1 $2'))).toEqual([
+      'submitted ',
+      'id submitted = 0',
+      'id submitted = 1',
+      'id submitted = 2',
+    ]);
+    // The count came first with the same numbers the lists then gave.
+    expect(counts.map((values) => values.slice(-2))).toEqual([
+      [0, 0],
+      [1, 1],
+      [2, 2],
+    ]);
+
+    // Another user logs in on the device: the badges are theirs as soon as counted.
+    auth.developers = 8;
+    db.reloadFormLists();
+    await db.getTool(1);
+    expect(counts.map((values) => values.at(-1))).toEqual([1, 0, 0]);
   });
 });

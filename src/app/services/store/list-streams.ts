@@ -3,6 +3,7 @@ import { BehaviorSubject, Observable, filter, map } from 'rxjs';
 import { ignore } from '../../ignore';
 import { CoalescedLoad } from './coalesced-load';
 import { FormReviews } from './form-reviews';
+import { patchFormList } from './form-list-patch';
 import { FORM_ROW_COLUMNS, formSearchStatement, foundIds } from './form-search';
 import { FormsOnServer } from './forms-on-server';
 import { PhotoDeliveries } from './photo-deliveries';
@@ -10,11 +11,19 @@ import { StoreCore } from './store-core';
 import { toFormSummary, toItemSummary, toPhotoSummary } from './store-mappers';
 import { FormStatus, FormSummary, ItemSummary, PhotoSummary, RecordId } from './store-models';
 
+const FORM_STATUSES = [FormStatus.InProgress, FormStatus.PendingSync, FormStatus.Submitted] as const;
+
 /** A list published for one record (a form's items, an item's photos), with the id of that record. */
 interface OwnedList<T> {
   readonly owner: number | null;
   readonly list: T[];
 }
+
+/**
+ * How long typing must pause before a list brought up to date key by key is read again whole, so that
+ * what it shows is then exactly what a full read gives; leaving the screen does it at once.
+ */
+export const SETTLE_QUIET_MS = 1_000;
 
 /**
  * The lists the screens observe. Each is shared by every screen, so a reload started anywhere redraws
@@ -33,6 +42,11 @@ export class ListStreams {
   private readonly inspectionList = new BehaviorSubject<OwnedList<ItemSummary>>({ owner: null, list: [] });
   private readonly imageList = new BehaviorSubject<OwnedList<PhotoSummary>>({ owner: null, list: [] });
 
+  // The lengths of the three lists as published, told first by a count of the forms while the lists are read.
+  private readonly formCounts = new Map(FORM_STATUSES.map((status) => [status, new BehaviorSubject(0)]));
+  // By list: how many lists it has published; a count is of use only where none came since it was asked.
+  private readonly publications = new Map(FORM_STATUSES.map((status) => [status, 0]));
+
   readonly mainForms = this.mainFormList.asObservable();
   readonly syncForms = this.syncFormList.asObservable();
   readonly submittedForms = this.submittedFormList.asObservable();
@@ -40,33 +54,102 @@ export class ListStreams {
   readonly photos = this.imageList.pipe(map(({ list }) => list));
 
   private readonly formLoads = new Map<FormStatus, CoalescedLoad>();
+  // By list: the content version at which its latest load (whole or of changed rows) was issued; null
+  // when none was, or that one failed.
+  private readonly loadedAt = new Map<FormStatus, string | null>();
+  // By list: the whole read waiting for typing to pause, and what lets it go at once.
+  private readonly settling = new Map<FormStatus, { done: Promise<void>; now: () => void }>();
 
   /**
    * The logged-in user's forms of one status, newest timestamp first: only what a row shows. A load
    * asked for while the same list's load still waits is joined to it when no write was issued in
    * between, and otherwise to one more load issued when the waiting one is done, so that it still
    * sees every write issued before it; when nothing was written since the last load, the list it
-   * published stands. Asked for while a field is being typed, it waits for a pause.
+   * published stands. Asked for while a field is being typed, the rows typed into are read again
+   * alone and put in their places at once, and the whole list is read once typing pauses (resolving
+   * then); when more than fields were written, the load waits for the pause.
    */
   loadForms(status: FormStatus): Promise<void> {
-    // While keys come, the list waits for a pause: the writes go first, the list once after them.
-    if (this.core.typing()) return this.core.afterTyping().then(() => this.loadForms(status));
+    if (this.core.typing()) return this.patchForms(status) ?? this.core.afterTyping().then(() => this.loadForms(status));
+    return this.wholeLoad(status);
+  }
+
+  /** The lists brought up to date key by key are read whole now: their screen is being left. */
+  settleFormLists(): void {
+    for (const { now } of this.settling.values()) now();
+  }
+
+  private wholeLoad(status: FormStatus): Promise<void> {
     let load = this.formLoads.get(status);
     if (!load) this.formLoads.set(status, (load = new CoalescedLoad(() => this.core.contentVersion(), () => this.queryForms(status))));
     return load.request();
   }
 
   private async queryForms(status: FormStatus): Promise<void> {
-    const rows = await this.core.run(
-      `SELECT ${FORM_ROW_COLUMNS} FROM tool_inspect where user_id = ? and submitted = ${status} order by current desc`,
-      [this.core.user()],
+    const rows = await this.loaded(
+      status,
+      this.core.run(`SELECT ${FORM_ROW_COLUMNS} FROM tool_inspect where user_id = ? and submitted = ${status} order by current desc`, [
+        this.core.user(),
+      ]),
     );
-    this.formList(status).next(rows.map(toFormSummary));
+    this.publish(status, rows.map(toFormSummary));
     // What the submitted rows say of their photos and of their copy on the server follows the same loads.
     if (status === FormStatus.Submitted) {
       this.deliveries.loadGaps().catch(ignore);
       this.onServer.loadMarks().catch(ignore);
       this.reviews.loadIssues().catch(ignore);
+    }
+  }
+
+  /**
+   * Reads the form rows written since the list's latest load and puts them in their places in the list
+   * as published, then settles the list once typing pauses. Null when more than fields was written.
+   */
+  private patchForms(status: FormStatus): Promise<void> | null {
+    const since = this.loadedAt.get(status);
+    const changed = since ? this.core.formRowsWrittenSince(since) : null;
+    if (!changed) return null;
+    if (changed.size > 0) {
+      const ids = [...changed];
+      const read = this.loaded(
+        status,
+        this.core.run(
+          `SELECT ${FORM_ROW_COLUMNS}, (user_id = ? and submitted = ${status}) AS listed FROM tool_inspect WHERE id IN (${ids.map(() => '?').join(',')})`,
+          [this.core.user(), ...ids],
+        ),
+      );
+      // Answers come in the order the reads were issued: the list published by then holds every load before this one.
+      read.then((rows) => {
+        const listed = rows.filter((row) => row['listed'] === 1).map(toFormSummary);
+        this.publish(status, patchFormList(this.formList(status).value, changed, listed));
+      }, ignore);
+    }
+    return this.settle(status);
+  }
+
+  /** The list read whole once typing has paused for a while, or at once when its screen is left. */
+  private settle(status: FormStatus): Promise<void> {
+    const waiting = this.settling.get(status);
+    if (waiting) return waiting.done;
+    let now = () => {};
+    const cut = new Promise<void>((resolve) => (now = resolve));
+    const done = Promise.race([this.core.afterTyping(SETTLE_QUIET_MS, Number.POSITIVE_INFINITY), cut]).then(() => {
+      this.settling.delete(status);
+      return this.wholeLoad(status);
+    });
+    this.settling.set(status, { done, now });
+    return done;
+  }
+
+  /** Notes the version a load of the list was issued at, and forgets it when the load fails. */
+  private async loaded<T>(status: FormStatus, read: Promise<T>): Promise<T> {
+    const version = this.core.contentVersion();
+    this.loadedAt.set(status, version);
+    try {
+      return await read;
+    } catch (error) {
+      if (this.loadedAt.get(status) === version) this.loadedAt.set(status, null);
+      throw error;
     }
   }
 
@@ -80,11 +163,39 @@ export class ListStreams {
     return foundIds(await this.core.run(sql, params));
   }
 
-  /** All three form lists, as after a login or when a form changes its list. */
+  /** How many forms the list holds: its length, or a count of its forms until it is read. */
+  formCount(status: FormStatus): Observable<number> {
+    return this.formCounts.get(status)!.asObservable();
+  }
+
+  /**
+   * All three form lists, as after a login or when a form changes its list; first a count of each, one
+   * cheap statement, so that the dashboard's badges need not wait for the three reads.
+   */
   reloadFormLists(): void {
+    this.countForms();
     this.loadForms(FormStatus.InProgress).catch(ignore);
     this.loadForms(FormStatus.PendingSync).catch(ignore);
     this.loadForms(FormStatus.Submitted).catch(ignore);
+  }
+
+  private countForms(): void {
+    const asked = new Map(this.publications);
+    this.core
+      .run('SELECT submitted, count(*) AS forms FROM tool_inspect WHERE user_id = ? GROUP BY submitted', [this.core.user()])
+      .then((rows) => {
+        for (const status of FORM_STATUSES) {
+          if (this.publications.get(status) !== asked.get(status)) continue;
+          const row = rows.find((counted) => counted['submitted'] === status);
+          this.formCounts.get(status)!.next(Number(row?.['forms'] ?? 0));
+        }
+      }, ignore);
+  }
+
+  private publish(status: FormStatus, list: FormSummary[]): void {
+    this.publications.set(status, this.publications.get(status)! + 1);
+    this.formList(status).next(list);
+    this.formCounts.get(status)!.next(list.length);
   }
 
   /** Publishes the items of the form, in the order they were created. */

@@ -30,6 +30,9 @@ export const STORAGE_FULL_NOTICE_MS = 60_000;
 /** How often values kept back are tried again while nothing else is written. */
 export const UNSAVED_RETRY_MS = 3_000;
 
+/** How many of the latest field writes of form rows are remembered by the row they changed. */
+const KEPT_ROW_WRITES = 1_000;
+
 /** Keys come faster than this while someone types. */
 const TYPING_QUIET_MS = 60;
 
@@ -60,6 +63,9 @@ export class StoreCore {
   private fullNoticeAt = Number.NEGATIVE_INFINITY;
   private retry: ReturnType<typeof setTimeout> | null = null;
   private lastFieldWrite = Number.NEGATIVE_INFINITY;
+  // The form row each field write of a form changed, by the count of changes it made: a list can then be
+  // brought up to date by reading those rows alone.
+  private readonly formRowWrites = new Map<number, number>();
 
   constructor() {
     const assets = inject(ASSET_READER);
@@ -115,6 +121,22 @@ export class StoreCore {
     return `${this.statements.changes}:${String(this.user())}`;
   }
 
+  /**
+   * The forms whose rows were written since `version` (of `contentVersion`), when field writes of form
+   * rows were all that was issued since then, for the same user; otherwise null.
+   */
+  formRowsWrittenSince(version: string): Set<number> | null {
+    const [since, ...user] = version.split(':');
+    if (user.join(':') !== String(this.user())) return null;
+    const ids = new Set<number>();
+    for (let change = Number(since) + 1; change <= this.statements.changes; change++) {
+      const id = this.formRowWrites.get(change);
+      if (id === undefined) return null;
+      ids.add(id);
+    }
+    return ids;
+  }
+
   /** The first row of a statement that must find one: rejects when there is none. */
   first(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow> {
     return this.statements.first(sql, params);
@@ -163,7 +185,9 @@ export class StoreCore {
     this.unsaved.delete(key);
     this.kept.replace(key, field);
     try {
-      await this.write(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [value, id]);
+      const written = this.write(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [value, id]);
+      if (table === 'tool_inspect') this.formRowWritten(Number(id));
+      await written;
       if (this.newest.get(key) === write) this.kept.written(key);
     } catch (error) {
       if (error instanceof StorageFullError && this.newest.get(key) === write) {
@@ -175,6 +199,13 @@ export class StoreCore {
     } finally {
       if (this.newest.get(key) === write) this.newest.delete(key);
     }
+  }
+
+  /** Notes the form row the write just issued changes; only the latest writes are of use. */
+  private formRowWritten(id: number): void {
+    this.formRowWrites.set(this.statements.changes, id);
+    // The map's first key is its oldest.
+    if (this.formRowWrites.size > KEPT_ROW_WRITES) this.formRowWrites.delete(this.formRowWrites.keys().next().value!);
   }
 
   /** The logged-in user's id, as new forms are stamped with it and the form lists filtered by it. */

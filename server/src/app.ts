@@ -15,6 +15,7 @@ import { removeEndedSessions, sessionPolicy } from './sessions.js';
 import { DEFAULT_LIMITS, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_TIME_LIMITS, type SizeLimits, type TestPhotoRefusal, type TimeLimits } from './settings.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { registerStaticFiles } from './static-files.js';
+import { registerJsonCompression } from './compression.js';
 
 export interface ServerOptions {
   /** Folder of the SQLite database and, unless `filesDir` says otherwise, the photo files; created when missing. */
@@ -73,6 +74,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
 
   // First, so that its hook is in force for every route registered after it.
   registerSecurityHeaders(app);
+  registerJsonCompression(app);
 
   const repo = options.repository ?? openRepository({
     dataDir: options.dataDir, filesDir: options.filesDir, databaseUrl: options.databaseUrl, poolSize: options.poolSize,

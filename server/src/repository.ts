@@ -179,6 +179,12 @@ export interface Repository {
     listForUser(userId: number): Promise<ReceivedForm[]>;
     /** The user's forms, newest first, without their records: from the forms table alone. */
     summariesForUser(userId: number): Promise<FormSummary[]>;
+    /**
+     * A text that changes whenever anything the user's forms lists tell may have changed: a copy
+     * received, withdrawn, replaced or removed, a judgement of a copy or of one of its items. Two
+     * cheap counts, so that a list nothing changed in need not be read.
+     */
+    listStamp(userId: number): Promise<string>;
     /** Marks the user's form withdrawn now, unless it already is; the form and its files stay. */
     withdraw(userId: number, mainFormId: number): Promise<WithdrawOutcome>;
   };
@@ -463,6 +469,22 @@ export class SqlRepository implements Repository {
       const db = await this.db();
       const forms = await db.selectFrom('forms').select(SUMMARY_COLUMNS).where('user_id', '=', userId).orderBy('id', 'desc').execute();
       return forms.map(summaryOf);
+    },
+
+    listStamp: async (userId) => {
+      const db = await this.db();
+      // Each of these only grows while copies are kept (withdrawal and replacement are for good, judgements
+      // are only added), and a copy removed lowers the count: together they never repeat a state.
+      const forms = await db.selectFrom('forms').where('user_id', '=', userId)
+        .select((eb) => [
+          eb.fn.countAll<number | string | bigint>().as('copies'), eb.fn.max('id').as('newest'),
+          eb.fn.count<number | string | bigint>('withdrawn').as('withdrawn'), eb.fn.count<number | string | bigint>('replaced_by').as('replaced'),
+        ])
+        .executeTakeFirstOrThrow();
+      const reviews = await db.selectFrom('reviews').innerJoin('forms', 'forms.id', 'reviews.form_id').where('forms.user_id', '=', userId)
+        .select((eb) => [eb.fn.countAll<number | string | bigint>().as('count'), eb.fn.max('reviews.id').as('newest')])
+        .executeTakeFirstOrThrow();
+      return [forms.copies, forms.newest ?? 0, forms.withdrawn, forms.replaced, reviews.count, reviews.newest ?? 0].map(String).join('.');
     },
 
     // The update decides; the look-up after it only names the reason when nothing was updated.

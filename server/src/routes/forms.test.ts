@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formRecord, itemRecord, photoRecord, testServer, uploadBody } from '../testing.js';
+import { formRecord, itemRecord, photoRecord, stores, testServer, uploadBody } from '../testing.js';
 
 describe('GET /api/forms', () => {
   it('lists only the caller\'s forms, newest first, with their receipt time', async () => {
@@ -79,5 +79,64 @@ describe('GET /api/forms', () => {
       'SELECT items.app_item_id FROM photos JOIN items ON items.id = photos.item_id ORDER BY photos.id',
     ).pluck().all();
     expect(links).toEqual([2, 1]);
+  });
+});
+
+describe.each(stores)('the summary list asked again with its tag, on $name', (store) => {
+  const FORM_KEY = '6a0e2f4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b';
+
+  it('answers 304 with no body while nothing changed, and the whole list again once a copy is received, judged, withdrawn or replaced', async () => {
+    const server = testServer({ databaseUrl: await store.databaseUrl() });
+    const anna = await server.user('anna');
+    const bob = await server.user('bob');
+    const send = async (id: number, headers: Record<string, string> = {}) =>
+      (await server.app.inject({
+        method: 'POST', url: '/app/insert.php', headers: { ...anna.auth, ...headers },
+        payload: uploadBody(formRecord(anna.id, { id }), [itemRecord(1)]),
+      })).json().main_form_id as number;
+    const list = (tag?: string, auth = anna.auth) =>
+      server.app.inject({ url: '/api/forms?summary=1', headers: { ...auth, ...(tag ? { 'if-none-match': tag } : {}) } });
+    const first = await send(1);
+    const keyed = await send(2, { 'x-form-key': FORM_KEY });
+
+    let answer = await list();
+    let tag = answer.headers.etag as string;
+    expect(answer.statusCode).toBe(200);
+    expect(tag).toMatch(/^W\/".+"$/);
+    const unchanged = async () => {
+      const again = await list(tag);
+      expect(again.statusCode).toBe(304);
+      expect(again.body).toBe('');
+      expect(again.headers.etag).toBe(tag);
+    };
+    await unchanged();
+    // Another user's forms, and their changes, are not this list's.
+    await server.app.inject({ method: 'POST', url: '/app/insert.php', headers: bob.auth, payload: uploadBody(formRecord(bob.id), [itemRecord(1)]) });
+    await unchanged();
+    // The same tag from another user's session is no tag of theirs.
+    expect((await list(tag, bob.auth)).statusCode).toBe(200);
+
+    const changes: Array<[string, () => Promise<unknown>, (forms: Array<Record<string, unknown>>) => void]> = [
+      ['a copy received', () => send(3), (forms) => expect(forms).toHaveLength(3)],
+      ['a judgement of the copy', () => server.repo.office.review(first, { state: 'Has issues', comment: 'Fix it', appItemId: null, by: 'olga' }),
+        (forms) => expect(forms.find((form) => form['main_form_id'] === first)?.['review']).toEqual({ state: 'Has issues', comment: 'Fix it' })],
+      ['a judgement of one of its items', () => server.repo.office.review(keyed, { state: 'Approved', comment: null, appItemId: 1, by: 'olga' }),
+        (forms) => expect(forms).toHaveLength(3)],
+      ['a withdrawal', () => server.app.inject({ method: 'POST', url: '/app/resubmit.php', headers: anna.auth, payload: { main_form_id: first } }),
+        (forms) => expect(forms.find((form) => form['main_form_id'] === first)?.['withdrawn']).toEqual(expect.any(String))],
+      ['a replacement', async () => {
+        const payload = uploadBody(formRecord(anna.id, { id: 2, name: 'Newer' }), [itemRecord(1)]);
+        await server.app.inject({ method: 'POST', url: '/app/insert.php', headers: { ...anna.auth, 'x-form-key': FORM_KEY }, payload });
+      }, (forms) => expect(forms.find((form) => form['main_form_id'] === keyed)?.['replaced_by']).toEqual(expect.any(Number))],
+    ];
+    for (const [change, make, shows] of changes) {
+      await make();
+      answer = await list(tag);
+      expect.soft(answer.statusCode, change).toBe(200);
+      expect.soft(answer.headers.etag, change).not.toBe(tag);
+      shows(answer.json().forms);
+      tag = answer.headers.etag as string;
+      await unchanged();
+    }
   });
 });

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { createHash } from 'node:crypto';
 import { Refusal } from '../refusals.js';
 import type { FormSummary } from '../repository.js';
 import { requireUser } from '../sessions.js';
@@ -25,16 +26,42 @@ function wantsSummary(query: unknown): boolean {
 }
 
 /**
+ * The validator of a user's summary list: the user and the list's stamp, hashed, so that it tells
+ * nothing of either. Weak, since the same list goes out in several encodings.
+ */
+function summaryTag(userId: number, stamp: string): string {
+  return `W/"${createHash('sha256').update(`summary:1:${userId}:${stamp}`).digest('base64url').slice(0, 27)}"`;
+}
+
+/** Whether `If-None-Match` names the tag (weak comparison, as for a GET), or is `*`. */
+export function tagMatches(header: string | undefined, tag: string): boolean {
+  if (header === undefined) return false;
+  const bare = (value: string) => value.trim().replace(/^W\//, '');
+  return header.split(',').some((value) => value.trim() === '*' || bare(value) === bare(tag));
+}
+
+/**
  * `GET /api/forms`: the caller's received forms, newest first, with whether each photo file has
  * arrived, and its size and SHA-256 when it has. `?summary=1`: each form's ids, key, times,
  * replacement and review only, read from the forms alone, so that it stays quick for many forms.
  * `review` is the office's latest judgement of the copy: `{"state":"Received","comment":null}` until
  * an office user gives one, then "Approved" or "Has issues" with the office's comment.
+ *
+ * The summary list carries an `ETag`; asked again with it in `If-None-Match`, it is answered 304
+ * with no body while nothing it tells has changed. The tag comes from the repository's `listStamp`,
+ * read before the list: whatever the answer tells must be covered by that stamp.
  */
 export const formsRoutes: FastifyPluginAsync = async (app) => {
-  app.get('/api/forms', { onRequest: requireUser }, async (request) => {
+  app.get('/api/forms', { onRequest: requireUser }, async (request, reply) => {
     const userId = request.userId;
-    if (wantsSummary(request.query)) return { forms: (await app.repo.forms.summariesForUser(userId)).map(summaryJson) };
+    if (wantsSummary(request.query)) {
+      // Read first: a change landing between the two reads gives a list newer than its tag, never older.
+      const tag = summaryTag(userId, await app.repo.forms.listStamp(userId));
+      // The app asks again at every pull; no cache may answer for the server.
+      reply.header('etag', tag).header('cache-control', 'private, no-cache');
+      if (tagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      return { forms: (await app.repo.forms.summariesForUser(userId)).map(summaryJson) };
+    }
     const forms = await app.repo.forms.listForUser(userId);
     return {
       forms: await Promise.all(forms.map(async (form) => ({

@@ -268,6 +268,33 @@ describe('InspectionServer.receivedForms', () => {
     http.expectOne('http://localhost/api/forms?summary=1').flush({ message: 'Not Found' }, { status: 404, statusText: 'Not Found' });
     await expect(unknown).rejects.toEqual(expect.objectContaining({ status: 404 }));
   });
+
+  it('asks again with the tag of the list last read in the session, and takes a 304 for that list', async () => {
+    const setup = await setUp('http://localhost/', 50, 'tok');
+    http = setup.http;
+    const tagged = (tag: string) => ({ headers: { ETag: tag } });
+    const ask = async (sent: string | null, reply: (request: ReturnType<HttpTestingController['expectOne']>) => void) => {
+      const answer = setup.server.receivedForms();
+      const request = http!.expectOne('http://localhost/api/forms?summary=1');
+      expect(request.request.headers.get('If-None-Match')).toBe(sent);
+      reply(request);
+      return answer;
+    };
+    const first = { forms: [{ main_form_id: 1 }] };
+    await expect(ask(null, (request) => request.flush(first, tagged('W/"a"')))).resolves.toEqual(first);
+    await expect(ask('W/"a"', (request) => request.flush(null, { status: 304, statusText: 'Not Modified', ...tagged('W/"a"') }))).resolves.toEqual(first);
+    const second = { forms: [{ main_form_id: 2 }, { main_form_id: 1 }] };
+    await expect(ask('W/"a"', (request) => request.flush(second, tagged('W/"b"')))).resolves.toEqual(second);
+    // An answer without a tag leaves nothing to ask with; a 304 then is no list.
+    await expect(ask('W/"b"', (request) => request.flush(second))).resolves.toEqual(second);
+    await expect(ask(null, (request) => request.flush(null, { status: 304, statusText: 'Not Modified' }))).rejects.toEqual(
+      expect.objectContaining({ status: 304 }),
+    );
+    // Another session's list is not this one's.
+    await expect(ask(null, (request) => request.flush(first, tagged('W/"c"')))).resolves.toEqual(first);
+    setup.auth.bearerToken = () => 'other';
+    await expect(ask(null, (request) => request.flush(second, tagged('W/"d"')))).resolves.toEqual(second);
+  });
 });
 
 describe('server address', () => {

@@ -20,6 +20,7 @@ export const PHOTO_DIGEST_HEADER = 'X-Photo-SHA256';
 export const FORM_KEY_HEADER = 'X-Form-Key';
 
 const LOGIN_PATH = 'app/select.php';
+const FORMS_PATH = 'api/forms?summary=1';
 
 /** A photo file as it is posted: its name on the device, its media type and its bytes. */
 export interface PhotoUpload {
@@ -66,6 +67,8 @@ export class InspectionServer {
   private readonly sessionEnd = inject(SessionEnd);
   private readonly auth = inject(AuthenticationService);
   private readonly offThread = inject(OFF_THREAD_POSTS);
+  /** The latest forms list read, with its tag and the session it was read under. */
+  private formsRead: { bearer: string | null; tag: string; answer: unknown } | null = null;
 
   /** The login request; the answer is the server's list of user rows (read it with `loginRows`). */
   login(user: string, pass: string): Promise<unknown> {
@@ -137,8 +140,19 @@ export class InspectionServer {
    * The forms the server holds of the caller, newest first, one short entry each (`{"forms":[...]}`):
    * whether each copy is withdrawn, and by which copy it was replaced.
    */
-  receivedForms(): Promise<unknown> {
-    return this.request('GET', 'api/forms?summary=1', null);
+  async receivedForms(): Promise<unknown> {
+    const bearer = this.auth.bearerToken();
+    const known = this.formsRead?.bearer === bearer ? this.formsRead : null;
+    let tag: string | null = null;
+    try {
+      // With the tag of the list last read under this session: while nothing changed, the server sends no list again.
+      const answer = await this.request('GET', FORMS_PATH, null, known ? { 'If-None-Match': known.tag } : {}, (response) => (tag = response.headers.get('ETag')));
+      this.formsRead = tag === null ? null : { bearer, tag, answer };
+      return answer;
+    } catch (error) {
+      if (known && error instanceof ServerRefusal && error.status === 304) return known.answer;
+      throw error;
+    }
   }
 
   /** A JSON text goes as a text body, so the HTTP client picks the content type. */
@@ -152,7 +166,13 @@ export class InspectionServer {
    * only when the session has one; the login never carries one. A 401 to anything but the login ends
    * the session the refused request was sent under, here for every caller.
    */
-  private request(method: 'GET' | 'POST', path: string, body: string | FormData | null, extra: Record<string, string> = {}): Promise<unknown> {
+  private request(
+    method: 'GET' | 'POST',
+    path: string,
+    body: string | FormData | null,
+    extra: Record<string, string> = {},
+    seen?: (response: HttpResponse<unknown>) => void,
+  ): Promise<unknown> {
     const bearer = path === LOGIN_PATH ? null : this.auth.bearerToken();
     const names = withToken(extra, bearer);
     const headers = Object.keys(names).length > 0 ? new HttpHeaders(names) : undefined;
@@ -164,18 +184,21 @@ export class InspectionServer {
       // Progress events keep a slow but moving upload alive; only silence ends it.
       reportProgress: true,
     });
-    return firstValueFrom(answerOf(events, this.silenceLimit)).catch((error: unknown) => {
+    return firstValueFrom(answerOf(events, this.silenceLimit, seen)).catch((error: unknown) => {
       if (!(error instanceof HttpErrorResponse) || error.status <= 0) throw error;
       throw this.refusal(error.status, jsonOrNull(error.error), path, bearer);
     });
   }
 }
 
-function answerOf(events: Observable<unknown>, silenceLimit: number): Observable<unknown> {
+function answerOf(events: Observable<unknown>, silenceLimit: number, seen?: (response: HttpResponse<unknown>) => void): Observable<unknown> {
   return events.pipe(
     timeout({ each: silenceLimit }),
     filter((event): event is HttpResponse<unknown> => (event as { type?: unknown }).type === HttpEventType.Response),
-    map((response) => response.body),
+    map((response) => {
+      seen?.(response);
+      return response.body;
+    }),
   );
 }
 

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { streamDigest } from './stream-digest.js';
 import { constants, createReadStream, createWriteStream, type BigIntStats } from 'node:fs';
 import { access, chmod, lstat, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -130,7 +131,8 @@ export function folderFileStore(root: string, digests: DigestRecords): FileStore
       let written: FileDigest | null = null;
       return {
         async write(source) {
-          const hash = createHash('sha256');
+          // Hashed as the bytes go to the disk, a large file off the event loop.
+          const hash = streamDigest();
           let size = 0;
           const tap = new Transform({
             transform(chunk: Buffer, _encoding, done) {
@@ -139,15 +141,18 @@ export function folderFileStore(root: string, digests: DigestRecords): FileStore
               done(null, chunk);
             },
           });
+          let sha256: string;
           try {
             await pipeline(source, tap, createWriteStream(temporary, { flags: 'wx', flush: true, mode: PRIVATE_FILE_MODE }));
             // The umask may have narrowed it further than asked.
             await chmod(temporary, PRIVATE_FILE_MODE);
+            sha256 = await hash.digest();
           } catch (error) {
+            hash.abort();
             await unlink(temporary).catch(() => undefined);
             throw error;
           }
-          written = { size, sha256: hash.digest('hex') };
+          written = { size, sha256 };
           return written;
         },
         async commit() {

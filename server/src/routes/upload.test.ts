@@ -1,9 +1,10 @@
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { DIGEST_BATCH_BYTES } from '../stream-digest.js';
 import { formRecord, itemRecord, logCollector, photoRecord, testServer, uploadBody } from '../testing.js';
 
 type Server = ReturnType<typeof testServer>;
@@ -257,6 +258,28 @@ describe('the delivery digest', () => {
     // Without the header, as before: stored, and its digest listed all the same.
     expect((await upload(server, [photo('a.jpeg', JPEG)], anna.auth)).json()).toEqual({ success: true });
     expect(await listedFile(server, anna.auth, 'a.jpeg')).toEqual({ name: 'a.jpeg', arrived: true, size: JPEG.length, sha256: sha256(JPEG) });
+  });
+
+  it.each([
+    ['a small photo, hashed as it comes', 900],
+    ['a photo of one batch and a bit', DIGEST_BATCH_BYTES + 1],
+    ['a photo of several megabytes, hashed off the event loop', 3 * 1024 * 1024 + 7],
+  ])('keeps with %s the SHA-256 of the file as stored, and refuses it with a digest one byte off', async (_label, size) => {
+    const server = testServer();
+    const anna = await server.user('anna');
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(size - 4)]);
+    // Over a real connection, so the file comes in chunks as a phone's does.
+    const address = await server.app.listen({ port: 0, host: '127.0.0.1' });
+    const post = (digest: string) => fetch(`${address}/app/upload.php`, {
+      method: 'POST', body: multipart([photo('big.jpeg', bytes)]), headers: { ...MULTIPART, ...anna.auth, 'x-photo-sha256': digest },
+    });
+    const flipped = Buffer.from(bytes);
+    flipped[flipped.length - 1]! ^= 1;
+    expect((await post(sha256(flipped))).status).toBe(422);
+    expect(await (await post(sha256(bytes))).json()).toEqual({ success: true });
+    const stored = readFileSync(join(server.dataDir, 'files', String(anna.id), 'big.jpeg'));
+    expect(await server.repo.files.info(anna.id, 'big.jpeg')).toEqual({ size, sha256: createHash('sha256').update(stored).digest('hex') });
+    expect(stored.equals(bytes)).toBe(true);
   });
 
   it('lists the digest of the file that is there, even one put or changed there by other means', async () => {

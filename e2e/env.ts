@@ -1,7 +1,9 @@
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { portsFromEnv } from './ports';
 
-export const E2E_PORT = Number(process.env['E2E_PORT'] ?? 8199);
+/** The test server's port: `E2E_PORT`, or a free one. */
+export const E2E_PORT = portsFromEnv('E2E_PORT', 1)[0]!;
 /** A data folder of the test server's own, emptied before every run. */
 export const E2E_DATA_DIR = join(tmpdir(), `inspection-e2e-${E2E_PORT}`);
 

@@ -64,6 +64,16 @@ CREATE TABLE IF NOT EXISTS form_key (
   form_key TEXT NOT NULL
 );
 
+CREATE TABLE IF NOT EXISTS form_revision (
+  form_id INTEGER PRIMARY KEY,
+  revision INTEGER NOT NULL
+);
+
+CREATE TRIGGER IF NOT EXISTS form_revision_with_key AFTER DELETE ON form_key
+BEGIN
+  DELETE FROM form_revision WHERE form_id = OLD.form_id;
+END;
+
 CREATE INDEX IF NOT EXISTS tool_inspect_lists ON tool_inspect (user_id, submitted, current);
 
 CREATE TABLE IF NOT EXISTS form_on_server (

@@ -63,7 +63,7 @@ export function recordingNavigation(): Navigation & { moves: string[] } {
 
 /** One request the app made of the inspection server. */
 export type ServerCall =
-  | { kind: 'form'; body: string; bearer: string | null; formKey?: string }
+  | { kind: 'form'; body: string; bearer: string | null; formKey?: string; revision?: number }
   | { kind: 'photo'; photo: PhotoUpload; bearer: string | null; sha256?: string }
   | { kind: 'withdraw'; mainFormId: number; bearer: string | null }
   | { kind: 'received'; bearer: string | null };
@@ -88,7 +88,7 @@ export function recordingServer(bearer: () => string | null = () => null) {
     bodies: () =>
       calls.flatMap((call) => (call.kind === 'form' ? [JSON.parse(call.body) as Record<string, string[]>] : [])),
     photos: () => calls.flatMap((call) => (call.kind === 'photo' ? [call.photo] : [])),
-    uploadForm: (body: string, formKey?: string) => fake.handle({ kind: 'form', body, bearer: bearer(), formKey }),
+    uploadForm: (body: string, formKey?: string, revision?: number) => fake.handle({ kind: 'form', body, bearer: bearer(), formKey, revision }),
     uploadPhoto: (photo: PhotoUpload, sha256?: string) => fake.handle({ kind: 'photo', photo, bearer: bearer(), sha256 }),
     withdraw: (mainFormId: number) => fake.handle({ kind: 'withdraw', mainFormId, bearer: bearer() }),
     receivedForms: () => fake.handle({ kind: 'received', bearer: bearer() }),

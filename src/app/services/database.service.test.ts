@@ -41,6 +41,7 @@ describe('opening', () => {
         'attempts INTEGER DEFAULT 0', 'last_attempt TEXT',
       ],
       form_key: ['form_id INTEGER', 'form_key TEXT'],
+      form_revision: ['form_id INTEGER', 'revision INTEGER'],
       form_on_server: ['form_id INTEGER', 'on_server INTEGER', 'checked TEXT'],
       form_review: ['form_id INTEGER', 'main_form_id INTEGER', 'state TEXT', 'comment TEXT', 'checked TEXT'],
     });

@@ -271,6 +271,31 @@ describe('form key', () => {
     expect(records(store).map((body) => body.form['name'])).toEqual(['Anna', 'Anna B.', 'Anna B.']);
   });
 
+  it('goes with a revision numbering each state prepared: through a lost answer, an edit and a resubmission; a copy starts again', async () => {
+    const store = await startStore();
+    const id = await form(store, 'Anna', [], 0);
+    const answer = store.server.answer;
+    store.server.answer = async () => {
+      throw new Error('connection reset');
+    };
+    await submit(store.db, id);
+    await eventually(() => expect(store.toaster.messages).toEqual([UPLOAD_UNANSWERED]));
+    await store.db.updateName('Anna B.', id);
+    store.server.answer = answer;
+    await submit(store.db, id);
+    await eventually(() => expect(store.navigation.moves).toEqual(['back:members/dashboard']));
+    store.db.updateResubmit(id);
+    await eventually(() => expect(store.server.bodies()).toHaveLength(3));
+    await store.db.copyWithOutMedia(id);
+    const copy = await store.db.select();
+    await submit(store.db, copy);
+    await eventually(() => expect(store.server.bodies()).toHaveLength(4));
+
+    const sent = store.server.calls.flatMap((call) => (call.kind === 'form' ? [[call.formKey, call.revision]] : []));
+    const [key, copyKey] = [await keyOf(store, id), await keyOf(store, copy)];
+    expect(sent).toEqual([[key, 1], [key, 2], [key, 3], [copyKey, 1]]);
+  });
+
   it('is made for a form that has none when it is sent', async () => {
     const store = await startStore();
     const id = await form(store, 'Anna', [], 0);

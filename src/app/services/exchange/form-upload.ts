@@ -31,6 +31,8 @@ interface PreparedForm {
   status: unknown;
   /** The form's key; none when it could not be read. */
   key: string | undefined;
+  /** The number of this state of the form; none when it could not be kept (then sent without one). */
+  revision: number | undefined;
 }
 
 /** How a form upload ended: stored, refused (an answer that is no), unanswered, or refused for want of a session. */
@@ -101,12 +103,18 @@ export class FormUpload {
       console.error(`Form ${formId} is sent without its key: ${errorText(error)}`);
       return undefined;
     });
-    const prepared = Promise.all([form, items, photos, key]).then(([[tool, status], inspection, image, formKey]) => ({
+    // Each body prepared is a new state of the form, numbered behind its key.
+    const revision = this.keys.nextRevision(id).catch((error: unknown) => {
+      console.error(`Form ${formId} is sent without its revision: ${errorText(error)}`);
+      return undefined;
+    });
+    const prepared = Promise.all([form, items, photos, key, revision]).then(([[tool, status], inspection, image, formKey, formRevision]) => ({
       tool,
       inspection,
       image,
       status,
       key: formKey,
+      revision: formRevision,
     }));
     prepared.catch(ignore);
     this.prepared.set(formId, prepared);
@@ -171,7 +179,7 @@ export class FormUpload {
       console.error(`Form ${formId} could not be read for its upload: ${errorText(error)}`);
       return NOT_SENT;
     }
-    const answer = this.server.uploadForm(uploadBody(form.tool, form.inspection, form.image), form.key);
+    const answer = this.server.uploadForm(uploadBody(form.tool, form.inspection, form.image), form.key, form.revision);
     const overlay = this.overlays.open('uploading...');
     // Every photo request starts after the body has been posted.
     const photosSent = photos.then(

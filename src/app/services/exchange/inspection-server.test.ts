@@ -142,16 +142,19 @@ describe('InspectionServer uploads', () => {
 });
 
 describe('InspectionServer headers', () => {
-  it("sends the form's key with its upload, and none when it has none", async () => {
+  it("sends the form's key and its revision with its upload, and none when it has none", async () => {
     const setup = await setUp('http://localhost/');
     http = setup.http;
+    setup.server.uploadForm('{}', '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a', 3).catch(() => undefined);
     setup.server.uploadForm('{}', '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a').catch(() => undefined);
     setup.server.uploadForm('{}').catch(() => undefined);
-    const [keyed, plain] = http.match('http://localhost/app/insert.php');
+    const [revised, keyed, plain] = http.match('http://localhost/app/insert.php');
+    expect(revised.request.headers.get('X-Form-Key')).toBe('0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a');
+    expect(revised.request.headers.get('X-Form-Revision')).toBe('3');
     expect(keyed.request.headers.get('X-Form-Key')).toBe('0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a');
+    expect(keyed.request.headers.has('X-Form-Revision')).toBe(false);
     expect(plain.request.headers.has('X-Form-Key')).toBe(false);
-    keyed.flush({ success: true });
-    plain.flush({ success: true });
+    for (const request of [revised, keyed, plain]) request.flush({ success: true });
   });
 
   it("posts a photo with the SHA-256 of its file's bytes", async () => {

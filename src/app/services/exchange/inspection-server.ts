@@ -19,6 +19,9 @@ export const PHOTO_DIGEST_HEADER = 'X-Photo-SHA256';
 /** The header that carries a form's key, by which the server keeps one live copy of each inspection. */
 export const FORM_KEY_HEADER = 'X-Form-Key';
 
+/** The header that numbers the state of the form sent, so that the server keeps the newest one live. */
+export const FORM_REVISION_HEADER = 'X-Form-Revision';
+
 const LOGIN_PATH = 'app/select.php';
 const FORMS_PATH = 'api/forms?summary=1';
 
@@ -76,9 +79,14 @@ export class InspectionServer {
     return this.post(LOGIN_PATH, loginBody(user, pass));
   }
 
-  /** The form upload: the upload body built by `uploadBody`, with the form's key when it has one. */
-  uploadForm(body: string, formKey?: string): Promise<unknown> {
-    const extra: Record<string, string> = formKey ? { [FORM_KEY_HEADER]: formKey } : {};
+  /**
+   * The form upload: the upload body built by `uploadBody`, with the form's key when it has one, and
+   * the number of this state of it beside the key.
+   */
+  uploadForm(body: string, formKey?: string, revision?: number): Promise<unknown> {
+    const extra: Record<string, string> = formKey
+      ? { [FORM_KEY_HEADER]: formKey, ...(revision === undefined ? {} : { [FORM_REVISION_HEADER]: String(revision) }) }
+      : {};
     // The type the HTTP client gives a text body.
     return this.postOffThread('app/insert.php', { ...extra, 'Content-Type': 'text/plain' }, { text: body }) ?? this.post('app/insert.php', body, extra);
   }

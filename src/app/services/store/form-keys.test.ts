@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MemoryDatabases } from '../../platform/sqlite/node-sqlite-bridge';
 import { packagedAssets, startStore } from '../../../testing/store-harness';
 import { newFormKey } from './form-key';
+import { FormKeys } from './form-keys';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
@@ -62,18 +63,53 @@ describe('form keys', () => {
     expect(await keys(store)).toEqual(after);
   });
 
+  it('keep the revision of each form beside them, one higher for each state prepared, through a restart of the app', async () => {
+    const device = new MemoryDatabases();
+    const first = await startStore({ databases: device });
+    const [a, b] = [await submittedForm(first), await submittedForm(first)];
+    const keys = first.injector.get(FormKeys);
+    expect([await keys.nextRevision(a), await keys.nextRevision(a), await keys.nextRevision(b)]).toEqual([1, 2, 1]);
+
+    const next = await startStore({ databases: device });
+    expect(await next.injector.get(FormKeys).nextRevision(a)).toBe(3);
+    expect(await next.sql('SELECT form_id, revision FROM form_revision ORDER BY form_id')).toEqual([
+      { form_id: a, revision: 3 },
+      { form_id: b, revision: 1 },
+    ]);
+  });
+
+  it("start at 1 on a database from before revisions, whose keys stay as they were", async () => {
+    const device = new MemoryDatabases();
+    const seed = await readFile(new URL('../../../../public/assets/seed.sql', import.meta.url), 'utf8');
+    const before = seed.slice(0, seed.indexOf('CREATE TABLE IF NOT EXISTS form_revision'));
+    const old = await startStore({ databases: device, assets: { readText: async () => before } });
+    const id = await submittedForm(old);
+    const given = await keys(old);
+    expect(await old.sql("SELECT name FROM sqlite_master WHERE name = 'form_revision'")).toEqual([]);
+
+    const next = await startStore({ databases: device, assets: packagedAssets });
+    expect(await keys(next)).toEqual(given);
+    expect(await next.injector.get(FormKeys).nextRevision(id)).toBe(1);
+  });
+
   it('goes with its form: deleted one by one, with the submitted forms, and by clearing the cache', async () => {
     const store = await startStore();
     const [a, b] = [await submittedForm(store), await submittedForm(store)];
     await store.db.insert();
     const inProgress = await store.db.select();
+    // Its revision goes with it.
+    const revised = async () => (await store.sql('SELECT form_id FROM form_revision ORDER BY form_id')).map((row) => row['form_id']);
+    for (const id of [a, b, inProgress]) await store.injector.get(FormKeys).nextRevision(id);
 
     await store.db.deleteToolInspect(a);
     expect(Object.keys(await keys(store)).map(Number)).toEqual([b, inProgress]);
+    expect(await revised()).toEqual([b, inProgress]);
     await store.db.deleteSubmitted();
     expect(Object.keys(await keys(store)).map(Number)).toEqual([inProgress]);
+    expect(await revised()).toEqual([inProgress]);
     await store.db.deleteDatabase();
     expect(await keys(store)).toEqual({});
+    expect(await revised()).toEqual([]);
   });
 
   it("are given at start to the forms of a database from before them, each its own, and kept at the next start", async () => {

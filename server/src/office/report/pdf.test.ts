@@ -53,7 +53,7 @@ async function read(bytes: Buffer) {
   const pages = pdf.getPages().map((page) => {
     const stream = pdf.context.lookup(page.node.get(PDFName.of('Contents'))) as PDFRawStream;
     const content = inflateSync(stream.contents).toString('latin1');
-    const fonts = page.node.Resources()?.lookup(PDFName.of('Font'), PDFDict);
+    const fonts = page.node.Resources()?.lookupMaybe(PDFName.of('Font'), PDFDict);
     const letters = new Map<string, Map<number, string>>();
     for (const [name, ref] of fonts?.entries() ?? []) {
       const font = pdf.context.lookup(ref, PDFDict);
@@ -177,6 +177,26 @@ describe('the PDF report', () => {
     const first = words.indexOf('word0');
     expect(words.slice(first, first + 3000)).toEqual(comment.split(' '));
   });
+
+  it('makes a report of 60,000-letter words in every text, each word whole and within its lines', async () => {
+    const word = (letter: string) => letter.repeat(60_000);
+    const texts = { brand: word('b'), item: word('i'), additional_information: word('ż'), fit_for_purpose: word('f'), action: word('a') };
+    const subject = inspection(
+      Array.from({ length: 3 }, (_, i) => item(i + 1, i === 0, [photo(`p${i}.jpg`, false, word('n'))], texts)),
+      { name: word('N'), location: word('l'), contract_name: word('c'), engineer_comment: word('e'), inspector_comment: word('ż') },
+    );
+    const { pages } = await read(await report(subject, opener([])));
+    const lines = pages.flatMap((page) => page.lines).filter((line) => !isFooter(line));
+    // No line runs past the page: a line of the comment's letters holds a line's worth of them (about 80).
+    // The breaks print nothing, but a text extractor reads them as spaces (pdfkit draws the space's glyph, zero wide).
+    const letters = lines.map((line) => line.text.replace(/[\u200b ]/g, ''));
+    // No line runs past the page: a line of the comment's letters holds a line's worth of them (about 80).
+    const commentLines = letters.filter((text) => /^ż+$/.test(text));
+    expect(commentLines.length).toBeGreaterThan(60_000 / 120);
+    expect(Math.max(...commentLines.map((text) => text.length))).toBeLessThan(120);
+    // The inspector's comment is there whole, after its label, letter for letter.
+    expect(letters.join('')).toContain(`Inspector'scomments:${word('ż')}Item`);
+  }, 60_000);
 
   it('sends its first bytes before the photos are read, and stops reading photos when the reader has gone', async () => {
     await jpeg('p.jpg', 1200, 900);

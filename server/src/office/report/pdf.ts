@@ -9,6 +9,7 @@ import { createRequire } from 'node:module';
 import PDFDocument from 'pdfkit';
 import sharp from 'sharp';
 import type { OfficeInspection, OfficeItem, OfficePhoto, Review } from '../model.js';
+import { breakLongWordsOf } from './long-words.js';
 import { answer, commaList, dateTime, itemsNotFitFirst, QUESTIONS, site, text, unit } from './labels.js';
 
 export interface ReportOptions {
@@ -76,6 +77,7 @@ export async function writeReport(
     },
   });
   for (const [name, data] of fontData()) doc.registerFont(name, data);
+  breakLongWordsOf(doc);
   const sink = new Sink(out);
   doc.on('data', (chunk: Buffer) => sink.push(chunk));
   const ended = new Promise<void>((resolve, reject) => {

@@ -1,0 +1,84 @@
+/**
+ * Words longer than their line, broken before they reach the PDF: pdfkit splits such a word itself by
+ * measuring what is left of it again for every line, so its cost grows with the square of the word's
+ * length (a 60,000-letter word takes minutes and gigabytes). Broken here in one pass, every piece fits
+ * a line and the report's cost grows with its text.
+ */
+
+/** A break opportunity that prints nothing (pdfkit's line breaker breaks after it; DejaVu has it, zero wide). */
+export const BREAK = '\u200b';
+
+/**
+ * Pieces are a fraction of the line, so a broken word fills each line nearly to its end whatever the
+ * line's start (a value after its label starts mid-line) and the sum of single letters' widths, which
+ * leaves out kerning, never makes a piece too long for its line.
+ */
+const PIECES_PER_LINE = 8;
+
+/**
+ * A letter with the marks on it (and emoji joined into one): what must stay together. Intl.Segmenter
+ * would say it better, but it takes time that grows faster than the text on long words.
+ */
+const LETTER = /[^]\p{M}*(?:\u200d[^]\p{M}*)*/gu;
+
+/**
+ * `text` with every run of non-space wider than `lineWidth` (as `widthOf` measures a single letter)
+ * broken with `BREAK` into pieces of at most an eighth of the line; other words are left as they are.
+ * Letters are never split (a letter with its accents stays whole), and a piece holds at least one.
+ */
+export function breakLongWords(text: string, lineWidth: number, widthOf: (letter: string) => number): string {
+  if (!(lineWidth > 0)) return text;
+  const most = lineWidth / PIECES_PER_LINE;
+  return text.replace(/\S+/g, (word) => {
+    const letters = word.match(LETTER) ?? [];
+    const widths = letters.map(widthOf);
+    if (widths.reduce((sum, width) => sum + width, 0) <= lineWidth) return word;
+    let out = '';
+    let piece = 0;
+    letters.forEach((letter, i) => {
+      const width = widths[i]!;
+      if (piece > 0 && piece + width > most) {
+        out += BREAK;
+        piece = 0;
+      }
+      out += letter;
+      piece += width;
+    });
+    return out;
+  });
+}
+
+type TextOptions = PDFKit.Mixins.TextOptions;
+
+/**
+ * Makes `doc.text` and `doc.heightOfString` break long words of what they are given, for the line the
+ * text is laid out in (its `width`, or the page's width within its margins). Text laid out without
+ * line breaks is left alone.
+ */
+export function breakLongWordsOf(doc: PDFKit.PDFDocument): void {
+  const widths = new Map<string, number>();
+  const widthOf = (letter: string) => {
+    const font = doc as unknown as { _font?: { name?: string }; _fontSize?: number };
+    const key = `${font._font?.name ?? ''}/${font._fontSize ?? 0}/${letter}`;
+    let width = widths.get(key);
+    if (width === undefined) {
+      width = doc.widthOfString(letter);
+      widths.set(key, width);
+    }
+    return width;
+  };
+  const prepared = (value: unknown, options: TextOptions | undefined): unknown => {
+    if (typeof value !== 'string' || options?.lineBreak === false) return value;
+    const width = options?.width ?? doc.page.width - doc.page.margins.left - doc.page.margins.right;
+    return breakLongWords(value, width, widthOf);
+  };
+  const optionsOf = (args: unknown[]): TextOptions | undefined =>
+    args.find((arg): arg is TextOptions => typeof arg === 'object' && arg !== null);
+
+  const text = doc.text.bind(doc) as (...args: unknown[]) => PDFKit.PDFDocument;
+  const heightOfString = doc.heightOfString.bind(doc) as (...args: unknown[]) => number;
+  Object.assign(doc, {
+    text: (value: unknown, ...rest: unknown[]) => text(prepared(value, optionsOf(rest)), ...rest),
+    heightOfString: (value: unknown, ...rest: unknown[]) => heightOfString(prepared(value, optionsOf(rest)), ...rest),
+  });
+}

@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createSession } from '../sessions.js';
 import { formRecord, itemRecord, photoRecord, stores, testServer, uploadBody } from '../testing.js';
 import { setUserPassword } from '../users.js';
+import { REPORT_LIMITS } from './isolated/index.js';
 import { csvRecords } from './report/fixtures.js';
 
 type Cookies = Record<string, string>;
@@ -398,6 +399,24 @@ describe.each(stores)('the office pages on $name', (store) => {
       expect.soft([unknown.statusCode, unknown.headers['content-type']], url).toEqual([404, 'text/html; charset=utf-8']);
       expect.soft(unknown.body, url).toContain('No such inspection.');
     }
+  });
+
+  it('answers a report whose thread failed with a page that says so, and goes on serving', async () => {
+    const server = await fixture();
+    const client = browser(server.app);
+    await client.signIn('olga', 'olga-Pass-1');
+    const kept = { ...REPORT_LIMITS };
+    // A thread that may not run a millisecond stands for a report that runs away.
+    REPORT_LIMITS.timeMs = 1;
+    try {
+      const failed = await client.get(`/office/forms/${server.id}/report.pdf`);
+      expect([failed.statusCode, failed.headers['content-type']]).toEqual([500, 'text/html; charset=utf-8']);
+      expect(failed.body).toContain('The report of this inspection could not be made.');
+    } finally {
+      Object.assign(REPORT_LIMITS, kept);
+    }
+    expect((await client.get('/office/')).statusCode).toBe(200);
+    expect((await client.get(`/office/forms/${server.id}/report.pdf`)).statusCode).toBe(200);
   });
 
   it('writes the CSV files of the inbox\'s filter, each cell a spreadsheet would run written as text', async () => {

@@ -18,8 +18,8 @@ import {
 } from './pages.js';
 import { writeFormsCsv, writeItemsCsv } from './report/csv.js';
 import { commaList, unit } from './report/labels.js';
-import { writeReport } from './report/pdf.js';
 import { nextPage, sessionUser, signIn, signInAddress, signOut } from './session.js';
+import { WorkFailed, reportInWorker } from './isolated/index.js';
 import { thumbnailOf } from './thumbnails.js';
 import { timeZoneFormat } from './time-zone.js';
 
@@ -35,6 +35,9 @@ const EXPORT_BATCH = 500;
 const CSRF_REFUSED = 'This form has expired or did not come from this site. Go back, reload the page and send it again.';
 
 type Params = { id: string; name: string };
+
+/** A report whose thread failed (out of memory or time): the server itself is unharmed. */
+class ReportNotMade extends Error {}
 
 /** The server's id in an address, or a 404: anything else names no inspection. */
 function formIdOf(raw: string): number {
@@ -93,6 +96,10 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
     if (code === 'FST_CSRF_INVALID_TOKEN' || code === 'FST_CSRF_MISSING_SECRET') {
       request.log.warn({ status: 403, reason: 'CSRF token missing or wrong' }, 'refused');
       return message(reply, 403, 'Not sent', CSRF_REFUSED);
+    }
+    if (error instanceof ReportNotMade) {
+      request.log.error({ reason: error.message }, 'report not made');
+      return message(reply, 500, 'Report not made', 'The report of this inspection could not be made. The server goes on working; tell its operator.');
     }
     const refusal = error instanceof Refusal ? error : refusalFor(error);
     if (refusal) {
@@ -306,10 +313,13 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
     const { inspection } = await inspectionOf(request.params.id);
     const userId = inspection.inspector.id;
     reply.type('application/pdf').header('content-disposition', `inline; filename="inspection-${inspection.mainFormId}.pdf"`);
-    // The stored file's path, once it has arrived; the name is the copy's own, checked by the file store.
-    return streamed(reply, (out) => writeReport(out, inspection, async (fileName) => {
-      const arrived = inspection.items.some((item) => item.photos.some((photo) => photo.fileName === fileName && photo.arrived));
-      return arrived ? app.repo.files.locate(userId, fileName) : null;
+    // The stored file of each photo that has arrived; the names are the copy's own, checked by the file store.
+    const photos: Record<string, string> = {};
+    for (const photo of inspection.items.flatMap((item) => item.photos)) {
+      if (photo.arrived) photos[photo.fileName] = app.repo.files.locate(userId, photo.fileName);
+    }
+    return streamed(reply, (out) => reportInWorker(out, { kind: 'report', inspection, photos }).catch((error: unknown) => {
+      throw error instanceof WorkFailed ? new ReportNotMade(error.message) : error;
     }));
   });
 };

@@ -4,6 +4,7 @@ import { basename, dirname, join } from 'node:path';
 import sharp from 'sharp';
 import type { FileStore } from '../files.js';
 import { PRIVATE_FILE_MODE } from '../private-paths.js';
+import { thumbnailInWorker } from './isolated/index.js';
 
 /** The longer side of a thumbnail, in pixels: sharp on a phone's screen at two pixels a point. */
 export const THUMBNAIL_SIZE = 320;
@@ -49,16 +50,21 @@ async function makeThumbnail(source: string, target: string): Promise<void> {
   // The name of an upload's temporary file: left over by a crash, it is cleared at the next start.
   const temporary = join(dirname(target), `${basename(target)}.${randomBytes(6).toString('hex')}.part`);
   try {
-    await sharp(source)
-      // The camera's EXIF orientation, applied: a portrait photo stands upright.
-      .autoOrient()
-      .resize({ width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, fit: 'inside', withoutEnlargement: true })
-      .jpeg({ quality: 75 })
-      .toFile(temporary);
+    await thumbnailInWorker(source, temporary);
     await chmod(temporary, PRIVATE_FILE_MODE);
     await rename(temporary, target);
   } catch (error) {
     await unlink(temporary).catch(() => undefined);
     throw error;
   }
+}
+
+/** The thumbnail itself, written to `target` (in a thumbnail thread: see isolated/). */
+export async function writeThumbnail(source: string, target: string): Promise<void> {
+  await sharp(source)
+    // The camera's EXIF orientation, applied: a portrait photo stands upright.
+    .autoOrient()
+    .resize({ width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, fit: 'inside', withoutEnlargement: true })
+    .jpeg({ quality: 75 })
+    .toFile(target);
 }

@@ -24,6 +24,8 @@ export interface Tables {
     form_revision: number | null;
     /** The inspection's day, its searched words and counts (see form-facts.ts); set when it is received. */
     inspected_on: string | null;
+    /** The inbox's order by inspection date (see form-facts.ts); "" for a form without a date. */
+    inspected_at: Generated<string>;
     search_text: string | null;
     item_count: number | null;
     not_fit_count: number | null;

@@ -1,3 +1,5 @@
+import { timeZoneFormat } from './office/time-zone.js';
+
 /**
  * What the office looks a form up by, taken from its record texts when it is received: the day of
  * the inspection, the words of its header that the inbox searches, and its counts. Kept beside the
@@ -6,7 +8,9 @@
 export interface FormFacts {
   /** The inspection's own day (`YYYY-MM-DD` of the record's `date`, in the inspector's time zone), or null. */
   inspectedOn: string | null;
-  /** Site, contract, location and names of the header in lower case, joined by line breaks. */
+  /** The inbox's order by inspection date: see `inspectionSortKey`. */
+  inspectedAt: string;
+  /** Site, contract, location and names of the header, folded by `searchable`, joined by line breaks. */
   searchText: string;
   itemCount: number;
   notFitCount: number;
@@ -31,9 +35,31 @@ export function isNotFit(item: Record<string, unknown>): boolean {
   return item['purpose'] === 0 || item['purpose'] === '0';
 }
 
-/** The text the inbox's search compares with: lower case, the same on both stores. */
+/** Letters that are no letter with a mark in Unicode, and so keep their look when the marks are taken off. */
+const PLAIN_LETTERS: Readonly<Record<string, string>> = {
+  'ł': 'l', 'ø': 'o', 'đ': 'd', 'ð': 'd', 'ħ': 'h', 'ı': 'i', 'ŧ': 't', 'ŀ': 'l', 'ß': 'ss', 'æ': 'ae', 'œ': 'oe', 'þ': 'th', 'ς': 'σ',
+};
+
+/**
+ * The text the inbox's search compares with: lower case for every script, accents and other marks
+ * taken off ("DÜSSELDORF", "Düsseldorf" and "dusseldorf" are one), the same on both stores. The search
+ * text kept for each form and the words typed are both folded so; the words are then only bound.
+ */
 export function searchable(text: string): string {
-  return text.normalize('NFC').toLowerCase();
+  return text.toLowerCase().normalize('NFKD').replace(/\p{M}+/gu, '')
+    .replace(/[łøđðħıŧŀßæœþς]/g, (letter) => PLAIN_LETTERS[letter]!).normalize('NFC');
+}
+
+const UTC_READER = timeZoneFormat('UTC');
+
+/**
+ * The inbox's key for the order by inspection date: the moment in UTC (ISO 8601) when the date
+ * carries an offset; a wall time from the device's picker (no offset) as that wall time, which keeps
+ * the order of such dates, since one deployment's wall times are all of one zone; "" when there is no
+ * date, which sorts such forms last, on both stores alike.
+ */
+export function inspectionSortKey(date: unknown): string {
+  return UTC_READER.read(date)?.at.toISOString() ?? '';
 }
 
 export function formFacts(formRecord: string, itemRecords: readonly string[], photoCount: number): FormFacts {
@@ -43,6 +69,7 @@ export function formFacts(formRecord: string, itemRecords: readonly string[], ph
   const words = SEARCHED_FIELDS.map((key) => form[key]).filter((value): value is string => typeof value === 'string' && value !== '');
   return {
     inspectedOn: day,
+    inspectedAt: inspectionSortKey(date),
     searchText: searchable(words.join('\n')),
     itemCount: itemRecords.length,
     notFitCount: itemRecords.filter((text) => isNotFit(parseRecord(text))).length,

@@ -178,6 +178,27 @@ export function migrations(kind: StoreKind): Record<string, Migration> {
           .execute();
       },
     },
+    // The inbox in the order of the inspection's own date as well as of arrival, paged by keyset on
+    // (date, id) with the columns the filters look at, as `forms_inbox` has them; and its search
+    // folded for accents too. Both from each form's own record, a batch at a time.
+    '0008_inbox_by_date': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('forms').addColumn('inspected_at', text, (c) => c.notNull().defaultTo('')).execute();
+        for (let after = 0; ;) {
+          const forms = await db.selectFrom('forms').select(['id', 'record']).where('id', '>', after).orderBy('id').limit(500)
+            .execute() as Array<{ id: number; record: string }>;
+          if (forms.length === 0) break;
+          for (const form of forms) {
+            const facts = formFacts(form.record, [], 0);
+            await db.updateTable('forms').set({ inspected_at: facts.inspectedAt, search_text: facts.searchText })
+              .where('id', '=', form.id).execute();
+          }
+          after = forms[forms.length - 1]!.id;
+        }
+        const columns = ['inspected_at', 'id', 'withdrawn', 'inspected_on', 'user_id', 'not_fit_count', 'review_state', ...(pg ? [] : ['search_text'])];
+        await db.schema.createIndex('forms_inbox_by_date').on('forms').columns(columns).execute();
+      },
+    },
   };
 }
 

@@ -267,6 +267,8 @@ describe.each(stores)('repository on $name', (store) => {
         ['an inspector', { inspector: anna }, [two, one]],
         ['words of the contract or location, case not counting', { text: 'NORTH' }, [four, one]],
         ['a name', { text: 'zoë' }, [two]],
+        ['upper case and accents folded', { text: 'ZOË' }, [two]],
+        ['typed without its accent', { text: 'zoe brandt' }, [two]],
         ['the engineer', { text: 'lee' }, [three]],
         ['markup, as text', { text: '<b>100%</b>' }, [three]],
         ['a percent sign stands for itself', { text: '%' }, [three]],
@@ -327,6 +329,56 @@ describe.each(stores)('repository on $name', (store) => {
       expect(old.rows.map((row) => [row.mainFormId, row.withdrawn !== null, row.replacedBy])).toEqual([
         [ids[4], false, null], [ids[3], false, null], [ids[2], false, null], [ids[1], false, null], [ids[0], true, ids[1]],
       ]);
+    });
+
+    it('sorts the inbox by the inspection\'s own date, newest first, paged by keys both ways with the filters', async () => {
+      const repo = instance();
+      const anna = (await repo.users.save('anna', 'h')).id;
+      const bob = (await repo.users.save('bob', 'h')).id;
+      // Sent in another order than they were inspected; two on the same minute, one with no date.
+      const dates: Array<[number, unknown]> = [
+        [anna, '2025-03-10T09:00:00'],
+        [bob, '2025-05-01T12:00:00.000+02:00'],
+        [anna, null],
+        [anna, '2025-01-02T08:00:00'],
+        [bob, '2025-05-01T10:00:00.000Z'],
+        [anna, '2025-03-10T09:00:00'],
+        [anna, '2025-04-30T23:59:00'],
+      ];
+      const ids: number[] = [];
+      for (const [userId, date] of dates) {
+        ids.push((await repo.forms.receive(userId, sent(userId, ids.length + 1, { date }))).mainFormId);
+      }
+      const byDate = [ids[4], ids[1], ids[6], ids[5], ids[0], ids[3], ids[2]];
+      const all = await repo.office.inbox({}, { size: 10, sort: 'date' });
+      expect(all.rows.map((row) => row.mainFormId)).toEqual(byDate);
+      expect((await repo.office.inbox({}, { size: 10, sort: 'received' })).rows.map((row) => row.mainFormId)).toEqual([...ids].reverse());
+
+      // Page by page, older and then newer again: every form once, in the same order.
+      const seen: number[] = [];
+      const pages: Array<{ older: number | null; newer: number | null; ids: number[] }> = [];
+      for (let before: number | undefined; ;) {
+        const page = await repo.office.inbox({}, { size: 3, sort: 'date', ...(before === undefined ? {} : { before }) });
+        pages.push({ older: page.older, newer: page.newer, ids: page.rows.map((row) => row.mainFormId) });
+        seen.push(...page.rows.map((row) => row.mainFormId));
+        if (page.older === null) break;
+        before = page.older;
+      }
+      expect(seen).toEqual(byDate);
+      expect(pages.map((page) => page.ids.length)).toEqual([3, 3, 1]);
+      expect(pages[0]!.newer).toBeNull();
+      const back = await repo.office.inbox({}, { size: 3, sort: 'date', after: pages[2]!.newer! });
+      expect(back.rows.map((row) => row.mainFormId)).toEqual(pages[1]!.ids);
+      const first = await repo.office.inbox({}, { size: 3, sort: 'date', after: back.newer! });
+      expect(first.rows.map((row) => row.mainFormId)).toEqual(pages[0]!.ids);
+      expect(first.newer).toBeNull();
+
+      // With a filter, the same order among the forms it keeps.
+      const annas = await repo.office.inbox({ inspector: anna, from: '2025-03-01' }, { size: 2, sort: 'date' });
+      expect(annas.rows.map((row) => row.mainFormId)).toEqual([ids[6], ids[5]]);
+      const rest = await repo.office.inbox({ inspector: anna, from: '2025-03-01' }, { size: 2, sort: 'date', before: annas.older! });
+      expect(rest.rows.map((row) => row.mainFormId)).toEqual([ids[0]]);
+      expect(rest.older).toBeNull();
     });
 
     it('keeps reviews of a live copy and its items, refuses them for an old copy, and starts a new version Received', async () => {
@@ -413,13 +465,13 @@ describe.each(stores)('repository on $name', (store) => {
     expect(await again.users.findByName('anna')).toEqual({ id: expect.any(Number), passHash: 'h' });
     const db = await again.db();
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
-    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office', '0005_inbox_index', '0006_replaced_by_index', '0007_form_revision']);
-    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0007_from_later', ${new Date().toISOString()})`.execute(db);
+    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office', '0005_inbox_index', '0006_replaced_by_index', '0007_form_revision', '0008_inbox_by_date']);
+    await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0099_from_later', ${new Date().toISOString()})`.execute(db);
     await again.close();
     opened.splice(opened.indexOf(again), 1);
 
     const refused = instance();
-    await expect(refused.ready).rejects.toThrow(/cannot be used: it has schema version 0007_from_later, newer than this server's/);
+    await expect(refused.ready).rejects.toThrow(/cannot be used: it has schema version 0099_from_later, newer than this server's/);
     await expect(refused.users.count()).rejects.toThrow(/newer/);
   });
 });

@@ -87,11 +87,19 @@ export interface InboxFilter {
   old?: boolean;
 }
 
-/** A page of the inbox, newest first: the forms older than `before`, or newer than `after`, or the newest. */
+/** The inbox's orders, newest first: by arrival (the default, as an inbox is), or by the inspection's own date. */
+export type InboxSort = 'date' | 'received';
+export const INBOX_SORTS: readonly InboxSort[] = ['received', 'date'];
+
+/**
+ * A page of the inbox, newest first in the order asked for: the forms after the one with id `before`
+ * in that order, or before the one with id `after`, or the newest.
+ */
 export interface InboxPage {
   before?: number;
   after?: number;
   size: number;
+  sort?: InboxSort;
 }
 
 export interface InboxRows {
@@ -645,10 +653,23 @@ async function inboxPage(db: Queries, filter: InboxFilter, page: InboxPage): Pro
   if (review === 'Received') terms.push(['received', [], (query) => query.where('forms.review_state', 'is', null)]);
   else if (review !== undefined) terms.push(['review', [review], (query) => query.where('forms.review_state', '=', review)]);
   const { after, before } = page;
-  if (ascending) terms.push(['after', [after], (query) => query.where('forms.id', '>', after!).orderBy('forms.id', 'asc')]);
-  else {
-    if (before !== undefined) terms.push(['before', [before], (query) => query.where('forms.id', '<', before)]);
-    terms.push(['newest first', [], (query) => query.orderBy('forms.id', 'desc')]);
+  if (page.sort !== 'date') {
+    if (ascending) terms.push(['after', [after], (query) => query.where('forms.id', '>', after!).orderBy('forms.id', 'asc')]);
+    else {
+      if (before !== undefined) terms.push(['before', [before], (query) => query.where('forms.id', '<', before)]);
+      terms.push(['newest first', [], (query) => query.orderBy('forms.id', 'desc')]);
+    }
+  } else {
+    // Keyset on (date, id): the page's edge is named by its form's id alone, whose date is looked up
+    // in the same statement, so the address stays as short as the order by arrival keeps it.
+    const edge = (id: number, comparison: '<' | '>') => sql<boolean>`(${sql.ref('forms.inspected_at')}, ${sql.ref('forms.id')}) ${sql.raw(comparison)} (SELECT ${sql.ref('edge.inspected_at')}, ${sql.ref('edge.id')} FROM ${sql.table('forms')} AS ${sql.ref('edge')} WHERE ${sql.ref('edge.id')} = ${id})`;
+    if (ascending) {
+      terms.push(['after by date', [after], (query) => query.where(edge(after!, '>'))
+        .orderBy('forms.inspected_at', 'asc').orderBy('forms.id', 'asc')]);
+    } else {
+      if (before !== undefined) terms.push(['before by date', [before], (query) => query.where(edge(before, '<'))]);
+      terms.push(['newest first by date', [], (query) => query.orderBy('forms.inspected_at', 'desc').orderBy('forms.id', 'desc')]);
+    }
   }
   terms.push(['limit', [size + 1], (query) => query.limit(size + 1)]);
   const found = (await runShaped(db, `inbox ids: ${terms.map(([shape]) => shape).join(', ')}`, terms.flatMap(([, values]) => values),
@@ -746,7 +767,7 @@ async function receiveForm(trx: Queries, userId: number, form: IncomingForm): Pr
   let replaced: number | null = null;
   const facts = formFacts(form.record, form.items.map((item) => item.record), form.photos.length);
   await trx.updateTable('forms').set({
-    inspected_on: facts.inspectedOn, search_text: facts.searchText, item_count: facts.itemCount,
+    inspected_on: facts.inspectedOn, inspected_at: facts.inspectedAt, search_text: facts.searchText, item_count: facts.itemCount,
     not_fit_count: facts.notFitCount, photo_count: facts.photoCount,
   }).where('id', '=', formId).execute();
   if (form.formKey !== null && revision !== null) {

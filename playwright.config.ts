@@ -41,8 +41,9 @@ export default defineConfig({
     url: `http://localhost:${E2E_PORT}`,
     reuseExistingServer: false,
     stdout: 'ignore',
-    // kim's second photo upload is refused once, for the tests of a photo that did not arrive.
-    env: { PORT: String(E2E_PORT), INSPECTION_DATA_DIR: E2E_DATA_DIR, INSPECTION_TEST_REFUSE_PHOTO: 'kim:2' },
+    // kim's second photo upload is refused once, for the tests of a photo that did not arrive; the
+    // office's times in a zone of their own, not the machine's.
+    env: { PORT: String(E2E_PORT), INSPECTION_DATA_DIR: E2E_DATA_DIR, INSPECTION_TEST_REFUSE_PHOTO: 'kim:2', INSPECTION_TIME_ZONE: 'Europe/Warsaw' },
   },
   // Two instances on one PostgreSQL database and one files folder, for two-instances.e2e.ts; only
   // where a test database is given (that test is skipped otherwise).

@@ -37,6 +37,8 @@ export const USERS = {
   vera: { name: 'vera', password: 'vera-Pass-23' },
   // A device whose first start was cut short while its storage was being made.
   walt: { name: 'walt', password: 'walt-Pass-24' },
+  // The office inbox's look on a desk and on a phone.
+  xena: { name: 'xena', password: 'xena-Pass-25' },
 } as const;
 
 /** Office users, made with `--office`: they read every inspector's forms on the office pages. */

@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 import { answerAlert, expectCounts, login, screen, settled } from './app';
 import { OFFICE_USERS, USERS } from './env';
 import {
@@ -46,6 +46,7 @@ test('an office user finds an inspection by site and date, looks at its photo, s
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByRole('heading', { name: 'Inbox' })).toBeVisible();
 
+  await openFilters(page);
   await page.getByLabel('Search', { exact: true }).fill('loop yard');
   await page.getByLabel('From', { exact: true }).fill('2025-06-15');
   await page.getByLabel('To', { exact: true }).fill('2025-06-15');
@@ -66,7 +67,7 @@ test('an office user finds an inspection by site and date, looks at its photo, s
   await thumbnail.scrollIntoViewIfNeeded();
   await expect(thumbnail).toBeVisible();
   await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-  await expect(item.getByText(/Arrived · .* · SHA-256/)).toBeVisible();
+  await expectDeliveryDetails(item);
   // The full-size view is the stored file itself.
   const full = await page.request.get(await item.getByRole('link', { name: 'The missing guard' }).getAttribute('href') ?? '');
   expect(Buffer.from(await full.body()).equals(TOOL_PNG)).toBe(true);
@@ -88,6 +89,20 @@ test('an office user finds an inspection by site and date, looks at its photo, s
   await page.goto(`/office/forms/${mainFormId}`);
   await expect(page.getByRole('heading', { name: 'Sign in' })).toBeVisible();
 });
+
+/** On a phone's width the filters are folded behind "Filter": opened when they are not shown. */
+async function openFilters(page: Page): Promise<void> {
+  if (await page.getByLabel('Search', { exact: true }).isVisible()) return;
+  await page.locator('summary', { hasText: 'Filter' }).click();
+  await expect(page.getByLabel('Search', { exact: true })).toBeVisible();
+}
+
+/** A photo's size and digest are on its folded details line: hidden until it is opened. */
+async function expectDeliveryDetails(item: Locator): Promise<void> {
+  await expect(item.getByText(/SHA-256/)).toBeHidden();
+  await item.getByText('Arrived · details').click();
+  await expect(item.getByText(/^[\d.]+ [kM]?B · SHA-256 [0-9a-f]{64}$/)).toBeVisible();
+}
 
 /** Signs in on the office pages of a browser of its own. */
 async function officeSignIn(page: Page): Promise<void> {
@@ -137,6 +152,7 @@ test('the whole loop: submitted on the device, judged "Has issues" in the office
   });
   const fitsTheScreen = () => expect.poll(() => desk.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
   await officeSignIn(desk);
+  await openFilters(desk);
   await desk.getByLabel('Search', { exact: true }).fill(site.toLowerCase());
   await desk.getByLabel('From', { exact: true }).fill(day);
   await desk.getByLabel('To', { exact: true }).fill(day);
@@ -155,7 +171,7 @@ test('the whole loop: submitted on the device, judged "Has issues" in the office
   const thumbnail = item.getByRole('img');
   await thumbnail.scrollIntoViewIfNeeded();
   await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0);
-  await expect(item.getByText(/Arrived · .* · SHA-256/)).toBeVisible();
+  await expectDeliveryDetails(item);
   await fitsTheScreen();
   const firstCopy = desk.url();
   await saveReview(desk, 'Has issues', comment);

@@ -1,4 +1,4 @@
-import type { InboxFilter, InboxPage } from '../repository.js';
+import { INBOX_SORTS, type InboxFilter, type InboxPage, type InboxSort } from '../repository.js';
 import { REVIEW_STATES, type ReviewState } from './model.js';
 
 /** Forms on one page of the inbox. */
@@ -14,8 +14,15 @@ export interface InboxQuery {
   fields: Record<string, string>;
 }
 
-/** The names in the address, which make a filtered view a link to keep. */
-export const FILTER_FIELDS = ['inspector', 'q', 'from', 'to', 'notfit', 'missing', 'review', 'old'] as const;
+/** The names in the address, which make a filtered view a link to keep; its order too. */
+export const FILTER_FIELDS = ['inspector', 'q', 'from', 'to', 'notfit', 'missing', 'review', 'old', 'sort'] as const;
+
+/** How many of the filter's parts the address sets: a text or choice given, a flag on (the order is no filter). */
+export function filtersSet(fields: Record<string, string>): number {
+  const given = (['inspector', 'q', 'from', 'to', 'review'] as const).filter((name) => (fields[name] ?? '') !== '');
+  const flags = (['notfit', 'missing', 'old'] as const).filter((name) => fields[name] === '1');
+  return given.length + flags.length;
+}
 
 const DAY = /^\d{4}-\d\d-\d\d$/;
 const ID = /^[1-9]\d{0,14}$/;
@@ -66,6 +73,10 @@ export function readInboxQuery(query: unknown, size = INBOX_PAGE_SIZE): InboxQue
   }
 
   const page: InboxPage = { size };
+  if (fields['sort'] !== '') {
+    if ((INBOX_SORTS as readonly string[]).includes(fields['sort']!)) page.sort = fields['sort'] as InboxSort;
+    else problems.push('Choose the order from the list.');
+  }
   const before = first(raw['before']);
   const after = first(raw['after']);
   if (before !== '') {

@@ -1,21 +1,8 @@
 import type { InboxRow, OfficeInspection, OfficeItem, Review } from './model.js';
 import { QUESTIONS as REPORT_QUESTIONS, answer } from './report/labels.js';
+import type { TimeZoneFormat } from './time-zone.js';
 
 /** What the office pages show for texts and answers as the app sent them. */
-
-/** The record's ISO date as "2025-03-31 09:30", or the text as sent when it is no such date. */
-export function dateText(value: unknown): string {
-  if (typeof value !== 'string' || value === '') return '—';
-  const match = /^(\d{4}-\d\d-\d\d)T(\d\d:\d\d)/.exec(value);
-  return match ? `${match[1]} ${match[2]}` : value;
-}
-
-/** A time the server kept (ISO, UTC) as "2025-03-31 07:30 UTC". */
-export function serverTime(iso: string | null): string {
-  if (iso === null) return '—';
-  const match = /^(\d{4}-\d\d-\d\d)T(\d\d:\d\d)/.exec(iso);
-  return match ? `${match[1]} ${match[2]} UTC` : iso;
-}
 
 export function text(value: unknown): string {
   if (value === null || value === undefined || value === '') return '—';
@@ -58,11 +45,15 @@ export function stateClass(state: Review['state']): string {
   return state === 'Approved' ? 'state approved' : state === 'Has issues' ? 'state issues' : 'state received';
 }
 
-export function inboxRowView(row: InboxRow) {
+/** One row of the inbox as the page shows it, its times in the office's zone. */
+export function inboxRowView(row: InboxRow, times: TimeZoneFormat) {
   return {
     id: row.mainFormId,
-    date: dateText(row.date),
-    inspector: row.inspector.name,
+    date: times.text(row.date),
+    received: times.text(row.received),
+    // The person who carried out the inspection, as the form names them; the sender's login beside.
+    person: row.name === null || row.name.trim() === '' ? '—' : row.name,
+    login: row.inspector.name,
     site: siteText(row.contractName, row.location),
     items: row.items,
     notFit: row.notFit,
@@ -75,10 +66,10 @@ export function inboxRowView(row: InboxRow) {
   };
 }
 
-export function inspectionTitle(inspection: OfficeInspection): string {
+export function inspectionTitle(inspection: OfficeInspection, times: TimeZoneFormat): string {
   const textOr = (value: unknown) => (typeof value === 'string' ? value : null);
   const site = siteText(textOr(inspection.form['contract_name']), textOr(inspection.form['location']));
-  return `${site} — ${dateText(inspection.form['date'])}`;
+  return `${site} — ${times.text(inspection.form['date'])}`;
 }
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

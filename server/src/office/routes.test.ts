@@ -292,6 +292,43 @@ describe.each(stores)('the office pages on $name', (store) => {
     expect((await client.get(`/office/forms/${id}`)).body).toContain(`the newer version #${v2}`);
   });
 
+  it('lists the inbox by arrival or by inspection date as the address says, with who inspected, in the one time zone', async () => {
+    const server = await fixture({ timeZone: 'Europe/Warsaw' });
+    const { id: older } = server;
+    // Received after the fixture's form, but inspected the day before it; a wall time from the picker.
+    const newer = await server.send({ date: '2024-05-01T08:15:00', name: 'Zoë Brandt', location: 'Düsseldorf Süd' }, '5b2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c');
+    const client = browser(server.app);
+    await client.signIn('olga', 'olga-Pass-1');
+    const listed = (body: string) => [...body.matchAll(/<td data-label="Site" class="site"><span><a href="\/office\/forms\/(\d+)"/g)].map((match) => Number(match[1]));
+
+    const byArrival = (await client.get('/office/')).body;
+    expect(listed(byArrival)).toEqual([newer, older]);
+    expect(byArrival).toMatch(/<th scope="col" aria-sort="descending"><a href="\/office\/">Received<\/a>/);
+    expect(byArrival).toMatch(/<caption>Times in Europe\/Warsaw, UTC\+0[12]:00 · newest received first<\/caption>/);
+    // The app's own date with its offset, in the zone; the picker's wall time as it was chosen.
+    expect(byArrival).toContain('<td data-label="Inspection date" class="when">2024-05-02 09:30</td>');
+    expect(byArrival).toContain('<td data-label="Inspection date" class="when">2024-05-01 08:15</td>');
+    expect(byArrival).toContain('<td data-label="Inspector"><span>Zoë Brandt <span class="username">anna</span></span></td>');
+
+    const byDate = (await client.get('/office/?sort=date&notfit=1')).body;
+    expect(listed(byDate)).toEqual([older, newer]);
+    expect(byDate).toMatch(/<th scope="col" aria-sort="descending"><a href="\/office\/\?notfit=1&amp;sort=date">Inspection date<\/a>/);
+    expect(byDate).toContain('<a href="/office/?notfit=1">Received</a>');
+    expect(byDate).toContain('<input type="hidden" name="sort" value="date">');
+    expect(byDate).toContain('<summary>Filter <span class="count">1 set</span></summary>');
+    expect((await client.get('/office/')).body).toContain('<summary>Filter</summary>');
+
+    // Upper case and accents folded, the words typed only ever bound.
+    for (const q of ['DÜSSELDORF', 'dusseldorf', 'zoe BRANDT']) {
+      expect.soft(listed((await client.get(`/office/?q=${encodeURIComponent(q)}`)).body), q).toEqual([newer]);
+    }
+
+    const inspectionPage = (await client.get(`/office/forms/${older}`)).body;
+    expect(inspectionPage).toMatch(/Inspector <strong>Ana Ruiz<\/strong> <span class="username">anna<\/span> · received \d{4}-\d\d-\d\d \d\d:\d\d UTC\+0[12]:00/);
+    expect(inspectionPage).toMatch(/<p class="zone">Times in Europe\/Warsaw, UTC\+0[12]:00<\/p>/);
+    expect(inspectionPage).toContain('<dt>Date and time</dt><dd>2024-05-02 09:30 UTC+02:00</dd>');
+  });
+
   it('shows the inspection and the inbox\'s filter as text, and refuses bad ids and photo names', async () => {
     const server = await fixture();
     const id = await server.send({ contract_name: '<script>alert(1)</script>', location: "Bay' OR 1=1 --" },
@@ -319,6 +356,7 @@ describe.each(stores)('the office pages on $name', (store) => {
       ['/office/?inspector=1%20OR%201%3D1', 400, 'Choose the inspector from the list.'],
       ['/office/?review=Lost', 400, 'Choose the review state from the list.'],
       ['/office/?before=-1', 400, 'The page asked for does not exist.'],
+      ['/office/?sort=size', 400, 'Choose the order from the list.'],
       ['/office/forms/abc', 404, 'No such inspection.'],
       ['/office/forms/99999', 404, 'No such inspection.'],
       [`/office/forms/${id}/photos/..%2F..%2Finspection.db`, 400, 'Not a photo name.'],
@@ -348,7 +386,8 @@ describe.each(stores)('the office pages on $name', (store) => {
 
     const page = (await client.get(`/office/forms/${id}`)).body;
     expect(page).toContain(`<img src="/office/forms/${id}/thumbs/a.jpeg" alt="Cracked &lt;casing&gt;" width="320"`);
-    expect(page).toMatch(/Arrived · [\d.]+ kB · SHA-256/);
+    // Size and digest on a folded details line only.
+    expect(page).toMatch(/<details class="delivery">\s*<summary>Arrived · details<\/summary>\s*<p>[\d.]+ kB · SHA-256 <span class="digest">[0-9a-f]{64}<\/span>/);
     const thumb = await client.get(`/office/forms/${id}/thumbs/a.jpeg`);
     expect(thumb.headers['content-type']).toBe('image/jpeg');
     expect(await sharp(thumb.rawPayload).metadata()).toMatchObject({ width: 160, height: 320 });

@@ -8,15 +8,15 @@ import { fileURLToPath } from 'node:url';
 import { safeFileName } from '../file-names.js';
 import { SIGNATURE_BYTES, imageTypeOf } from '../image-types.js';
 import { Refusal, refusalFor } from '../refusals.js';
-import type { FormSummary, InboxFilter, InboxRows, ReviewInput } from '../repository.js';
+import type { FormSummary, InboxFilter, InboxRows, InboxSort, ReviewInput } from '../repository.js';
 import { checkLogin } from '../users.js';
-import { inboxSearch, readInboxQuery } from './filters.js';
+import { filtersSet, inboxSearch, readInboxQuery } from './filters.js';
 import { officeInspection } from './inspection.js';
 import type { InboxRow, OfficeInspection } from './model.js';
 import {
   QUESTIONS, inboxRowView, inspectionTitle, inspectorOptions, itemTitle, itemsInOrder, sizeText, stateClass, text, yesNo,
 } from './pages.js';
-import { writeFormsCsv, writeItemsCsv } from './report/csv.js';
+import { writeFormsCsv, writeItemsCsv, type ExportedInspection } from './report/csv.js';
 import { commaList, unit } from './report/labels.js';
 import { nextPage, sessionUser, signIn, signInAddress, signOut } from './session.js';
 import { WorkFailed, reportInWorker } from './isolated/index.js';
@@ -185,7 +185,16 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
       fields: query.fields,
       problems: query.problems,
       inspectorOptions: inspectorOptions(inspectors, query.fields.inspector ?? ''),
-      rows: found.rows.map(inboxRowView),
+      rows: found.rows.map((row) => inboxRowView(row, times)),
+      filtersSet: filtersSet(query.fields),
+      sort: query.page.sort ?? 'received',
+      // The other order keeps the filter, from the first page; arrival is the default and needs no word.
+      sortBy: {
+        received: `/office/${inboxSearch({ ...query.fields, sort: '' })}`,
+        date: `/office/${inboxSearch({ ...query.fields, sort: 'date' })}`,
+      },
+      zone: times.label(),
+      clear: `/office/${inboxSearch({ sort: query.fields.sort ?? '' })}`,
       older: found.older === null ? null : `/office/${inboxSearch(query.fields, { before: String(found.older) })}`,
       newer: found.newer === null ? null : `/office/${inboxSearch(query.fields, { after: String(found.newer) })}`,
       paged: query.page.before !== undefined || query.page.after !== undefined,
@@ -197,10 +206,10 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
   });
 
   /** Every form the filter finds, newest first, read a batch at a time. */
-  async function everyRow(filter: InboxFilter): Promise<InboxRow[]> {
+  async function everyRow(filter: InboxFilter, sort: InboxSort | undefined): Promise<InboxRow[]> {
     const rows: InboxRow[] = [];
     for (let before: number | undefined; ;) {
-      const page = await app.repo.office.inbox(filter, { size: EXPORT_BATCH, ...(before === undefined ? {} : { before }) });
+      const page = await app.repo.office.inbox(filter, { size: EXPORT_BATCH, ...(sort === undefined ? {} : { sort }), ...(before === undefined ? {} : { before }) });
       rows.push(...page.rows);
       if (page.older === null) return rows;
       before = page.older;
@@ -212,17 +221,21 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
     if (query.problems.length > 0) throw new Refusal(400, query.problems.join(' '));
     const of = (request.query as Record<string, unknown>)['of'] ?? 'forms';
     if (of !== 'forms' && of !== 'items') throw new Refusal(400, 'A file of forms or of items can be had, nothing else.');
-    const rows = await everyRow(query.filter);
+    const rows = await everyRow(query.filter, query.page.sort);
     const day = new Date().toISOString().slice(0, 10);
     reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="inspections-${of}-${day}.csv"`);
     // One inspection read at a time, as the file is written.
-    async function* inspections(): AsyncIterable<OfficeInspection> {
+    async function* inspections(): AsyncIterable<ExportedInspection> {
       for (const row of rows) {
         const copy = await app.repo.office.copy(row.mainFormId);
-        if (copy) yield await officeInspection(copy, app.repo.files);
+        if (!copy) continue;
+        // The copy's place among the versions of its inspection, as its page numbers them.
+        const versions = copy.formKey === null ? [] : await app.repo.office.versions(copy.inspector.id, copy.formKey);
+        const version = Math.max(1, versions.findIndex((each) => each.mainFormId === copy.mainFormId) + 1);
+        yield { ...await officeInspection(copy, app.repo.files), version };
       }
     }
-    return streamed(reply, (out) => (of === 'forms' ? writeFormsCsv(out, inspections()) : writeItemsCsv(out, inspections())));
+    return streamed(reply, (out) => (of === 'forms' ? writeFormsCsv(out, inspections(), times) : writeItemsCsv(out, inspections(), times)));
   });
 
   // --- One inspection ---
@@ -245,14 +258,15 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
     return page(reply.code(status), 'inspection', {
       user: request.officeUser,
       csrf: reply.generateCsrf(),
-      title: inspectionTitle(inspection),
+      title: inspectionTitle(inspection, times),
+      zone: times.label(),
       inspection,
       items: itemsInOrder(inspection.items),
       versions,
       problem,
       saved: saved && problem === null,
       base: `/office/forms/${inspection.mainFormId}`,
-      h: { QUESTIONS, commaList, dateText: times.labelled, itemTitle, serverTime: times.labelled, sizeText, stateClass, text, unit, yesNo, encode: encodeURIComponent },
+      h: { QUESTIONS, commaList, time: times.labelled, itemTitle, sizeText, stateClass, text, unit, yesNo, encode: encodeURIComponent },
     });
   }
 

@@ -33,6 +33,12 @@ describe('timeZoneFormat', () => {
     expect(format.iso(value)).toBe(iso);
   });
 
+  it('names the zone with its offset at the moment given', () => {
+    expect(warsaw.label(new Date('2025-07-01T00:00:00Z'))).toBe('Europe/Warsaw, UTC+02:00');
+    expect(timeZoneFormat('Europe/London').label(new Date('2025-01-01T00:00:00Z'))).toBe('Europe/London, UTC');
+    expect(utc.label()).toBe('UTC');
+  });
+
   it('reads wall times either side of a change of the clocks', () => {
     // Warsaw went from +01:00 to +02:00 at 02:00 local on 2025-03-30, and back at 03:00 on 2025-10-26.
     expect(warsaw.read('2025-03-30T01:30:00')?.at.toISOString()).toBe('2025-03-30T00:30:00.000Z');

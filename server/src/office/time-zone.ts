@@ -44,6 +44,8 @@ export interface TimeZoneFormat {
   iso(value: unknown): string;
   /** The zone's offset from UTC at a moment, as "+02:00". */
   offset(at: Date): string;
+  /** The zone as headings name it, with its offset at a moment (now unless given): "Europe/Warsaw, UTC+01:00", or "UTC". */
+  label(at?: Date): string;
 }
 
 const MINUTE = 60_000;
@@ -120,6 +122,10 @@ export function timeZoneFormat(zone: string): TimeZoneFormat {
     read,
     text,
     offset,
+    label(at = new Date()) {
+      const off = offset(at);
+      return zone === 'UTC' || zone === 'Etc/UTC' ? 'UTC' : `${zone}, ${off === '+00:00' ? 'UTC' : `UTC${off}`}`;
+    },
     labelled(value) {
       const time = read(value);
       const shown = text(value);

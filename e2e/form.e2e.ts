@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { USERS } from './env';
-import { discipline, itemRows, itemsRow, openPath, pickDate, startFormFromDashboard, textField, title } from './inspection';
-import { answerAlert, expectCounts, login, screen } from './app';
+import { discipline, itemRows, itemsRow, openPath, pickDate, startFormFromDashboard, tapDay, textField, title } from './inspection';
+import { answerAlert, expectCounts, goBack, login, screen } from './app';
+import { appSql, hookStore } from './store-hook';
 
 const { anna } = USERS;
 
@@ -175,4 +176,55 @@ test('All Forms starts a new form; the inbox is reached from the dashboard', asy
   await expect(title(page, 'Tool Inspection')).toBeVisible();
   await expect(page).toHaveURL(/\/members\/dashboard\/forms\/toolinspect\/\d+$/);
   await expect(textField(page, 'Contract Name*')).toHaveValue('');
+});
+
+test('the date is kept as chosen, whatever closes the picker; "Cancel" puts back what the form had', async ({ page, context }) => {
+  await hookStore(context);
+  await login(page, anna.name, anna.password);
+  const stored = async (id: number) => (await appSql(page, 'SELECT select_date FROM tool_inspect WHERE id = ?', [id]))[0]?.['select_date'];
+  const now = new Date();
+  const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
+  const picker = page.locator('ion-popover.date-picker ion-datetime');
+  const button = (name: string) => page.locator('ion-popover.date-picker').getByRole('button', { name, exact: true });
+  // The screen's top corner, on the backdrop beside the picker.
+  const tapOutside = () => page.mouse.click(8, 8);
+
+  const first = await startFormFromDashboard(page);
+  // A day tapped, then the picker closed by a tap beside it: the day is the form's date.
+  await tapDay(page, 15);
+  // The buttons are drawn as written, as the alerts' are.
+  for (const name of ['Cancel', 'Done']) {
+    await expect(button(name)).toHaveCSS('text-transform', 'none');
+  }
+  await tapOutside();
+  await expect(picker).toBeHidden();
+  await expect.poll(() => stored(first)).toMatch(new RegExp(`^${month}-15T\\d\\d:\\d\\d:00$`));
+  const fifteenth = await stored(first);
+  const shown = await screen(page).locator('.date-shown').textContent();
+  expect(shown).toContain('15');
+
+  // Another day, then "Cancel": the 15th again, in the store and on the form.
+  await tapDay(page, 16);
+  await expect.poll(() => stored(first)).toMatch(new RegExp(`^${month}-16T`));
+  await button('Cancel').click();
+  await expect(picker).toBeHidden();
+  await expect.poll(() => stored(first)).toBe(fifteenth);
+  await expect(screen(page).locator('.date-shown')).toHaveText(shown!);
+
+  // A form with no date yet: a day then "Cancel" leaves it without one; "Done" with no day tapped
+  // takes the day and time the picker shows, today.
+  await goBack(page);
+  const second = await startFormFromDashboard(page);
+  await tapDay(page, 10);
+  await button('Cancel').click();
+  await expect(picker).toBeHidden();
+  await expect.poll(() => stored(second)).toBeNull();
+  await expect(screen(page).locator('.date-shown')).toHaveText('');
+  await screen(page).getByRole('button', { name: /Date\/Time\*/ }).click();
+  await expect(picker).toHaveClass(/datetime-ready/);
+  await button('Done').click();
+  await expect(picker).toBeHidden();
+  const today = `${month}-${String(now.getDate()).padStart(2, '0')}`;
+  await expect.poll(() => stored(second)).toMatch(new RegExp(`^${today}T\\d\\d:\\d\\d:00$`));
+  await expect(screen(page).locator('.date-shown')).not.toHaveText('');
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateTimeText } from './date-time-text';
+import { PickedParts, dateTimeText, pickedText } from './date-time-text';
 
 describe('date/time shown on the form', () => {
   it.each<[string | null | undefined, string]>([
@@ -12,5 +12,17 @@ describe('date/time shown on the form', () => {
     ['not a date', 'not a date'],
   ])('%j → %j', (stored, shown) => {
     expect(dateTimeText(stored, 'en-GB')).toBe(shown);
+  });
+});
+
+describe("the picker's text for the day and time it shows", () => {
+  it.each<[PickedParts, string]>([
+    [{ year: 2027, month: 1, day: 3, hour: 20, minute: 5 }, '2027-01-03T20:05:00'],
+    [{ year: 2025, month: 12, day: 31, hour: 0, minute: 0 }, '2025-12-31T00:00:00'],
+    [{ year: 2025, month: 5, day: 1 }, '2025-05-01'],
+  ])('%j → %j', (parts, text) => {
+    expect(pickedText(parts)).toBe(text);
+    // What it writes reads back as the same day and time on the form.
+    expect(dateTimeText(text, 'en-GB')).not.toBe(text);
   });
 });

@@ -31,7 +31,7 @@ import { CheckEntry, Checklist } from '../checklist/check-columns';
 import { ChecklistComponent } from '../checklist/checklist.component';
 import { chainRoute } from '../read-only';
 import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
-import { dateTimeText } from './date-time-text';
+import { dateTimeText, pickedText } from './date-time-text';
 import { SubmissionGap, missingForSubmission } from './submission-check';
 import { FORM1_LABELS, FORM2_LABELS, OTHER } from './disciplines';
 import { ignore } from '../../ignore';
@@ -183,9 +183,30 @@ export class ToolinspectPage implements OnInit {
     return this.fields[field]() ?? '';
   }
 
-  /** "Done" in the picker; "Cancel" and a dismissal keep the date as it was. */
+  /** The date as the form had it when the picker opened, for "Cancel" to put back. */
+  private dateAtOpen: string | null = null;
+
+  protected datePickerOpened(): void {
+    this.dateAtOpen = this.fields.date();
+  }
+
+  /** A day or time chosen in the picker: written at once, however the picker is closed afterwards. */
   protected dateChanged(value: string | string[] | null | undefined): void {
     if (typeof value === 'string') this.changed('date', value);
+  }
+
+  /** "Done": with no day chosen, the day and time the picker shows are taken. */
+  protected async dateDone(event: Event): Promise<void> {
+    const popover = (event.target as HTMLElement).closest('ion-popover');
+    const picker = popover?.querySelector('ion-datetime');
+    if (picker && typeof picker.value !== 'string') this.changed('date', pickedText(await picker.getDefaultPart()));
+    await popover?.dismiss();
+  }
+
+  /** "Cancel": the form's date as it was when the picker opened, written back if it was changed. */
+  protected async dateCancelled(event: Event): Promise<void> {
+    if (this.fields.date() !== this.dateAtOpen) this.changed('date', this.dateAtOpen);
+    await (event.target as HTMLElement).closest('ion-popover')?.dismiss();
   }
 
   protected textChanged(field: Field, value: string | null | undefined): void {
@@ -193,7 +214,7 @@ export class ToolinspectPage implements OnInit {
   }
 
   /** Every change writes the field's whole new value to its column at once. */
-  private changed(field: Field, value: string): void {
+  private changed(field: Field, value: string | null): void {
     this.fields[field].set(value);
     this.database[FIELDS[field].write](value, this.formId).catch(ignore);
     // The in-progress rows show the name.

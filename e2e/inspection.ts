@@ -38,7 +38,7 @@ export async function startFormFromDashboard(page: Page): Promise<number> {
 /** Opens the date picker and taps a day of the month it opens on (this month), leaving the picker open. */
 export async function tapDay(page: Page, dayOfMonth: number): Promise<Locator> {
   await screen(page).getByRole('button', { name: /Date\/Time\*/ }).click();
-  const picker = page.locator('ion-popover ion-datetime');
+  const picker = page.locator('ion-popover.date-picker ion-datetime');
   await expect(picker).toBeVisible();
   // The calendar scrolls to its month while it gets ready; a tap before that lands on another day.
   await expect(picker).toHaveClass(/datetime-ready/);
@@ -55,7 +55,7 @@ export async function tapDay(page: Page, dayOfMonth: number): Promise<Locator> {
 /** Picks the 15th of the month the picker opens on, with "Done"; the store keeps the picker's ISO text. */
 export async function pickDate(page: Page): Promise<void> {
   const picker = await tapDay(page, 15);
-  await picker.getByRole('button', { name: 'Done', exact: true }).click();
+  await page.locator('ion-popover.date-picker').getByRole('button', { name: 'Done', exact: true }).click();
   await expect(picker).toBeHidden();
 }
 

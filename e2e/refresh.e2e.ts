@@ -50,3 +50,29 @@ test('a pull made while the dashboard comes back from a list sends the Sync queu
   await pullToRefresh(page);
   await expectCounts(page, 0, 0, ++sent);
 });
+
+test('a pull begun the moment the way back to the dashboard ends sends the Sync queue, by mouse and by touch', async ({ page, context }) => {
+  const { pia } = USERS;
+  await login(page, pia.name, pia.password);
+  await waitForServiceWorker(page);
+  // The page tells the test as the dashboard's transition ends, and the pull begins from there.
+  let begin: (() => void) | null = null;
+  await page.exposeBinding('transitionEnded', () => begin?.());
+  let sent = 0;
+  for (const by of ['touch', 'mouse'] as const) {
+    await formInSync(page, context, `Nora ${by}`);
+    await expectCounts(page, 0, 1, sent);
+    await screen(page).locator('ion-item', { hasText: 'Sync' }).click();
+    await expect(screen(page).locator('ion-title', { hasText: 'Sync' })).toBeVisible();
+    await settled(page);
+    await page.evaluate(() =>
+      document
+        .querySelector('app-dashboard')!
+        .addEventListener('ionViewDidEnter', () => (window as unknown as { transitionEnded(): void }).transitionEnded(), { once: true }),
+    );
+    const pulled = new Promise<void>((resolve, reject) => (begin = () => pullToRefresh(page, by).then(resolve, reject)));
+    await screen(page).locator('ion-back-button').click();
+    await pulled;
+    await expectCounts(page, 0, 0, ++sent);
+  }
+});

@@ -19,13 +19,15 @@ const FORMS = [
 /** The searched list's rows by their contract line, as drawn. */
 const contracts = (page: Page) => formRows(page).locator('p.where');
 
-/** The forms above, of the logged-in user, put in place through the app's store; the app is then started again. */
-async function seed(page: Page): Promise<void> {
+type Seeded = ReadonlyArray<readonly [string, string, string, string, string, number]>;
+
+/** The forms given, of the logged-in user, put in place through the app's store; the app is then started again. */
+async function seed(page: Page, forms: Seeded = FORMS): Promise<void> {
   const first = await startFormFromDashboard(page);
   await goBack(page);
   const [{ user_id: user }] = await appSql(page, 'SELECT user_id FROM tool_inspect WHERE id = ?', [first]);
   await appSql(page, 'DELETE FROM tool_inspect WHERE id = ?', [first]);
-  for (const [index, [name, contract, location, qhse, date, status]] of FORMS.entries()) {
+  for (const [index, [name, contract, location, qhse, date, status]] of forms.entries()) {
     await appSql(
       page,
       `INSERT INTO tool_inspect (user_id, select_date, name_of_person, contract_name, location, qhse_contract, submitted, current)
@@ -35,7 +37,15 @@ async function seed(page: Page): Promise<void> {
   }
   await page.reload();
   await expect(screen(page).getByText('My Dashboard')).toBeVisible();
-  await expectCounts(page, 4, 0, 2);
+  const count = (status: number) => forms.filter((form) => form[5] === status).length;
+  await expectCounts(page, count(0), count(1), count(2));
+}
+
+/** Opens a list from the dashboard, once it is the one screen shown. */
+async function openList(page: Page, row: string, title: string): Promise<void> {
+  await screen(page).locator('ion-item', { hasText: row }).click();
+  await expect(screen(page).locator('ion-title', { hasText: title })).toBeVisible();
+  await settled(page);
 }
 
 test('the lists find forms by name, contract, location and QHSE contact as the user types', async ({ page, context }) => {
@@ -84,4 +94,50 @@ test('the lists find forms by name, contract, location and QHSE contact as the u
   await screen(page).getByRole('searchbox').fill('zurich');
   await expect(formRows(page)).toHaveCount(0);
   await expect(screen(page).getByRole('button', { name: 'Delete all submitted forms' })).toBeVisible();
+});
+
+test('the lists find a form whatever the case of its letters and with or without their accents', async ({ page, context }) => {
+  await hookStore(context);
+  await login(page, anna.name, anna.password);
+  await seed(page, [
+    ['Łukasz Żak', 'C-20 Śląsk', 'Düsseldorf yard', 'Øre Straße', '2026-03-01T09:30:00', 0],
+    ['Anna Berg', 'C-21', 'Dusseldorp', 'Q. Safe', '2026-03-02T09:30:00', 0],
+    ['Łukasz Żak', 'C-22 Śląsk', 'Düsseldorf quay', 'Q. Safe', '2026-03-03T09:30:00', 1],
+    ['Łukasz Żak', 'C-23 Śląsk', 'Düsseldorf dock', 'Q. Safe', '2026-03-04T09:30:00', 2],
+  ]);
+  await openList(page, 'In progress', 'In Progress');
+  const searchbox = screen(page).getByRole('searchbox');
+  const yard = ['C-20 Śląsk · Düsseldorf yard'];
+  for (const [query, shown] of [
+    ['DÜSSELDORF', yard],
+    ['Dusseldorf', yard],
+    ['düsseldorf', yard],
+    ['DUSSELDORF YARD', yard],
+    ['ŁUKASZ', yard],
+    ['lukasz', yard],
+    ['ŻAK', yard],
+    ['zak', yard],
+    ['ŚLĄSK', yard],
+    ['slask', yard],
+    ['strasse', yard],
+    ['ØRE', yard],
+    ['dusseldor', ['C-21 · Dusseldorp', ...yard]],
+    ['düsseldorp', ['C-21 · Dusseldorp']],
+  ] as const) {
+    await searchbox.fill(query);
+    await expect(contracts(page), `search ${JSON.stringify(query)}`).toHaveText([...shown]);
+  }
+
+  // The same in the Sync and Submitted lists.
+  for (const [row, title, shown] of [
+    ['Sync', 'Sync', 'C-22 Śląsk · Düsseldorf quay'],
+    ['Submitted', 'Submitted', 'C-23 Śląsk · Düsseldorf dock'],
+  ] as const) {
+    await goBack(page);
+    await openList(page, row, title);
+    await screen(page).getByRole('searchbox').fill('ŁUKASZ DUSSELDORF');
+    await expect(contracts(page)).toHaveText([shown]);
+    await screen(page).getByRole('searchbox').fill('slask zurich');
+    await expect(formRows(page)).toHaveCount(0);
+  }
 });

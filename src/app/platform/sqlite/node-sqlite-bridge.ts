@@ -3,6 +3,7 @@ import type { SqliteBridge } from '../sqlite-bridge';
 import { StorageFullError } from '../storage-full';
 import { errorText } from '../../error-text';
 import { isEngineFull, runScript, runStatement, runTransaction, setDurability } from './sqlite-statements';
+import { addSearchFunctions } from './search-fold';
 
 let engine: Promise<Sqlite3Static> | undefined;
 
@@ -54,6 +55,7 @@ export function nodeSqliteBridge(databases = new MemoryDatabases()): SqliteBridg
       step(async () => {
         const opened = await databases.get(name);
         setDurability(opened);
+        addSearchFunctions(opened);
         db = opened;
       }),
     importScript: (sql) => step(() => runScript(openDb(), sql)),

@@ -12,6 +12,7 @@ import {
   type SqlRow,
   type StepOutcome,
 } from './sqlite-statements';
+import { addSearchFunctions } from './search-fold';
 
 // The package's typings leave out the module options on purpose; the loader does take them.
 const initSqlite = sqlite3InitModule as unknown as (options: {
@@ -119,6 +120,7 @@ async function open(name: string, engineUrl: string): Promise<void> {
   const opened = new pool.OpfsSAHPoolDb(path);
   try {
     setDurability(opened);
+    addSearchFunctions(opened);
   } catch (error) {
     opened.close();
     throw error;

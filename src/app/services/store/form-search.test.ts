@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startStore } from '../../../testing/store-harness';
-import { containsPattern, formSearchStatement, foundIds, searchWords } from './form-search';
+import { formSearchStatement, foundIds, searchWords } from './form-search';
 import { FormStatus } from './store-models';
 
 /** Forms of user 7 in progress unless said otherwise; `current` gives the list's order (newest first). */
@@ -11,6 +11,7 @@ const FORMS: Array<[id: number, name: string | null, contract: string | null, lo
   [4, 'Ben Ortiz', '50 share', 'Hull dock', null, '2025-01-01 10:00:04'],
   [5, null, null, null, null, '2025-01-01 10:00:05'],
   [6, 'Back\\slash', 'C-19', 'Leeds', 'Q. Safe', '2025-01-01 10:00:06'],
+  [9, 'Łukasz Żółw', 'Ślęża 4', 'Düsseldorf', 'Ærø Straße', '2025-01-01 10:00:09'],
   // Not in user 7's in-progress list: another status, another user.
   [7, 'Anna Berg', 'C-17 North', 'Leeds yard', 'Q. Safe', '2025-01-01 10:00:07', { status: FormStatus.Submitted }],
   [8, 'Anna Berg', 'C-17 North', 'Leeds yard', 'Q. Safe', '2025-01-01 10:00:08', { user: 8 }],
@@ -40,8 +41,14 @@ describe('searching a list of forms', () => {
     ['an _ typed literally', 'hull_', [3]],
     ['a \\ typed literally', 'k\\s', [6]],
     ['no match', 'zurich', []],
-    ['nothing typed: the whole list', '', [6, 5, 4, 3, 2, 1]],
-    ['only blanks: the whole list', '   ', [6, 5, 4, 3, 2, 1]],
+    ['letters beyond ASCII, in upper case', 'DÜSSELDORF', [9]],
+    ['letters beyond ASCII, in lower case', 'düsseldorf', [9]],
+    ['accents left out', 'Dusseldorf', [9]],
+    ['Ł, Ż, Ś in upper case', 'ŁUKASZ ŻÓŁW ŚLĘŻA', [9]],
+    ['Ł, Ż, Ś as plain letters', 'lukasz zolw sleza', [9]],
+    ['ß and æ as typed on a plain keyboard', 'strasse aero', [9]],
+    ['nothing typed: the whole list', '', [9, 6, 5, 4, 3, 2, 1]],
+    ['only blanks: the whole list', '   ', [9, 6, 5, 4, 3, 2, 1]],
   ])('%s (%j)', async (_, query, ids) => {
     const { db } = await seeded();
     expect(await db.searchMainFormList(query)).toEqual(ids);
@@ -62,10 +69,9 @@ describe('searching a list of forms', () => {
     expect(plan.map((step) => step['detail']).join(' ')).toContain('tool_inspect_lists');
   });
 
-  it('keeps to a few words and escapes the wildcards', () => {
+  it('keeps to a few words and reads the ids found', () => {
     expect(searchWords(' a  b\tc ')).toEqual(['a', 'b', 'c']);
     expect(searchWords('1 2 3 4 5 6 7 8 9 10')).toHaveLength(8);
-    expect(containsPattern('5%_\\')).toBe('%5\\%\\_\\\\%');
     expect(foundIds([{ ids: '3,1,2' }])).toEqual([3, 1, 2]);
     expect(foundIds([{ ids: 4 }])).toEqual([4]);
     expect(foundIds([{ ids: null }])).toEqual([]);

@@ -234,7 +234,7 @@ test('the date picker writes the date on "Done" and keeps the old one on "Cancel
   const picked = await shown.textContent();
 
   const picker = await tapDay(page, 16);
-  await picker.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await page.locator('ion-popover.date-picker').getByRole('button', { name: 'Cancel', exact: true }).click();
   await expect(picker).toBeHidden();
   await expect(shown).toHaveText(picked!);
 

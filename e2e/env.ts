@@ -45,3 +45,8 @@ export const USERS = {
 export const OFFICE_USERS = {
   olga: { name: 'olga', password: 'olga-Office-1' },
 } as const;
+
+/** Admins, made with `--admin`: office users who also manage the users on the office pages. */
+export const ADMIN_USERS = {
+  ada: { name: 'ada', password: 'ada-Admin-1' },
+} as const;

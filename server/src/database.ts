@@ -4,7 +4,11 @@ import type { Db } from './store.js';
 
 /** The tables as the queries see them, alike on both stores. Times are ISO texts in UTC. */
 export interface Tables {
-  users: { id: Generated<number>; name: string; pass_hash: string; created: string | null; role: Generated<UserRole> };
+  /** `last_login`: when the user's latest session was opened; `disabled`: when an admin disabled the user (null while allowed in). */
+  users: {
+    id: Generated<number>; name: string; pass_hash: string; created: string | null; role: Generated<UserRole>;
+    last_login: string | null; disabled: string | null;
+  };
   /** `kind`: `app` for the app's bearer tokens, `office` for the office pages' cookie. */
   sessions: { token_hash: string; user_id: number; created: string | null; renewed: string | null; kind: Generated<SessionKind> };
   forms: {
@@ -49,8 +53,22 @@ export interface Tables {
   };
 }
 
-/** An inspector sends forms from the app; an office user also reads everyone's on the office pages. */
-export type UserRole = 'inspector' | 'office';
+/**
+ * An inspector sends forms from the app; an office user also reads everyone's on the office pages;
+ * an admin is an office user who also manages the users.
+ */
+export type UserRole = 'inspector' | 'office' | 'admin';
+export const USER_ROLES: readonly UserRole[] = ['inspector', 'office', 'admin'];
+
+/** The role a stored text names; anything unknown counts as the least one. */
+export function roleOf(value: unknown): UserRole {
+  return value === 'office' || value === 'admin' ? value : 'inspector';
+}
+
+/** Whether the role reads the office pages. */
+export function isOfficeRole(role: UserRole): boolean {
+  return role === 'office' || role === 'admin';
+}
 export type SessionKind = 'app' | 'office';
 
 export type StoreKind = 'sqlite' | 'postgres';

@@ -199,6 +199,13 @@ export function migrations(kind: StoreKind): Record<string, Migration> {
         await db.schema.createIndex('forms_inbox_by_date').on('forms').columns(columns).execute();
       },
     },
+    // Users managed on the office pages: when each last logged in, and who may not log in any more.
+    '0009_users_managed': {
+      async up(db: Kysely<any>) {
+        await db.schema.alterTable('users').addColumn('last_login', text).execute();
+        await db.schema.alterTable('users').addColumn('disabled', text).execute();
+      },
+    },
   };
 }
 

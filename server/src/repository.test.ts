@@ -178,7 +178,7 @@ describe.each(stores)('repository on $name', (store) => {
     await repo.sessions.add('t1', added.id, new Date(), 20);
     expect(await repo.users.save('Zoë', 'second')).toEqual({ id: added.id, created: false });
     expect(await repo.sessions.find('t1')).toBeNull();
-    expect(await repo.users.findByName('Zoë')).toEqual({ id: added.id, passHash: 'second' });
+    expect(await repo.users.findByName('Zoë')).toEqual({ id: added.id, passHash: 'second', disabled: false });
     // Stored as given: the caller brings names to their normal form; case counts.
     for (const other of ['Zoe\u0308', 'zoë', 'Zoë ']) expect.soft(await repo.users.findByName(other), other).toBeNull();
     expect(await repo.users.count()).toBe(1);
@@ -462,10 +462,10 @@ describe.each(stores)('repository on $name', (store) => {
     opened.splice(opened.indexOf(first), 1);
 
     const again = instance();
-    expect(await again.users.findByName('anna')).toEqual({ id: expect.any(Number), passHash: 'h' });
+    expect(await again.users.findByName('anna')).toEqual({ id: expect.any(Number), passHash: 'h', disabled: false });
     const db = await again.db();
     const { rows } = await sql<{ name: string }>`SELECT name FROM kysely_migration ORDER BY name`.execute(db);
-    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office', '0005_inbox_index', '0006_replaced_by_index', '0007_form_revision', '0008_inbox_by_date']);
+    expect(rows.map((row) => row.name)).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office', '0005_inbox_index', '0006_replaced_by_index', '0007_form_revision', '0008_inbox_by_date', '0009_users_managed']);
     await sql`INSERT INTO kysely_migration (name, timestamp) VALUES ('0099_from_later', ${new Date().toISOString()})`.execute(db);
     await again.close();
     opened.splice(opened.indexOf(again), 1);

@@ -2,13 +2,14 @@ import { sql, type Selectable } from 'kysely';
 import { join } from 'node:path';
 import {
   isPostgresUrl, postgresQueries, runShaped, shownDatabaseUrl, sqliteQueries, writeTransaction,
-  type Queries, type SessionKind, type StoreKind, type Tables, type UserRole,
+  roleOf, type Queries, type SessionKind, type StoreKind, type Tables, type UserRole,
 } from './database.js';
 import { errorText } from './error-text.js';
 import { formFacts, searchable } from './form-facts.js';
 import type { InboxRow, ReviewState } from './office/model.js';
 import { folderFileStore, type FileStore } from './files.js';
 import { migrateToLatest } from './migrations.js';
+import { Refusal } from './refusals.js';
 import { FILES_FOLDER } from './settings.js';
 import { DATABASE_FILE, DataFolderError, now, openStore, type Db } from './store.js';
 
@@ -132,6 +133,39 @@ export interface ReviewInput {
 /** `withdrawn`: the copy was taken back or replaced, and is judged no more; `no-item`: the copy has no such item. */
 export type ReviewOutcome = 'reviewed' | 'unknown' | 'withdrawn' | 'no-item';
 
+/** A user as the office's list of users shows them. */
+export interface UserOverview {
+  id: number;
+  name: string;
+  role: UserRole;
+  created: string | null;
+  /** When the user's latest session (app or office) was opened; null when never. */
+  lastLogin: string | null;
+  /** When the user was disabled; null while the user may log in. */
+  disabled: string | null;
+  /** The user's received forms that are neither withdrawn nor replaced. */
+  forms: number;
+}
+
+/** A change of a user's role or access; `disabled` false lets a disabled user in again. */
+export interface UserChange {
+  role?: UserRole;
+  disabled?: boolean;
+}
+
+/** `last-admin`: the change would leave no admin who may sign in, and was not made. */
+export type UserChangeOutcome = 'changed' | 'unknown' | 'last-admin';
+
+/** A session asked for a user who was disabled meanwhile (a login under way as the user was disabled): none is opened. */
+export class DisabledUserError extends Refusal {
+  /** Read by Fastify's own error handling, as a refusal's status. */
+  readonly statusCode = 403;
+
+  constructor() {
+    super(403, 'This user is disabled.');
+  }
+}
+
 /**
  * Everything the server keeps. The routes and the login logic use only this; nothing of it lives
  * in one instance's memory, so that several instances on one database and one files folder serve
@@ -140,7 +174,8 @@ export type ReviewOutcome = 'reviewed' | 'unknown' | 'withdrawn' | 'no-item';
 export interface Repository {
   users: {
     count(): Promise<number>;
-    findByName(name: string): Promise<{ id: number; passHash: string } | null>;
+    /** The user of that name; `disabled` users may not log in. */
+    findByName(name: string): Promise<{ id: number; passHash: string; disabled: boolean } | null>;
     get(id: number): Promise<{ id: number; name: string; role: UserRole } | null>;
     /**
      * Every user by name, for the office's choice of inspector. Read again at most every few seconds
@@ -157,9 +192,23 @@ export interface Repository {
     setRole(name: string, role: UserRole): Promise<boolean>;
     /** Adds the user only while there is no user at all; the new id, or null. */
     addFirst(name: string, passHash: string): Promise<number | null>;
+    /** Every user by name with role, last login and number of forms, for the office's list of users. */
+    overview(): Promise<UserOverview[]>;
+    /** Adds a new user; null when the name is taken (nothing changes then). */
+    add(name: string, passHash: string, role: UserRole): Promise<number | null>;
+    /** Sets the user's new password hash and ends all of the user's sessions; false when there is no such user. */
+    setPassword(id: number, passHash: string): Promise<boolean>;
+    /**
+     * Changes the user's role or access, unless that would leave no admin who may sign in. Disabling
+     * ends all of the user's sessions; the user's forms stay.
+     */
+    change(id: number, change: UserChange): Promise<UserChangeOutcome>;
   };
   sessions: {
-    /** Adds a session renewed `at`, then keeps only the user's `keep` most recently renewed ones of its kind. */
+    /**
+     * Adds a session renewed `at` and notes it as the user's last login, then keeps only the user's `keep`
+     * most recently renewed ones of its kind. Throws `DisabledUserError` for a disabled user.
+     */
     add(tokenHash: string, userId: number, at: Date, keep: number, kind?: SessionKind): Promise<void>;
     find(tokenHash: string): Promise<{ userId: number; renewed: Date; kind: SessionKind } | null>;
     /** The session and its user as they are now, in one look-up. */
@@ -328,14 +377,14 @@ export class SqlRepository implements Repository {
     findByName: async (name) => {
       const db = await this.db();
       const [row] = await runShaped(db, 'user by name', [name],
-        () => db.selectFrom('users').select(['id', 'pass_hash']).where('name', '=', name));
-      return row ? { id: row.id, passHash: row.pass_hash } : null;
+        () => db.selectFrom('users').select(['id', 'pass_hash', 'disabled']).where('name', '=', name));
+      return row ? { id: row.id, passHash: row.pass_hash, disabled: row.disabled !== null } : null;
     },
 
     get: async (id) => {
       const db = await this.db();
       const [row] = await runShaped(db, 'user by id', [id], () => db.selectFrom('users').select(['id', 'name', 'role']).where('id', '=', id));
-      return row ? { id: row.id, name: row.name, role: row.role === 'office' ? 'office' : 'inspector' } : null;
+      return row ? { id: row.id, name: row.name, role: roleOf(row.role) } : null;
     },
 
     list: async () => {
@@ -381,12 +430,63 @@ export class SqlRepository implements Repository {
       const { numUpdatedRows } = await trx.updateTable('users').set({ role }).where('name', '=', name).executeTakeFirst();
       return numUpdatedRows === 1n;
     }),
+
+    overview: async () => {
+      const db = await this.db();
+      const rows = await db.selectFrom('users')
+        .select(['id', 'name', 'role', 'created', 'last_login', 'disabled', (eb) => eb.selectFrom('forms')
+          .select((count) => count.fn.countAll().as('n'))
+          .whereRef('forms.user_id', '=', 'users.id').where('forms.withdrawn', 'is', null)
+          .as('forms')])
+        .orderBy('name').execute();
+      return rows.map((row) => ({
+        id: row.id, name: row.name, role: roleOf(row.role), created: row.created, lastLogin: row.last_login, disabled: row.disabled,
+        forms: Number(row.forms ?? 0),
+      }));
+    },
+
+    add: (name, passHash, role) => this.#changeUsers(async (trx) => {
+      const added = await trx.insertInto('users').values({ name, pass_hash: passHash, created: now(), role })
+        .onConflict((oc) => oc.column('name').doNothing()).returning('id').executeTakeFirst();
+      return added?.id ?? null;
+    }),
+
+    setPassword: (id, passHash) => this.write(async (trx) => {
+      const { numUpdatedRows } = await trx.updateTable('users').set({ pass_hash: passHash }).where('id', '=', id).executeTakeFirst();
+      if (numUpdatedRows !== 1n) return false;
+      await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+      return true;
+    }),
+
+    change: (id, change) => this.write(async (trx) => {
+      // The admins who may sign in, locked on PostgreSQL, so that two admins demoting each other at
+      // once cannot both go: the second waits for the first and then counts again. SQLite's writes
+      // take turns already.
+      const admins = await trx.selectFrom('users').select('id').where('role', '=', 'admin').where('disabled', 'is', null)
+        .$if(this.kind === 'postgres', (query) => query.forUpdate()).execute();
+      const user = await trx.selectFrom('users').select(['id', 'role', 'disabled']).where('id', '=', id).executeTakeFirst();
+      if (!user) return 'unknown';
+      const staysAdmin = (change.role ?? roleOf(user.role)) === 'admin' && (change.disabled ?? user.disabled !== null) === false;
+      if (!staysAdmin && admins.length === 1 && admins[0]!.id === id) return 'last-admin';
+      const set: { role?: UserRole; disabled?: string | null } = {};
+      if (change.role !== undefined) set.role = change.role;
+      if (change.disabled !== undefined) set.disabled = change.disabled ? (user.disabled ?? now()) : null;
+      if (Object.keys(set).length > 0) await trx.updateTable('users').set(set).where('id', '=', id).execute();
+      // Disabling ends the user's sessions at once, in the app and on the office pages.
+      if (change.disabled === true) await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+      return 'changed';
+    }),
   };
 
   readonly sessions: Repository['sessions'] = {
     add: (tokenHash, userId, at, keep, kind = 'app') => this.write(async (trx) => {
       const created = now();
       const renewed = at.toISOString();
+      // One statement notes the login and finds whether the user may have it; on PostgreSQL it also
+      // locks the user's row, so a disable that commits meanwhile ends this session too.
+      const allowed = await runShaped(trx, 'last login noted', [created, userId], () => trx.updateTable('users')
+        .set({ last_login: created }).where('id', '=', userId).where('disabled', 'is', null).returning('id'));
+      if (allowed.length === 0) throw new DisabledUserError();
       await runShaped(trx, 'session added', [tokenHash, userId, created, renewed, kind], () => trx.insertInto('sessions')
         .values({ token_hash: tokenHash, user_id: userId, created, renewed, kind }));
       // The least recently used go first; of two renewed in the same millisecond, the older one. The
@@ -414,14 +514,15 @@ export class SqlRepository implements Repository {
       const db = await this.db();
       const [row] = await runShaped(db, 'session by token with its user', [tokenHash], () => db.selectFrom('sessions')
         .innerJoin('users', 'users.id', 'sessions.user_id')
-        .select(['sessions.user_id', 'sessions.renewed', 'sessions.kind', 'users.name', 'users.role'])
+        .select(['sessions.user_id', 'sessions.renewed', 'sessions.kind', 'users.name', 'users.role', 'users.disabled'])
         .where('sessions.token_hash', '=', tokenHash));
-      if (!row) return null;
+      // Disabling ends the sessions; one that a login opened as the user was disabled ends here.
+      if (!row || row.disabled !== null) return null;
       return {
         userId: row.user_id,
         renewed: new Date(row.renewed ?? 0),
         kind: row.kind === 'office' ? 'office' : 'app',
-        user: { id: row.user_id, name: row.name, role: row.role === 'office' ? 'office' : 'inspector' },
+        user: { id: row.user_id, name: row.name, role: roleOf(row.role) },
       };
     },
 

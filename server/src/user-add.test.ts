@@ -79,7 +79,7 @@ describe('npm run user:add', () => {
     expect(await loginIds(dataDir, 'anna', 'stdin-Pass')).toEqual([]);
   });
 
-  it('makes office users with --office, turns an existing user into one keeping its password, and back with --inspector', async () => {
+  it('makes office users with --office and admins with --admin, turns an existing user into one keeping its password, and back with --inspector', async () => {
     const dataDir = join(tempDir(), 'data');
     const roles = async () => {
       const app = buildServer({ dataDir, wwwDir: join(dataDir, 'no-www') });
@@ -105,6 +105,10 @@ describe('npm run user:add', () => {
     await userAdd(dataDir, ['olga'], 'olga-Pass-2\n');
     await userAdd(dataDir, ['--inspector', 'olga'], '');
     expect(await roles()).toEqual({ olga: 'inspector', anna: 'office' });
+    const admin = await userAdd(dataDir, ['--admin', 'ada'], 'ada-Pass-1\n');
+    expect(admin.output).toMatch(/Added user ada \(id \d+\), an admin\./);
+    expect((await userAdd(dataDir, ['--admin', 'anna'], '')).output).toContain('User anna is now an admin.');
+    expect(await roles()).toEqual({ olga: 'inspector', anna: 'admin' });
     expect(await loginIds(dataDir, 'anna', 'anna-Pass-1')).toEqual([2]);
     expect(await loginIds(dataDir, 'olga', 'olga-Pass-2')).toEqual([1]);
   });
@@ -120,7 +124,7 @@ describe('npm run user:add', () => {
     for (const args of [['--help'], ['anna', '--help']]) {
       const run = await userAdd(dataDir, args, 'stdin-Pass\n');
       expect(run.code).toBe(0);
-      expect(run.output).toMatch(/^Usage: npm run user:add -- \[--office \| --inspector\] <name>\n/);
+      expect(run.output).toMatch(/^Usage: npm run user:add -- \[--admin \| --office \| --inspector\] <name>\n/);
       expect(run.output).toContain('at least 8 characters');
     }
     expect(await loginIds(dataDir, 'anna', 'stdin-Pass')).toEqual([]);

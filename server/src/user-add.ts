@@ -1,15 +1,14 @@
-// npm run user:add -- [--office | --inspector] <name>: adds a user, or sets a new password for an
-// existing one. The password comes from INSPECTION_PASSWORD, or else from the first line of standard
-// input. --office makes the user an office user (or turns an existing one into one), --inspector
-// turns one back; with either, an existing user's password stays as it is when none is given.
+// npm run user:add -- [--admin | --office | --inspector] <name>: adds a user, or sets a new password
+// for an existing one. The password comes from INSPECTION_PASSWORD, or else from the first line of
+// standard input. --office makes the user an office user (or turns an existing one into one), --admin
+// an office user who also manages the users on the office pages, --inspector turns one back; with
+// any of them, an existing user's password stays as it is when none is given.
 import { shownDatabaseUrl } from './database.js';
 import { errorText } from './error-text.js';
 import { openRepository, type SqlRepository } from './repository.js';
 import type { UserRole } from './database.js';
 import { storeSettingsFromEnv } from './settings.js';
-import { normalUserName, setUserPassword, userNameFault } from './users.js';
-
-const MIN_PASSWORD_LENGTH = 8;
+import { MIN_PASSWORD_LENGTH, normalUserName, setUserPassword, userNameFault } from './users.js';
 
 function fail(message: string): never {
   console.error(message);
@@ -66,12 +65,14 @@ async function readPassword(): Promise<string> {
   return process.stdin.isTTY ? readHidden(process.stdin, 'Password: ') : readFirstLine(process.stdin);
 }
 
-const ROLE_FLAGS: Record<string, UserRole> = { '--office': 'office', '--inspector': 'inspector' };
+const ROLE_FLAGS: Record<string, UserRole> = { '--admin': 'admin', '--office': 'office', '--inspector': 'inspector' };
+const ROLE_TEXTS: Record<UserRole, string> = { admin: 'an admin', office: 'an office user', inspector: 'an inspector' };
 
-const USAGE = `Usage: npm run user:add -- [--office | --inspector] <name>
+const USAGE = `Usage: npm run user:add -- [--admin | --office | --inspector] <name>
 Adds the user <name>, or sets a new password for an existing one. --office makes the user an office
-user, who reads every inspector's forms on the office pages; --inspector makes it an inspector again;
-with a flag and no password the user keeps its password and only its role changes.
+user, who reads every inspector's forms on the office pages; --admin makes it an office user who also
+manages the users there (/office/users); --inspector makes it an inspector again; with a flag and no
+password the user keeps its password and only its role changes.
 The password, at least ${MIN_PASSWORD_LENGTH} characters, comes from INSPECTION_PASSWORD, or else from the
 first line of standard input (asked for without showing it on a terminal).`;
 
@@ -98,11 +99,11 @@ try {
   repo = openRepository({ dataDir, databaseUrl });
   await repo.ready;
   const stored = normalUserName(name);
-  const roleText = role === 'office' ? ', an office user' : role === 'inspector' ? ', an inspector' : '';
+  const roleText = role === undefined ? '' : `, ${ROLE_TEXTS[role]}`;
   if (password === '') {
     // A role alone: only for a user that exists, whose password stays.
     if (!(await repo.users.setRole(stored, role!))) throw new Error(`There is no user ${stored}: a new user needs a password.`);
-    console.log(`User ${stored} is now ${role === 'office' ? 'an office user' : 'an inspector'}.`);
+    console.log(`User ${stored} is now ${ROLE_TEXTS[role!]}.`);
   } else {
     const { id, created } = await setUserPassword(repo, name, password, role);
     console.log(created ? `Added user ${stored} (id ${id})${roleText}.` : `Changed the password of user ${stored} (id ${id})${roleText}.`);

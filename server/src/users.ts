@@ -5,6 +5,20 @@ import type { Repository } from './repository.js';
 
 export const FIRST_USER_NAME = 'inspector';
 
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Why a password cannot be a user's, or null. */
+export function passwordFault(password: string): string | null {
+  if (password === '') return 'The password must not be empty.';
+  if ([...password].length < MIN_PASSWORD_LENGTH) return `The password must be at least ${MIN_PASSWORD_LENGTH} characters long.`;
+  return null;
+}
+
+/** A first password for a new user, or a new one for a user who lost theirs: 16 random characters to be shown once. */
+export function generatedPassword(): string {
+  return randomBytes(12).toString('base64url');
+}
+
 /** Checked against when the name is unknown, so that a wrong name takes as long as a wrong password. */
 let unknownUserHash: Promise<string> | undefined;
 
@@ -43,7 +57,7 @@ export async function setUserPassword(
   return repo.users.save(normalUserName(name), await hashPassword(password), role);
 }
 
-/** The user's id when name and password match, otherwise null. */
+/** The user's id when name and password match and the user is not disabled, otherwise null. */
 export async function checkLogin(repo: Repository, name: string, password: string): Promise<number | null> {
   const user = userNameFault(name) === null ? await repo.users.findByName(normalUserName(name)) : null;
   if (!user) {
@@ -51,7 +65,9 @@ export async function checkLogin(repo: Repository, name: string, password: strin
     await verifyPassword(password, await unknownUserHash);
     return null;
   }
-  return (await verifyPassword(password, user.passHash)) ? user.id : null;
+  // A disabled user's password is still checked, so that the answer takes as long as any other.
+  const matches = await verifyPassword(password, user.passHash);
+  return matches && !user.disabled ? user.id : null;
 }
 
 export function countUsers(repo: Repository): Promise<number> {

@@ -5,6 +5,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { createReadStream, readFileSync } from 'node:fs';
 import { Transform, type Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+import { isOfficeRole } from '../database.js';
 import { safeFileName } from '../file-names.js';
 import { SIGNATURE_BYTES, imageTypeOf } from '../image-types.js';
 import { Refusal, refusalFor } from '../refusals.js';
@@ -21,6 +22,7 @@ import { commaList, unit } from './report/labels.js';
 import { nextPage, sessionUser, signIn, signInAddress, signOut } from './session.js';
 import { WorkFailed, reportInWorker } from './isolated/index.js';
 import { thumbnailOf } from './thumbnails.js';
+import { usersRoutes } from './users-page.js';
 import { timeZoneFormat } from './time-zone.js';
 
 const VIEWS = fileURLToPath(new URL('./views', import.meta.url));
@@ -127,11 +129,13 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
       request.log.warn({ status: 403, reason: 'not an office user' }, 'refused');
       return message(reply, 403, 'Office users only', 'These pages are for office users only.');
     }
-    request.officeUser = { id: user.id, name: user.name };
+    request.officeUser = { id: user.id, name: user.name, admin: user.admin };
     return undefined;
   }
   const office = { onRequest: requireOfficeUser };
   const officePost = { onRequest: requireOfficeUser, preHandler: app.csrfProtection };
+
+  usersRoutes(app, { requireOfficeUser, csrf: app.csrfProtection, page, message, time: times.labelled });
 
   app.get('/office.css', async (_request, reply) => reply.type('text/css; charset=utf-8').header('cache-control', 'no-cache')
     .send(STYLESHEET));
@@ -158,7 +162,7 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
       return loginPage(reply, 401, { name, next, problem: 'Wrong user name or password.' });
     }
     const user = await app.repo.users.get(userId);
-    if (user?.role !== 'office') {
+    if (user === null || !isOfficeRole(user.role)) {
       request.log.warn({ status: 403, reason: 'not an office user' }, 'refused');
       return loginPage(reply, 403, { name, next, problem: 'These pages are for office users only.' });
     }

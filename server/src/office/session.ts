@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { isOfficeRole } from '../database.js';
 import { createSession, hashToken, sessionOwner } from '../sessions.js';
 
 /** The office pages' session cookie: the session's token, never readable by a script, sent to /office/ only. */
@@ -8,7 +9,7 @@ export const OFFICE_PATH = '/office';
 declare module 'fastify' {
   interface FastifyRequest {
     /** The signed-in office user, set by `requireOfficeUser`. */
-    officeUser: { id: number; name: string } | null;
+    officeUser: { id: number; name: string; admin: boolean } | null;
   }
 }
 
@@ -27,11 +28,11 @@ export async function signOut(request: FastifyRequest, reply: FastifyReply): Pro
 }
 
 /** The user of the request's office session, with the role of that user now; null without a live one. */
-export async function sessionUser(request: FastifyRequest): Promise<{ id: number; name: string; office: boolean } | null> {
+export async function sessionUser(request: FastifyRequest): Promise<{ id: number; name: string; office: boolean; admin: boolean } | null> {
   const token = request.cookies[SESSION_COOKIE];
   if (token === undefined) return null;
   const user = await sessionOwner(request.server.repo, token, request.server.sessionPolicy, 'office');
-  return user === null ? null : { id: user.id, name: user.name, office: user.role === 'office' };
+  return user === null ? null : { id: user.id, name: user.name, office: isOfficeRole(user.role), admin: user.role === 'admin' };
 }
 
 /** Where the sign-in page may send the browser on: a page of the office, never another site. */

@@ -39,6 +39,9 @@ export const USERS = {
   walt: { name: 'walt', password: 'walt-Pass-24' },
   // The office inbox's look on a desk and on a phone.
   xena: { name: 'xena', password: 'xena-Pass-25' },
+  // Answers lost on the way, with the service worker in between.
+  yann: { name: 'yann', password: 'yann-Pass-26' },
+  zora: { name: 'zora', password: 'zora-Pass-27' },
 } as const;
 
 /** Office users, made with `--office`: they read every inspector's forms on the office pages. */

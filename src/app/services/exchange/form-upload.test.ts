@@ -5,7 +5,7 @@ import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
 import { startStore } from '../../../testing/store-harness';
 import type { DatabaseService } from '../database.service';
 import { INSPECTION_SENT, UPLOAD_UNANSWERED } from './form-upload';
-import { ServerRefusal, SessionEnded } from './inspection-server';
+import { NoAnswer, ServerRefusal, SessionEnded } from './inspection-server';
 
 const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });
 const jpeg = (n: number) => new Uint8Array([0xff, 0xd8, 0xff, n]);
@@ -106,6 +106,7 @@ describe('form upload', () => {
     ['an empty answer', null, STAYS_IN_SYNC],
     ['a refusal', new ServerRefusal(403, { success: false, error: 'not yours' }), STAYS_IN_SYNC],
     ['no connection', new Error('offline'), UPLOAD_UNANSWERED],
+    ["a gateway's answer, or the service worker's to a failed request", new NoAnswer(504), UPLOAD_UNANSWERED],
     ['a silence past the limit', Object.assign(new Error('Timeout has occurred'), { name: 'TimeoutError' }), UPLOAD_UNANSWERED],
     // Told once by the exchange itself, not by the upload.
     ['an ended session', new SessionEnded({ success: false, error: 'Not logged in' }), null],

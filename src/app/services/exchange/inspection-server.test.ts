@@ -18,7 +18,7 @@ import { AuthenticationService, BEARER_KEY, TOKEN_KEY, USER_NAME_KEY } from '../
 import { PhotoDeliveries } from '../store/photo-deliveries';
 import { LOADING_OVERLAYS } from '../ui/loading-overlays';
 import { TOASTER } from '../ui/toaster';
-import { InspectionServer, SILENCE_LIMIT_MS, ServerRefusal, SessionEnded } from './inspection-server';
+import { InspectionServer, NoAnswer, SILENCE_LIMIT_MS, ServerRefusal, SessionEnded } from './inspection-server';
 import { PhotoUploads } from './photo-upload';
 import { SERVER_BASE_URL, defaultServerBaseUrl, serverUrl } from './server-address';
 import { SESSION_ENDED } from './session-end';
@@ -167,6 +167,45 @@ describe('InspectionServer headers', () => {
     expect(request.request.headers.get('X-Photo-SHA256')).toBe(createHash('sha256').update(bytes).digest('hex'));
     request.flush({ success: true });
     await expect(sent).resolves.toBe('stored');
+  });
+});
+
+describe('answers from on the way', () => {
+  const photo = { name: 'a.jpg', type: 'image/jpeg', content: new Blob([new Uint8Array([1, 2, 3])], { type: 'image/jpeg' }) };
+  const requests: Array<[string, string, (server: InspectionServer) => Promise<unknown>]> = [
+    ['form upload', 'app/insert.php', (server) => server.uploadForm('{}', '0f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a', 2)],
+    ['photo', 'app/upload.php', (server) => server.uploadPhoto(photo, 'ab12')],
+    ['withdrawal', 'app/resubmit.php', (server) => server.withdraw(3)],
+    ['forms list', 'api/forms?summary=1', (server) => server.receivedForms()],
+  ];
+  /** Each answer, and whether the app must take it as no answer at all, or as the server's refusal. */
+  const answers: Array<[string, number, string, 'no answer' | 'refusal']> = [
+    ["the service worker's answer to a failed request", 504, '', 'no answer'],
+    ["a proxy's page", 502, '<html><body>Bad Gateway</body></html>', 'no answer'],
+    ["a proxy's JSON", 503, '{"message":"upstream unavailable"}', 'no answer'],
+    ["the server's own refusal, unavailable", 503, '{"success":false,"error":"Try again later"}', 'refusal'],
+    ['an error of the server', 500, '', 'refusal'],
+    ['a refusal of the server', 422, '{"success":false,"error":"cut off"}', 'refusal'],
+  ];
+
+  it.each(answers)('%s (%i): read alike for every request, on the page and off its thread', async (_label, status, body, reading) => {
+    const expected = reading === 'no answer' ? NoAnswer : ServerRefusal;
+    for (const [name, path, send] of requests) {
+      const setup = await setUp('http://localhost/', 50, 'tok');
+      http = setup.http;
+      const answer = send(setup.server);
+      const request = await vi.waitFor(() => http!.expectOne(`http://localhost/${path}`), { timeout: 2000, interval: 5 });
+      request.flush(body, { status, statusText: 'Whatever' });
+      await expect(answer, name).rejects.toBeInstanceOf(expected);
+      if (reading === 'refusal') await expect(answer, name).rejects.toMatchObject({ status });
+      http.verify();
+      injector?.destroy();
+      injector = undefined;
+    }
+    const posting: OffThreadPosts = { post: () => Promise.resolve({ status, body }) };
+    const setup = await setUp('http://localhost/', 50, 'tok', posting);
+    http = setup.http;
+    for (const [name, , send] of requests.slice(0, 2)) await expect(send(setup.server), `${name} off the page's thread`).rejects.toBeInstanceOf(expected);
   });
 });
 

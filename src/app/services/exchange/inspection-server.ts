@@ -3,6 +3,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Observable, filter, firstValueFrom, map, timeout } from 'rxjs';
 import { AuthenticationService } from '../authentication.service';
 import { loginBody, withdrawalBody } from './record-texts';
+import { isGatewayAnswer } from './server-answers';
 import { SERVER_BASE_URL, serverUrl } from './server-address';
 import { SessionEnd } from './session-end';
 import { OFF_THREAD_POSTS, PostBody, Posted } from '../../platform/off-thread-posts';
@@ -47,6 +48,16 @@ export class ServerRefusal extends Error {
 }
 
 /**
+ * No answer came from the server, only one from something on the way (a gateway, the service worker)
+ * that the server did not answer: as a lost connection, the request may or may not have reached it.
+ */
+export class NoAnswer extends Error {
+  constructor(readonly status: number) {
+    super(`no answer from the server (${status} from on the way)`);
+  }
+}
+
+/**
  * The server does not know the session the request was sent under (401). The session has been ended
  * on the device already, and the inspector told: callers add no message of their own.
  */
@@ -60,7 +71,8 @@ export class SessionEnded extends ServerRefusal {
  * The requests to the inspection server. Bodies are JSON texts built by the record-text
  * functions; answers are read as JSON (an empty body reads as null). A status outside 2xx, a
  * transport failure, a body that is not JSON or a request silent for too long rejects the returned
- * promise; an error status rejects with a ServerRefusal.
+ * promise; an error status of the server rejects with a ServerRefusal, and one from on the way (a
+ * 502, 503 or 504 without the server's own refusal body) with NoAnswer, as no answer at all.
  */
 @Injectable({ providedIn: 'root' })
 export class InspectionServer {
@@ -132,8 +144,12 @@ export class InspectionServer {
     throw this.refusal(status, answer.value, path, bearer);
   }
 
-  /** An error status: a 401 to anything but the login ends the session the request was sent under, here for every caller. */
-  private refusal(status: number, answer: unknown, path: string, bearer: string | null): ServerRefusal {
+  /**
+   * An error status, read here for every caller: a gateway's answer is no answer (NoAnswer, as a lost
+   * connection); a 401 to anything but the login ends the session the request was sent under.
+   */
+  private refusal(status: number, answer: unknown, path: string, bearer: string | null): ServerRefusal | NoAnswer {
+    if (isGatewayAnswer(status, answer)) return new NoAnswer(status);
     if (status !== 401 || path === LOGIN_PATH) return new ServerRefusal(status, answer);
     this.sessionEnd.ended(bearer);
     return new SessionEnded(answer);

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
 import { MemoryDatabases } from '../../platform/sqlite/node-sqlite-bridge';
 import { packagedAssets, startStore } from '../../../testing/store-harness';
-import { ServerRefusal } from './inspection-server';
+import { NoAnswer, ServerRefusal } from './inspection-server';
 
 const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });
 type Store = Awaited<ReturnType<typeof startStore>>;
@@ -65,7 +65,10 @@ describe('photo delivery', () => {
     expect(posted(store)).toHaveLength(4);
   });
 
-  it('marks a photo whose file is gone as missing and never sends it again; a photo lost on the way is', async () => {
+  it.each([
+    ['lost on the way', new Error('connection reset')],
+    ['answered by a gateway, not the server', new NoAnswer(504)],
+  ])('marks a photo whose file is gone as missing and never sends it again; a photo %s is', async (_label, lost) => {
     const store = await startStore();
     const id = await formOfThree(store);
     await store.sql("UPDATE record_image SET image_url = '/_app_file/photos/gone.jpg' WHERE id = 3");
@@ -74,7 +77,7 @@ describe('photo delivery', () => {
     store.server.answer = async (call) => {
       if (call.kind === 'photo' && call.photo.name === 'p1.jpg' && lose) {
         lose = false;
-        throw new Error('connection reset');
+        throw lost;
       }
       return answer(call);
     };

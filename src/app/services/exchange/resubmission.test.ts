@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { loggingBridge, settle } from '../../../testing/fakes';
 import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
 import { startStore } from '../../../testing/store-harness';
-import { ServerRefusal, SessionEnded } from './inspection-server';
+import { NoAnswer, ServerRefusal, SessionEnded } from './inspection-server';
 import { WITHDRAWAL_FAILED, WITHDRAWAL_REFUSED } from './resubmission';
 
 const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });
@@ -58,6 +58,7 @@ describe('resubmit', () => {
     ['refused', { success: false }, WITHDRAWAL_REFUSED],
     ['refused with an error status', new ServerRefusal(403, { success: false, error: 'Not allowed' }), WITHDRAWAL_REFUSED],
     ['unanswered', new Error('offline'), WITHDRAWAL_FAILED],
+    ["answered by a gateway, not the server", new NoAnswer(502), WITHDRAWAL_FAILED],
   ])('a withdrawal %s changes nothing, sends nothing more and says so', async (_, answer, text) => {
     const store = await startStore();
     const id = await submittedForm(store, 'Anna', 40);

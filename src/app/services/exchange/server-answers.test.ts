@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstRowId, isTrue, loginRows, readNumber } from './server-answers';
+import { firstRowId, isGatewayAnswer, isTrue, loginRows, readNumber } from './server-answers';
 
 describe('answer readers', () => {
   it.each([
@@ -18,6 +18,21 @@ describe('answer readers', () => {
     [1.5, null], ['1.5', null], [-3, null], ['-3', null], [true, null], ['99999999999999999999', null],
   ])('readNumber(%j) is %j', (value, expected) => {
     expect(readNumber(value)).toBe(expected);
+  });
+
+  const refusal = { success: false, error: 'Service unavailable' };
+  it.each([
+    // The service worker's answer to a failed request, and proxies' pages and bodies of their own.
+    [504, null, true], [502, null, true], [503, null, true], [504, '', true], [502, '<html>Bad Gateway</html>', true],
+    [503, { message: 'upstream down' }, true], [504, { success: false }, true], [502, [refusal], true],
+    [503, { success: 0, error: 'x' }, true], [504, { success: false, error: null }, true],
+    // The server's own refusal is an answer, whatever its status.
+    [503, refusal, false], [502, refusal, false], [504, { success: false, error: '' }, false],
+    // Other statuses are the server's.
+    [500, null, false], [501, null, false], [505, null, false], [400, null, false], [401, null, false], [408, null, false],
+    [429, null, false], [200, null, false],
+  ])('isGatewayAnswer(%i, %j) is %s', (status, answer, expected) => {
+    expect(isGatewayAnswer(status, answer)).toBe(expected);
   });
 
   it.each([

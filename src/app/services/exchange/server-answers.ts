@@ -23,6 +23,29 @@ export function readNumber(value: unknown): number | null {
   return null;
 }
 
+/**
+ * Whether an error answer's body is the server's own refusal, `{"success":false,"error":"..."}`: the
+ * server explains every refusal so.
+ */
+export function isServerRefusalBody(answer: unknown): boolean {
+  if (typeof answer !== 'object' || answer === null || Array.isArray(answer)) return false;
+  const { success, error } = answer as Record<string, unknown>;
+  return success === false && typeof error === 'string';
+}
+
+/** The statuses a gateway answers with when the server behind it did not: bad gateway, unavailable, timed out. */
+const GATEWAY_STATUSES: ReadonlySet<number> = new Set([502, 503, 504]);
+
+/**
+ * Whether an error answer came from something on the way and not from the server: a 502, 503 or 504
+ * without the server's own refusal body. A proxy answers so when the server is down or slow, and the
+ * app's service worker answers a failed network request with an empty 504. No answer of the server,
+ * then: the request may or may not have reached it.
+ */
+export function isGatewayAnswer(status: number, answer: unknown): boolean {
+  return GATEWAY_STATUSES.has(status) && !isServerRefusalBody(answer);
+}
+
 /** One user row of a login answer. */
 export type LoginRow = Readonly<Record<string, unknown>>;
 

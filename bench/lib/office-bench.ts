@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.js';
 import { formFacts } from '../../server/src/form-facts.js';
-import type { SqlRepository } from '../../server/src/repository.js';
+import type { InboxSort, SqlRepository } from '../../server/src/repository.js';
 import { createSession } from '../../server/src/sessions.js';
 import { makePhotos } from './report-bench.js';
 
@@ -73,8 +73,8 @@ export function seedInbox(repo: SqlRepository, forms = INBOX_FORMS, inspectors =
       users.push(Number(user.run(`inspector-${String(n).padStart(3, '0')}`, 'not-a-usable-hash', new Date(START).toISOString()).lastInsertRowid));
     }
     const form = db.prepare(`INSERT INTO forms (id, user_id, app_form_id, received, withdrawn, record, upload_key, form_key, replaced_by,
-      inspected_on, search_text, item_count, not_fit_count, photo_count, review_state, review_comment)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+      inspected_on, inspected_at, search_text, item_count, not_fit_count, photo_count, review_state, review_comment)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const item = db.prepare('INSERT INTO items (form_id, app_item_id, record) VALUES (?, ?, ?)');
     const photo = db.prepare('INSERT INTO photos (form_id, item_id, file_name, record) VALUES (?, ?, ?, ?)');
     const file = db.prepare('INSERT INTO photo_files (user_id, name, version, sha256) VALUES (?, ?, ?, ?)');
@@ -101,7 +101,7 @@ export function seedInbox(repo: SqlRepository, forms = INBOX_FORMS, inspectors =
       const reviewed = next();
       const state = old || reviewed < 0.6 ? null : reviewed < 0.9 ? 'Approved' : 'Has issues';
       form.run(id, userId, id % 5000, new Date(received).toISOString(), old ? new Date(received + DAY_MS).toISOString() : null, record,
-        `upload-${id}`, null, null, facts.inspectedOn, facts.searchText, facts.itemCount, facts.notFitCount, facts.photoCount,
+        `upload-${id}`, null, null, facts.inspectedOn, facts.inspectedAt, facts.searchText, facts.itemCount, facts.notFitCount, facts.photoCount,
         state, state === 'Has issues' ? 'Replace the drill' : null);
       if (old) olds.push(id);
       let firstItem = 0;
@@ -167,16 +167,17 @@ export async function inboxRuns(runs: number, log: (text: string) => void): Prom
     const seedSeconds = (performance.now() - t0) / 1000;
     const floorDb = new Database(server.repo.sqlite!.name, { readonly: true });
     const pages: InboxFigures['pages'] = [];
-    const asked: Array<[string, string, Parameters<SqlRepository['office']['inbox']>[0]]> = [
+    const asked: Array<[string, string, Parameters<SqlRepository['office']['inbox']>[0], InboxSort?]> = [
       ['first page', '/office/', {}],
+      ['first page by inspection date', '/office/?sort=date', {}, 'date'],
       ['a site and a quarter', '/office/?q=quay+10&from=2024-10-01&to=2024-12-31', { text: 'quay 10', from: '2024-10-01', to: '2024-12-31' }],
     ];
-    for (const [label, url, filter] of asked) {
+    for (const [label, url, filter, sort] of asked) {
       const page = () => server.app.inject({ url, cookies: server.cookies });
       const first = await page();
       if (first.statusCode !== 200) throw new Error(`${url}: ${first.statusCode}`);
-      const rows = (first.body.match(/<tr(?: class="old")?>\s*<td data-label="Date">/g) ?? []).length;
-      const statements = (await statementsOf(server.repo, () => server.repo.office.inbox(filter, { size: 50 })))
+      const rows = (first.body.match(/<tr(?: class="old")?>\s*<td data-label="Inspection date"/g) ?? []).length;
+      const statements = (await statementsOf(server.repo, () => server.repo.office.inbox(filter, { size: 50, ...(sort === undefined ? {} : { sort }) })))
         .map(({ sql, params }) => ({ prepared: floorDb.prepare(sql), params }));
       log(`office inbox: ${label}, ${rows} rows, ${statements.length} queries; ${runs} runs each`);
       const alone = () => {

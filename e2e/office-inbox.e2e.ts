@@ -1,6 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { OFFICE_USERS, USERS } from './env';
+import { TOOL_PNG } from './inspection';
 import { serverToken } from './server';
 
 const inspector = USERS.xena;
@@ -13,7 +14,7 @@ const FORMS = [
   { date: '2026-02-01T09:00:00', name: 'Xena Wiśniewska', contract: 'Glance Depot', location: 'Yard', notFit: 0, photos: 0 },
 ];
 
-/** Sends the forms through the app's endpoints; their photo files never arrive. The inspector's user id. */
+/** Sends the forms through the app's endpoints, and one photo file. The inspector's user id. */
 async function sendForms(request: APIRequestContext): Promise<number> {
   const login = await request.post('/app/select.php', { data: JSON.stringify({ user: inspector.name, pass: inspector.password }) });
   const userId = ((await login.json()) as Array<{ id: number }>)[0]!.id;
@@ -29,13 +30,17 @@ async function sendForms(request: APIRequestContext): Promise<number> {
       purpose: id <= form.notFit ? 0 : 1, fit_for_purpose: null, action: null, additional_information: null, currentDate: '2026-02-05 16:25:00',
     }));
     const photos = Array.from({ length: form.photos }, (_, p) => ({
-      inspection_id: 1, image_url: `/_app_file/photos/glance-${n}-${p}.jpeg`, photo_note: '', currentDate: '2026-02-05 16:26:00',
+      inspection_id: 1, image_url: `/_app_file/photos/glance-${n}-${p}.png`, photo_note: p === 0 ? 'Guard cracked at the rim' : '', currentDate: '2026-02-05 16:26:00',
     }));
     const body = JSON.stringify({
       tool_inspect: [JSON.stringify(record)], inspection: items.map((item) => JSON.stringify(item)), record_image: photos.map((photo) => JSON.stringify(photo)),
     });
     expect((await request.post('/app/insert.php', { headers: auth, data: body })).ok()).toBe(true);
   }
+  // One photo file arrives; the others never do.
+  expect((await request.post('/app/upload.php', {
+    headers: auth, multipart: { file: { name: 'glance-1-0.png', mimeType: 'image/png', buffer: TOOL_PNG } },
+  })).ok()).toBe(true);
   return userId;
 }
 
@@ -98,6 +103,15 @@ test('the office inbox reads at a glance on a desk and on a phone, by either dat
   await desk.getByRole('button', { name: 'Filter', exact: true }).click();
   await expect(desk).toHaveURL(/q=GLANCE\+QUAY\+DUSSELDORF.*sort=date/);
   expect(await sites(desk)).toEqual(['Glance Quay Düsseldorf · Berth 12, north crane rails']);
+
+  // Its page: the photo that arrived says so; its size and digest wait on the folded details line.
+  await desk.getByRole('link', { name: /Glance Quay/ }).click();
+  const grinder = desk.getByRole('article', { name: 'Makita Grinder 1' });
+  await expect(grinder.getByText('Arrived · details')).toBeVisible();
+  await expect(grinder.getByText(/SHA-256/)).toBeHidden();
+  await expect(grinder.getByText('Missing: glance-1-1.png has not arrived')).toBeVisible();
+  await desk.screenshot({ path: testInfo.outputPath('inspection-1280.png'), fullPage: true });
+  expect(await seriousFindings(desk)).toEqual([]);
   await desk.context().close();
 
   const phone = await (await browser.newContext({ baseURL, viewport: { width: 390, height: 844 } })).newPage();

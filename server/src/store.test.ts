@@ -40,13 +40,15 @@ describe('store', () => {
         VALUES (1, 7, '2025-01-02T03:04:05.678Z', '{"id":7,"date":"2024-05-02T09:30:00+02:00","location":"Bay 3"}');
       INSERT INTO items (form_id, app_item_id, record) VALUES (1, 1, '{"id":1,"purpose":0}');
       INSERT INTO photos (form_id, item_id, file_name, record) VALUES (1, 1, 'a.jpeg', '{}');
-      INSERT INTO photo_files VALUES (1, 'a.jpeg', 'v', 'abc');`);
+      INSERT INTO photo_files VALUES (1, 'a.jpeg', 'v', 'abc');
+      INSERT INTO forms (user_id, app_form_id, received, record)
+        VALUES (1, 8, '2025-01-03T03:04:05.678Z', '{"id":8,"date":"2024-05-01T08:00:00","location":"DÜSSELDORF Süd"}');`);
     early.close();
 
     const repo = openRepository({ dataDir: dir });
     expect(await repo.users.findByName('anna')).toEqual({ id: 1, passHash: 'h', disabled: false });
     expect(await repo.sessions.find('t')).toEqual({ userId: 1, renewed: new Date('2025-01-02T03:04:05.678Z'), kind: 'app' });
-    expect(await repo.forms.listForUser(1)).toEqual([{
+    expect((await repo.forms.listForUser(1)).filter((form) => form.mainFormId === 1)).toEqual([{
       mainFormId: 1, appFormId: 7, formKey: null, received: '2025-01-02T03:04:05.678Z', withdrawn: null, replacedBy: null,
       review: { state: 'Received', comment: null }, record: '{"id":7,"date":"2024-05-02T09:30:00+02:00","location":"Bay 3"}',
       items: [{ record: '{"id":1,"purpose":0}' }], photos: [{ fileName: 'a.jpeg', record: '{}' }],
@@ -55,9 +57,14 @@ describe('store', () => {
     // The office finds the earlier form by its day and words, with its counts.
     const { rows } = await repo.office.inbox({ text: 'BAY', from: '2024-05-02', to: '2024-05-02', notFit: true }, { size: 5 });
     expect(rows).toEqual([expect.objectContaining({ mainFormId: 1, items: 1, notFit: 1, photosExpected: 1, photosDelivered: 1 })]);
+    // ...with its words folded and in the order of its own date.
+    const ids = async (...args: Parameters<typeof repo.office.inbox>) => (await repo.office.inbox(...args)).rows.map((row) => row.mainFormId);
+    expect(await ids({ text: 'dusseldorf sud' }, { size: 5 })).toEqual([2]);
+    expect(await ids({}, { size: 5 })).toEqual([2, 1]);
+    expect(await ids({}, { size: 5, sort: 'date' })).toEqual([1, 2]);
     const upload = { appFormId: 7, uploadKey: 'k', formKey: null, record: '{"id":7}', items: [], photos: [] };
     const { mainFormId } = await repo.forms.receive(1, upload);
-    expect(mainFormId).toBe(2);
+    expect(mainFormId).toBe(3);
     expect(await repo.forms.receive(1, upload)).toEqual({ mainFormId, repeated: true, replaced: null });
     await repo.close();
   });

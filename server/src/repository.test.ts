@@ -409,6 +409,14 @@ describe.each(stores)('repository on $name', (store) => {
       expect(versions.map((version) => [version.mainFormId, version.replacedBy, version.review.state, version.reviews.length]))
         .toEqual([[v1, v2, 'Has issues', 2], [v2, null, 'Approved', 1]]);
       expect(await repo.office.photoOwner(v2, 'a.jpeg')).toBeNull();
+
+      // Numbered states after it, the newest arriving first: the versions go in the order of the states.
+      const state = async (formRevision: number) =>
+        (await repo.forms.receive(anna, sent(anna, 1, { location: `Bay ${formRevision}` }, [1, 1], { formKey, uploadKey: `r${formRevision}`, formRevision })))
+          .mainFormId;
+      const [r3, r2] = [await state(3), await state(2)];
+      expect((await repo.office.versions(anna, formKey)).map((version) => [version.mainFormId, version.replacedBy]))
+        .toEqual([[v1, v2], [v2, r3], [r2, r3], [r3, null]]);
     });
 
     it('gives users roles: a new one an inspector unless told, an existing one keeps its role unless told', async () => {

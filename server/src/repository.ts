@@ -251,7 +251,7 @@ export interface Repository {
     copy(mainFormId: number): Promise<StoredCopy | null>;
     /** The sender of the copy when the copy has a photo of that file name; null otherwise. */
     photoOwner(mainFormId: number, fileName: string): Promise<number | null>;
-    /** The sender's copies under one form key, oldest first, each with its own judgements. */
+    /** The sender's copies under one form key, oldest state first, each with its own judgements. */
     versions(userId: number, formKey: string): Promise<Array<FormSummary & { reviews: StoredCopy['reviews'] }>>;
     /** Keeps a judgement; one of the copy itself also becomes the copy's review state. */
     review(mainFormId: number, review: ReviewInput): Promise<ReviewOutcome>;
@@ -642,7 +642,10 @@ export class SqlRepository implements Repository {
     versions: async (userId, formKey) => {
       const db = await this.db();
       const copies = await db.selectFrom('forms').select(SUMMARY_COLUMNS)
-        .where('user_id', '=', userId).where('form_key', '=', formKey).orderBy('id').execute();
+        .where('user_id', '=', userId).where('form_key', '=', formKey)
+        // In the order of the states, not of arrival: a state may arrive after a newer one. Copies sent
+        // without a revision came before the app numbered them.
+        .orderBy(sql`form_revision is not null`).orderBy('form_revision').orderBy('id').execute();
       if (copies.length === 0) return [];
       const reviews = await db.selectFrom('reviews').select(REVIEW_COLUMNS)
         .where('form_id', 'in', copies.map((copy) => copy.id)).orderBy('id').execute();

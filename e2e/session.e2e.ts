@@ -33,6 +33,27 @@ test('the login screen refuses what it cannot send', async ({ page, context }) =
   expect(alerts).toHaveLength(3);
 });
 
+test('guessed passwords are slowed: after five wrong ones the app says how long to wait, with no overlay left', async ({ page }) => {
+  const alerts = nativeAlerts(page);
+  await openApp(page);
+  // As installed users have it: the app's requests go through its service worker.
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  const loginButton = page.getByRole('button', { name: 'Login' });
+  // A name of its own (and of this try): failures are counted per name, so no other test's user is slowed.
+  const name = `guesser-${test.info().retry}-${test.info().repeatEachIndex}`;
+  for (let i = 1; i <= 5; i++) {
+    await fillLogin(page, name, `guess-${i}`);
+    await loginButton.click();
+    await expect.poll(() => alerts.length).toBe(i);
+  }
+  expect(new Set(alerts)).toEqual(new Set(['Please enter the correct username and password']));
+  await fillLogin(page, name, 'guess-6');
+  await loginButton.click();
+  await expect.poll(() => alerts.at(-1)).toBe('Too many failed logins. Try again in 1 minutes.');
+  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page).toHaveURL(/\/login$/);
+});
+
 test('a session lasts across reloads until logout', async ({ page }) => {
   await login(page, anna.name, anna.password);
   await expect(page).toHaveURL(/\/members\/dashboard$/);

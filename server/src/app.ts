@@ -7,6 +7,7 @@ import { formsRoutes } from './routes/forms.js';
 import { insertRoutes } from './routes/insert.js';
 import { officeRoutes } from './office/routes.js';
 import { serverTimeZone } from './office/time-zone.js';
+import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from './login-throttle.js';
 import { loginRoutes } from './routes/login.js';
 import { photosRoutes } from './routes/photos.js';
 import { resubmitRoutes } from './routes/resubmit.js';
@@ -47,6 +48,8 @@ export interface ServerOptions {
   trustProxy?: boolean;
   /** The time zone the office pages, reports and files show times in; the server's own unless given. */
   timeZone?: string;
+  /** How failed logins slow further tries; each number defaults to `DEFAULT_THROTTLE`. */
+  throttle?: Partial<ThrottleSettings>;
 }
 
 /** The inspection server: endpoints under /app/ and /api/, the office pages under /office/, and the app itself. Closing it closes the repository. */
@@ -81,6 +84,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.decorate('repo', repo);
   app.decorate('sessionPolicy', sessionPolicy(options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS));
+  app.decorate('loginThrottle', new LoginThrottle(repo, { ...DEFAULT_THROTTLE, ...options.throttle }, options.trustProxy ?? false));
   app.decorateRequest('userId', 0);
   // Ended sessions are removed at every login too; this clears what ended while the server was down.
   // An upload cannot take longer than a request may: a temporary file older than that is left over.

@@ -41,6 +41,10 @@ export interface Tables {
   items: { id: Generated<number>; form_id: number; app_item_id: number; record: string };
   photos: { id: Generated<number>; form_id: number; item_id: number; file_name: string; record: string };
   photo_files: { user_id: number; name: string; version: string; sha256: string };
+  /** Failed logins in a row of one user name (`name_key`, its SHA-256) from one client address. */
+  login_failures: { name_key: string; address: string; failures: number; last_failed: string; locked_until: string | null };
+  /** Failed logins of one client address across names, since `window_start`. */
+  login_address_failures: { address: string; window_start: string; failures: number; locked_until: string | null };
   /** Every judgement of a copy (`item_id` null) or of one of its items, oldest first by id. */
   reviews: {
     id: Generated<number>;

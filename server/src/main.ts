@@ -52,6 +52,7 @@ async function startServer(): Promise<FastifyInstance> {
       testPhotoRefusal: settings.testPhotoRefusal,
       trustProxy: settings.trustProxy,
       timeZone: settings.timeZone,
+      throttle: settings.throttle,
       logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
     });
     await app.ready();

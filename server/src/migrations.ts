@@ -206,6 +206,26 @@ export function migrations(kind: StoreKind): Record<string, Migration> {
         await db.schema.alterTable('users').addColumn('disabled', text).execute();
       },
     },
+    // Failed logins, kept in the store so that every instance slows the same guesser: per user name
+    // (its SHA-256, whatever was typed) and client address, and per address across names.
+    '0010_login_failures': {
+      async up(db: Kysely<any>) {
+        await db.schema.createTable('login_failures')
+          .addColumn('name_key', text, (c) => c.notNull())
+          .addColumn('address', text, (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('last_failed', text, (c) => c.notNull())
+          .addColumn('locked_until', text)
+          .addPrimaryKeyConstraint('login_failures_key', ['name_key', 'address'])
+          .execute();
+        await db.schema.createTable('login_address_failures')
+          .addColumn('address', text, (c) => c.primaryKey())
+          .addColumn('window_start', text, (c) => c.notNull())
+          .addColumn('failures', 'integer', (c) => c.notNull())
+          .addColumn('locked_until', text)
+          .execute();
+      },
+    },
   };
 }
 

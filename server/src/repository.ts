@@ -8,6 +8,7 @@ import { errorText } from './error-text.js';
 import { formFacts, searchable } from './form-facts.js';
 import type { InboxRow, ReviewState } from './office/model.js';
 import { folderFileStore, type FileStore } from './files.js';
+import { loginNameKey } from './login-names.js';
 import { migrateToLatest } from './migrations.js';
 import { Refusal } from './refusals.js';
 import { FILES_FOLDER } from './settings.js';
@@ -256,6 +257,25 @@ export interface Repository {
     /** Keeps a judgement; one of the copy itself also becomes the copy's review state. */
     review(mainFormId: number, review: ReviewInput): Promise<ReviewOutcome>;
   };
+  /**
+   * Failed logins, counted per user name key and client address and per address, for the login
+   * throttle (login-throttle.ts). Counts change in one statement each, so instances never lose a count.
+   */
+  loginFailures: {
+    /** The name's failures in a row from the address and its lock, and the address's lock. */
+    read(nameKey: string, address: string): Promise<{ failures: number; lockedUntil: string | null; addressLockedUntil: string | null }>;
+    /**
+     * Counts one failure `at`, for the name from the address and for the address; an address window
+     * that began at or before `windowSince` starts again. The counts after it.
+     */
+    add(nameKey: string, address: string, at: Date, windowSince: Date): Promise<{ failures: number; addressFailures: number; addressWindowStart: string; addressLockedUntil: string | null }>;
+    lockName(nameKey: string, address: string, until: Date): Promise<void>;
+    lockAddress(address: string, until: Date): Promise<void>;
+    /** A success: the name's failures from the address are forgotten (the address's count stays). */
+    reset(nameKey: string, address: string): Promise<void>;
+    /** Forgets what failures and locks ended at or before `before`; how many rows went. */
+    removeStale(before: Date): Promise<number>;
+  };
   files: FileStore;
   /** Settles once the database is open and migrated; rejects with the reason when it cannot be. */
   readonly ready: Promise<void>;
@@ -412,6 +432,8 @@ export class SqlRepository implements Repository {
         .where('name', '=', name).returning('id').executeTakeFirstOrThrow();
       // A new password ends every session opened with the old one.
       await trx.deleteFrom('sessions').where('user_id', '=', id).execute();
+      // ... and lifts the locks that failed logins put on the name, from every address.
+      await trx.deleteFrom('login_failures').where('name_key', '=', loginNameKey(name)).execute();
       return { id, created: false };
     }),
 
@@ -539,6 +561,59 @@ export class SqlRepository implements Repository {
         .where((eb) => eb.or([eb('renewed', 'is', null), eb('renewed', '<=', before.toISOString())]))
         .executeTakeFirst();
       return Number(numDeletedRows);
+    }),
+  };
+
+  readonly loginFailures: Repository['loginFailures'] = {
+    read: async (nameKey, address) => {
+      const db = await this.db();
+      const name = await db.selectFrom('login_failures').select(['failures', 'locked_until'])
+        .where('name_key', '=', nameKey).where('address', '=', address).executeTakeFirst();
+      const whole = await db.selectFrom('login_address_failures').select('locked_until').where('address', '=', address).executeTakeFirst();
+      return { failures: name?.failures ?? 0, lockedUntil: name?.locked_until ?? null, addressLockedUntil: whole?.locked_until ?? null };
+    },
+
+    add: (nameKey, address, at, windowSince) => this.write(async (db) => {
+      const time = at.toISOString();
+      const name = await db.insertInto('login_failures')
+        .values({ name_key: nameKey, address, failures: 1, last_failed: time, locked_until: null })
+        .onConflict((oc) => oc.columns(['name_key', 'address']).doUpdateSet({
+          failures: sql<number>`login_failures.failures + 1`,
+          last_failed: time,
+        }))
+        .returning('failures').executeTakeFirstOrThrow();
+      const since = windowSince.toISOString();
+      const fresh = sql<boolean>`login_address_failures.window_start <= ${since}`;
+      const whole = await db.insertInto('login_address_failures')
+        .values({ address, window_start: time, failures: 1, locked_until: null })
+        .onConflict((oc) => oc.column('address').doUpdateSet({
+          failures: sql<number>`case when ${fresh} then 1 else login_address_failures.failures + 1 end`,
+          window_start: sql<string>`case when ${fresh} then ${time} else login_address_failures.window_start end`,
+        }))
+        .returning(['failures', 'window_start', 'locked_until']).executeTakeFirstOrThrow();
+      return { failures: name.failures, addressFailures: whole.failures, addressWindowStart: whole.window_start, addressLockedUntil: whole.locked_until };
+    }),
+
+    lockName: (nameKey, address, until) => this.write(async (db) => {
+      await db.updateTable('login_failures').set({ locked_until: until.toISOString() })
+        .where('name_key', '=', nameKey).where('address', '=', address).execute();
+    }),
+
+    lockAddress: (address, until) => this.write(async (db) => {
+      await db.updateTable('login_address_failures').set({ locked_until: until.toISOString() }).where('address', '=', address).execute();
+    }),
+
+    reset: (nameKey, address) => this.write(async (db) => {
+      await db.deleteFrom('login_failures').where('name_key', '=', nameKey).where('address', '=', address).execute();
+    }),
+
+    removeStale: (before) => this.write(async (db) => {
+      const time = before.toISOString();
+      const names = await db.deleteFrom('login_failures').where('last_failed', '<=', time)
+        .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', time)])).executeTakeFirst();
+      const addresses = await db.deleteFrom('login_address_failures').where('window_start', '<=', time)
+        .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', time)])).executeTakeFirst();
+      return Number(names.numDeletedRows) + Number(addresses.numDeletedRows);
     }),
   };
 

@@ -5,10 +5,13 @@ import type { SessionKind, UserRole } from './database.js';
 import type { Repository } from './repository.js';
 import { DEFAULT_SESSION_IDLE_DAYS } from './settings.js';
 
+import type { LoginThrottle } from './login-throttle.js';
+
 declare module 'fastify' {
   interface FastifyInstance {
     repo: Repository;
     sessionPolicy: SessionPolicy;
+    loginThrottle: LoginThrottle;
   }
   interface FastifyRequest {
     /** The logged-in user, set by `requireUser`. */

@@ -1,6 +1,7 @@
 import { join, resolve } from 'node:path';
 import { dataDirFromEnv } from './data-dir.js';
 import { isPostgresUrl, shownDatabaseUrl } from './database.js';
+import { DEFAULT_THROTTLE, type ThrottleSettings } from './login-throttle.js';
 import { timeZoneFromEnv } from './office/time-zone.js';
 
 /** Where the photo files lie inside the data folder, unless told otherwise. */
@@ -84,6 +85,8 @@ export interface ServerSettings {
   trustProxy: boolean;
   /** INSPECTION_TIME_ZONE: the one zone the office pages, reports and files show times in. */
   timeZone: string;
+  /** How failed logins slow further tries (INSPECTION_LOGIN_* and INSPECTION_ADDRESS_LOGIN_*). */
+  throttle: ThrottleSettings;
 }
 
 /** A whole number above 0 from the setting `name`, or `fallback` when it is unset or empty. */
@@ -138,6 +141,18 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Ser
     testPhotoRefusal: testPhotoRefusalFromEnv(env),
     trustProxy: trustProxyFromEnv(env),
     timeZone: timeZoneFromEnv(env),
+    throttle: throttleFromEnv(env),
+  };
+}
+
+/** The login throttle's numbers, each a whole number above 0. */
+export function throttleFromEnv(env: NodeJS.ProcessEnv = process.env): ThrottleSettings {
+  return {
+    failuresInARow: wholeNumber(env, 'INSPECTION_LOGIN_FAILURES', 'failures', DEFAULT_THROTTLE.failuresInARow),
+    firstLockMs: wholeNumber(env, 'INSPECTION_LOGIN_LOCK_MS', 'milliseconds', DEFAULT_THROTTLE.firstLockMs),
+    longestLockMs: wholeNumber(env, 'INSPECTION_LOGIN_LOCK_MAX_MS', 'milliseconds', DEFAULT_THROTTLE.longestLockMs),
+    addressFailures: wholeNumber(env, 'INSPECTION_ADDRESS_LOGIN_FAILURES', 'failures', DEFAULT_THROTTLE.addressFailures),
+    addressWindowMs: wholeNumber(env, 'INSPECTION_ADDRESS_LOGIN_WINDOW_MS', 'milliseconds', DEFAULT_THROTTLE.addressWindowMs),
   };
 }
 

@@ -10,6 +10,7 @@ import { safeFileName } from '../file-names.js';
 import { SIGNATURE_BYTES, imageTypeOf } from '../image-types.js';
 import { Refusal, refusalFor } from '../refusals.js';
 import type { FormSummary, InboxFilter, InboxRows, InboxSort, ReviewInput } from '../repository.js';
+import { throttledText } from '../login-throttle.js';
 import { checkLogin } from '../users.js';
 import { filtersSet, inboxSearch, readInboxQuery } from './filters.js';
 import { officeInspection } from './inspection.js';
@@ -156,11 +157,17 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
   app.post('/login', { preHandler: app.csrfProtection }, async (request, reply) => {
     const name = field(request.body, 'user');
     const next = nextPage(field(request.body, 'next'));
+    const throttle = app.loginThrottle;
+    const address = throttle.addressOf(request);
+    const wait = await throttle.refusedFor(name, address);
+    if (wait > 0) return loginPage(reply.header('retry-after', String(wait)), 429, { name, next, problem: throttledText(wait) });
     const userId = await checkLogin(app.repo, name, field(request.body, 'pass'));
     if (userId === null) {
       request.log.warn({ reason: 'Wrong user name or password' }, 'refused');
+      await throttle.failed(name, address, request.log);
       return loginPage(reply, 401, { name, next, problem: 'Wrong user name or password.' });
     }
+    await throttle.succeeded(name, address);
     const user = await app.repo.users.get(userId);
     if (user === null || !isOfficeRole(user.role)) {
       request.log.warn({ status: 403, reason: 'not an office user' }, 'refused');

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { createSession } from '../sessions.js';
+import { throttledText } from '../login-throttle.js';
 import { checkLogin } from '../users.js';
 
 export const LOGIN_BODY_LIMIT = 64 * 1024;
@@ -61,11 +62,19 @@ export const loginRoutes: FastifyPluginAsync = async (app) => {
       request.log.warn({ reason: credentials.error }, 'refused');
       return reply.code(400).send(credentials);
     }
+    const throttle = app.loginThrottle;
+    const address = throttle.addressOf(request);
+    const wait = await throttle.refusedFor(credentials.user, address);
+    if (wait > 0) {
+      return reply.code(429).header('retry-after', String(wait)).send({ success: false, error: throttledText(wait), retry_after: wait });
+    }
     const userId = await checkLogin(app.repo, credentials.user, credentials.pass);
     if (userId === null) {
       request.log.warn({ reason: 'Wrong user name or password' }, 'refused');
+      await throttle.failed(credentials.user, address, request.log);
       return reply.send([]);
     }
+    await throttle.succeeded(credentials.user, address);
     return reply.send([{ id: userId, token: await createSession(app.repo, userId, app.sessionPolicy) }]);
   });
 };

@@ -1,7 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable } from 'rxjs';
 import { FormUpload } from './exchange/form-upload';
-import { InspectionServer } from './exchange/inspection-server';
+import { InspectionServer, ServerRefusal } from './exchange/inspection-server';
+import { throttledLoginText } from './exchange/server-answers';
 import { Resubmission } from './exchange/resubmission';
 import { ServerCopyCheck } from './exchange/server-copies';
 import { SyncFlush } from './exchange/sync-flush';
@@ -64,6 +65,8 @@ export class DatabaseService {
 
   /** The login request; the answer is the server's list of user rows (read it with `loginRows`). */
   requestLogin = (user: string, pass: string): Promise<unknown> => this.server.login(user, pass);
+  /** What to tell of a failed login request when the server refused it for too many failed logins; null otherwise. */
+  loginRefusal = (error: unknown): string | null => (error instanceof ServerRefusal ? throttledLoginText(error.status, error.answer) : null);
 
   // Forms
 

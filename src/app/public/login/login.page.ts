@@ -86,8 +86,12 @@ export class LoginPage implements OnInit {
     let rows;
     try {
       rows = loginRows(await answer);
-    } catch {
+    } catch (error) {
+      const refusal = this.database.loginRefusal(error);
       // No answer at all: the overlay goes when its time is up.
+      if (refusal === null) return;
+      await loading.dismiss();
+      await this.dialogs.alert(refusal);
       return;
     }
     // A row without a usable id would open a session for nobody.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstRowId, isGatewayAnswer, isTrue, loginRows, readNumber } from './server-answers';
+import { firstRowId, isGatewayAnswer, isTrue, loginRows, readNumber, throttledLoginText } from './server-answers';
 
 describe('answer readers', () => {
   it.each([
@@ -47,5 +47,19 @@ describe('answer readers', () => {
     [[{ id: '' }], null], [[{ id: 0 }], null], [[{ id: { n: 1 } }], null],
   ])('firstRowId(%j) is %j', (rows, expected) => {
     expect(firstRowId(rows)).toBe(expected);
+  });
+
+  it.each([
+    [429, { retry_after: 60 }, 'Too many failed logins. Try again in 1 minutes.'],
+    [429, { retry_after: 61 }, 'Too many failed logins. Try again in 2 minutes.'],
+    [429, { retry_after: 900 }, 'Too many failed logins. Try again in 15 minutes.'],
+    [429, { retry_after: 1 }, 'Too many failed logins. Try again in 1 minutes.'],
+    [429, { retry_after: 0 }, 'Too many failed logins. Try again in 1 minutes.'],
+    [429, { retry_after: '600' }, 'Too many failed logins. Try again in 1 minutes.'],
+    [429, null, 'Too many failed logins. Try again in 1 minutes.'],
+    [400, { retry_after: 60 }, null],
+    [500, null, null],
+  ])('throttledLoginText(%j, %j) is %j', (status, answer, expected) => {
+    expect(throttledLoginText(status, answer)).toBe(expected);
   });
 });

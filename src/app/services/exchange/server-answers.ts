@@ -74,3 +74,15 @@ export function firstRowId(rows: readonly LoginRow[]): number | string | null {
   if (typeof id === 'string') return id !== '' ? id : null;
   return null;
 }
+
+/**
+ * What the inspector is told when the server refuses a login for too many failed ones (429): the
+ * wait it names in `retry_after` (seconds) in whole minutes, rounded up and at least one. Null for any
+ * other answer.
+ */
+export function throttledLoginText(status: number, answer: unknown): string | null {
+  if (status !== 429) return null;
+  const seconds = typeof answer === 'object' && answer !== null ? (answer as Record<string, unknown>)['retry_after'] : undefined;
+  const minutes = typeof seconds === 'number' && Number.isFinite(seconds) ? Math.max(1, Math.ceil(seconds / 60)) : 1;
+  return `Too many failed logins. Try again in ${minutes} minutes.`;
+}

@@ -123,6 +123,21 @@ export interface StoredCopy extends FormSummary {
 }
 
 /** A judgement of a copy (`appItemId` null) or of one of its items. */
+/** What a device asks the forms list about: the server's ids of its copies, and its form keys (lower case). */
+export interface AskedCopies {
+  mainFormIds: readonly number[];
+  formKeys: readonly string[];
+}
+
+/** Ids or keys bound in one statement, well within what either database takes. */
+const ASKED_PER_STATEMENT = 500;
+
+function chunksOf<T>(values: readonly T[]): T[][] {
+  const chunks: T[][] = [];
+  for (let start = 0; start < values.length; start += ASKED_PER_STATEMENT) chunks.push(values.slice(start, start + ASKED_PER_STATEMENT));
+  return chunks;
+}
+
 export interface ReviewInput {
   state: Exclude<ReviewState, 'Received'>;
   comment: string | null;
@@ -243,6 +258,12 @@ export interface Repository {
      * cheap counts, so that a list nothing changed in need not be read.
      */
     listStamp(userId: number): Promise<string>;
+    /**
+     * The user's copies a device asks about, newest first: those it names by id, and every copy under
+     * one of the form keys it names or under the key of a copy it names (the states of one inspection
+     * that replaced one another).
+     */
+    summariesOf(userId: number, asked: AskedCopies): Promise<FormSummary[]>;
     /** Marks the user's form withdrawn now, unless it already is; the form and its files stay. */
     withdraw(userId: number, mainFormId: number): Promise<WithdrawOutcome>;
   };
@@ -669,6 +690,23 @@ export class SqlRepository implements Repository {
         .select((eb) => [eb.fn.countAll<number | string | bigint>().as('count'), eb.fn.max('reviews.id').as('newest')])
         .executeTakeFirstOrThrow();
       return [forms.copies, forms.newest ?? 0, forms.withdrawn, forms.replaced, reviews.count, reviews.newest ?? 0].map(String).join('.');
+    },
+
+    summariesOf: async (userId, asked) => {
+      const db = await this.db();
+      const mine = () => db.selectFrom('forms').where('user_id', '=', userId);
+      const keys = new Set(asked.formKeys);
+      const copies = new Map<number, FormSummary>();
+      for (const ids of chunksOf(asked.mainFormIds)) {
+        for (const row of await mine().select(SUMMARY_COLUMNS).where('id', 'in', ids).execute()) {
+          copies.set(row.id, summaryOf(row));
+          if (row.form_key !== null) keys.add(row.form_key);
+        }
+      }
+      for (const chunk of chunksOf([...keys])) {
+        for (const row of await mine().select(SUMMARY_COLUMNS).where('form_key', 'in', chunk).execute()) copies.set(row.id, summaryOf(row));
+      }
+      return [...copies.values()].sort((a, b) => b.mainFormId - a.mainFormId);
     },
 
     // The update decides; the look-up after it only names the reason when nothing was updated.

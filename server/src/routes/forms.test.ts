@@ -139,4 +139,59 @@ describe.each(stores)('the summary list asked again with its tag, on $name', (st
       await unchanged();
     }
   });
+
+  it('bounds the list a device asks for to its own copies and the states of their inspections, with a tag of its own', async () => {
+    const server = testServer({ databaseUrl: await store.databaseUrl() });
+    const anna = await server.user('anna');
+    const bob = await server.user('bob');
+    const keys = ['0a1b2c3d-0000-4000-8000-00000000000a', '0a1b2c3d-0000-4000-8000-00000000000b', '0a1b2c3d-0000-4000-8000-00000000000c'];
+    const send = async (id: number, key?: string, user = anna) =>
+      (await server.app.inject({
+        method: 'POST', url: '/app/insert.php', headers: { ...user.auth, ...(key ? { 'x-form-key': key } : {}) },
+        payload: uploadBody(formRecord(user.id, { id, name: `state ${id}` }), [itemRecord(1)]),
+      })).json().main_form_id as number;
+    const replaced = await send(1, keys[0]);
+    const replacing = await send(2, keys[0]);
+    const keyed = await send(3, keys[1]);
+    const taken = await send(4);
+    await server.app.inject({ method: 'POST', url: '/app/resubmit.php', headers: anna.auth, payload: { main_form_id: taken } });
+    const elsewhere = await send(5, keys[2]);
+    const unkeyed = await send(6);
+    const bobs = await send(7, undefined, bob);
+    const ask = (body: unknown, tag?: string) => server.app.inject({
+      method: 'POST', url: '/api/forms/summary', payload: typeof body === 'string' ? body : JSON.stringify(body),
+      headers: { ...anna.auth, 'content-type': 'text/plain', ...(tag ? { 'if-none-match': tag } : {}) },
+    });
+
+    const question = { main_form_ids: [replaced, unkeyed, bobs], form_keys: [keys[1]!.toUpperCase()] };
+    const answer = await ask(question);
+    expect(answer.statusCode).toBe(200);
+    const forms = answer.json().forms as Array<Record<string, unknown>>;
+    expect(forms.map((form) => form['main_form_id'])).toEqual([unkeyed, keyed, replacing, replaced]);
+    expect(forms.find((form) => form['main_form_id'] === replaced)).toMatchObject({ replaced_by: replacing, withdrawn: expect.any(String) });
+    expect([taken, elsewhere].some((id) => forms.some((form) => form['main_form_id'] === id))).toBe(false);
+
+    const tag = answer.headers.etag as string;
+    expect(tag).not.toBe((await server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth })).headers.etag);
+    expect((await ask(question, tag)).statusCode).toBe(304);
+    expect((await ask({ ...question, form_keys: [keys[2]] }, tag)).statusCode).toBe(200);
+    await server.repo.office.review(keyed, { state: 'Approved', comment: null, appItemId: null, by: 'olga' });
+    const judged = await ask(question, tag);
+    expect(judged.statusCode).toBe(200);
+    expect(judged.json().forms[1].review).toEqual({ state: 'Approved', comment: null });
+
+    for (const [body, error] of [
+      ['not json', 'Expected {"main_form_ids":[ids...],"form_keys":[keys...]}'],
+      [{ main_form_ids: [1] }, 'Expected {"main_form_ids":[ids...],"form_keys":[keys...]}'],
+      [[], 'Expected {"main_form_ids":[ids...],"form_keys":[keys...]}'],
+      [{ main_form_ids: ['1'], form_keys: [] }, 'main_form_ids must be whole numbers above 0'],
+      [{ main_form_ids: [0], form_keys: [] }, 'main_form_ids must be whole numbers above 0'],
+      [{ main_form_ids: [], form_keys: ['key'] }, 'form_keys must be UUIDs'],
+    ] as const) {
+      const refused = await ask(body);
+      expect.soft(refused.statusCode, JSON.stringify(body)).toBe(400);
+      expect.soft(refused.json(), JSON.stringify(body)).toEqual({ success: false, error });
+    }
+    expect((await server.app.inject({ method: 'POST', url: '/api/forms/summary', payload: '{"main_form_ids":[],"form_keys":[]}' })).statusCode).toBe(401);
+  });
 });

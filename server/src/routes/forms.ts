@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
 import { Refusal } from '../refusals.js';
-import type { FormSummary } from '../repository.js';
+import type { AskedCopies, FormSummary } from '../repository.js';
 import { requireUser } from '../sessions.js';
+import { anyContentType, bodyText, readBodiesAsText } from '../text-bodies.js';
 
 function summaryJson(form: FormSummary) {
   return {
@@ -31,6 +32,26 @@ function wantsSummary(query: unknown): boolean {
  */
 function summaryTag(userId: number, stamp: string): string {
   return `W/"${createHash('sha256').update(`summary:1:${userId}:${stamp}`).digest('base64url').slice(0, 27)}"`;
+}
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+/** A season of one device's forms, twice over; the body limit bounds it as well. */
+const MOST_ASKED = 50_000;
+export const ASKED_SHAPE = 'Expected {"main_form_ids":[ids...],"form_keys":[keys...]}';
+
+/** The body of a bounded list: the server's ids of the device's copies and its form keys, each a list. */
+export function readAskedCopies(text: string): AskedCopies {
+  let body: unknown;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    throw new Refusal(400, ASKED_SHAPE);
+  }
+  const { main_form_ids: ids, form_keys: keys } = (typeof body === 'object' && body !== null ? body : {}) as Record<string, unknown>;
+  if (!Array.isArray(ids) || !Array.isArray(keys) || ids.length + keys.length > MOST_ASKED) throw new Refusal(400, ASKED_SHAPE);
+  if (!ids.every((id) => Number.isSafeInteger(id) && (id as number) > 0)) throw new Refusal(400, 'main_form_ids must be whole numbers above 0');
+  if (!keys.every((key) => typeof key === 'string' && UUID.test(key))) throw new Refusal(400, 'form_keys must be UUIDs');
+  return { mainFormIds: [...new Set(ids as number[])].sort((a, b) => a - b), formKeys: [...new Set((keys as string[]).map((key) => key.toLowerCase()))].sort() };
 }
 
 /** Whether `If-None-Match` names the tag (weak comparison, as for a GET), or is `*`. */
@@ -77,5 +98,23 @@ export const formsRoutes: FastifyPluginAsync = async (app) => {
         })),
       }))),
     };
+  });
+
+  /**
+   * `POST /api/forms/summary` with `{"main_form_ids":[...],"form_keys":[...]}`: the summary list of
+   * the copies one device holds (see `summariesOf`), not the whole history of the user's copies on the
+   * server; with an `ETag`, and 304 while nothing it tells changed (for the same question).
+   */
+  app.register(async (bounded) => {
+    readBodiesAsText(bounded);
+    bounded.post('/api/forms/summary', { onRequest: [requireUser, anyContentType] }, async (request, reply) => {
+      const userId = request.userId;
+      const asked = readAskedCopies(bodyText(request));
+      const question = createHash('sha256').update(JSON.stringify(asked)).digest('base64url');
+      const tag = summaryTag(userId, `${await app.repo.forms.listStamp(userId)}:${question}`);
+      reply.header('etag', tag).header('cache-control', 'private, no-cache');
+      if (tagMatches(request.headers['if-none-match'], tag)) return reply.code(304).send();
+      return { forms: (await app.repo.forms.summariesOf(userId, asked)).map(summaryJson) };
+    });
   });
 };

@@ -1,6 +1,6 @@
 import { DeviceFiles } from '../app/platform/device-files';
 import { KeyValueStore } from '../app/platform/key-value-store';
-import type { PhotoUpload } from '../app/services/exchange/inspection-server';
+import type { AskedCopies, PhotoUpload } from '../app/services/exchange/inspection-server';
 import { PlatformReady } from '../app/platform/platform-ready';
 import type { SqliteBridge } from '../app/platform/sqlite-bridge';
 import { LoadingOverlays } from '../app/services/ui/loading-overlays';
@@ -66,7 +66,7 @@ export type ServerCall =
   | { kind: 'form'; body: string; bearer: string | null; formKey?: string; revision?: number }
   | { kind: 'photo'; photo: PhotoUpload; bearer: string | null; sha256?: string }
   | { kind: 'withdraw'; mainFormId: number; bearer: string | null }
-  | { kind: 'received'; bearer: string | null };
+  | { kind: 'received'; bearer: string | null; asked?: AskedCopies };
 
 /**
  * The inspection server's requests, recorded with the token `bearer` gives as each leaves, as the real
@@ -91,7 +91,7 @@ export function recordingServer(bearer: () => string | null = () => null) {
     uploadForm: (body: string, formKey?: string, revision?: number) => fake.handle({ kind: 'form', body, bearer: bearer(), formKey, revision }),
     uploadPhoto: (photo: PhotoUpload, sha256?: string) => fake.handle({ kind: 'photo', photo, bearer: bearer(), sha256 }),
     withdraw: (mainFormId: number) => fake.handle({ kind: 'withdraw', mainFormId, bearer: bearer() }),
-    receivedForms: () => fake.handle({ kind: 'received', bearer: bearer() }),
+    receivedForms: (asked?: AskedCopies) => fake.handle({ kind: 'received', bearer: bearer(), asked }),
     handle(call: ServerCall): Promise<unknown> {
       calls.push(call);
       return fake.answer(call);

@@ -339,6 +339,35 @@ describe('InspectionServer.receivedForms', () => {
   });
 });
 
+describe('InspectionServer.receivedForms of the device\'s own copies', () => {
+  it('posts the copies asked about, keeps the tag per question, and asks a server without that list for the whole one', async () => {
+    const setup = await setUp('http://localhost/', 50, 'tok');
+    http = setup.http;
+    const asked = { mainFormIds: [4, 9], formKeys: ['3f9a1c2e-7b4d-4e8f-9a01-5c6d7e8f9a0b'] };
+    const bounded = async (sent: string | null, reply: (request: ReturnType<HttpTestingController['expectOne']>) => void, question = asked) => {
+      const answer = setup.server.receivedForms(question);
+      const request = http!.expectOne('http://localhost/api/forms/summary');
+      expect(request.request.method).toBe('POST');
+      expect(JSON.parse(request.request.body as string)).toEqual({ main_form_ids: question.mainFormIds, form_keys: question.formKeys });
+      expect([request.request.headers.get('Authorization'), request.request.headers.get('If-None-Match')]).toEqual(['Bearer tok', sent]);
+      reply(request);
+      return answer;
+    };
+    const listed = { forms: [{ main_form_id: 9 }] };
+    await expect(bounded(null, (request) => request.flush(listed, { headers: { ETag: 'W/"x"' } }))).resolves.toEqual(listed);
+    await expect(bounded('W/"x"', (request) => request.flush(null, { status: 304, statusText: 'Not Modified' }))).resolves.toEqual(listed);
+    // Another question is asked without the tag of the first.
+    await expect(bounded(null, (request) => request.flush(listed), { mainFormIds: [4], formKeys: [] })).resolves.toEqual(listed);
+
+    const whole = { forms: [{ main_form_id: 9 }, { main_form_id: 2 }] };
+    const older = setup.server.receivedForms(asked);
+    http.expectOne('http://localhost/api/forms/summary').flush({ error: 'Not Found' }, { status: 404, statusText: 'Not Found' });
+    await Promise.resolve();
+    await vi.waitFor(() => http!.expectOne('http://localhost/api/forms?summary=1').flush(whole));
+    await expect(older).resolves.toEqual(whole);
+  });
+});
+
 describe('server address', () => {
   it.each([
     ['https://a.example/', 'app/select.php', 'https://a.example/app/select.php'],

@@ -25,6 +25,13 @@ export const FORM_REVISION_HEADER = 'X-Form-Revision';
 
 const LOGIN_PATH = 'app/select.php';
 const FORMS_PATH = 'api/forms?summary=1';
+const BOUNDED_FORMS_PATH = 'api/forms/summary';
+
+/** What the device asks the forms list about: the server's ids of its copies, and its form keys. */
+export interface AskedCopies {
+  mainFormIds: number[];
+  formKeys: string[];
+}
 
 /** A photo file as it is posted: its name on the device, its media type and its bytes. */
 export interface PhotoUpload {
@@ -83,7 +90,7 @@ export class InspectionServer {
   private readonly auth = inject(AuthenticationService);
   private readonly offThread = inject(OFF_THREAD_POSTS);
   /** The latest forms list read, with its tag and the session it was read under. */
-  private formsRead: { bearer: string | null; tag: string; answer: unknown } | null = null;
+  private formsRead: { bearer: string | null; question: string; tag: string; answer: unknown } | null = null;
 
   /** The login request; the answer is the server's list of user rows (read it with `loginRows`). */
   login(user: string, pass: string): Promise<unknown> {
@@ -162,16 +169,32 @@ export class InspectionServer {
 
   /**
    * The forms the server holds of the caller, newest first, one short entry each (`{"forms":[...]}`):
-   * whether each copy is withdrawn, and by which copy it was replaced.
+   * whether each copy is withdrawn, and by which copy it was replaced. Given the device's own copies
+   * (the server's ids and the form keys of its submitted forms), only those and the states of their
+   * inspections; a server without that list is asked for the whole one. Asked again with the tag of
+   * the list last read in the session for the same question, a 304 stands for that list.
    */
-  async receivedForms(): Promise<unknown> {
+  async receivedForms(asked?: AskedCopies): Promise<unknown> {
+    if (!asked) return this.conditional('GET', FORMS_PATH, null);
+    const body = JSON.stringify({ main_form_ids: asked.mainFormIds, form_keys: asked.formKeys });
+    try {
+      return await this.conditional('POST', BOUNDED_FORMS_PATH, body);
+    } catch (error) {
+      if (error instanceof ServerRefusal && (error.status === 404 || error.status === 405)) return this.conditional('GET', FORMS_PATH, null);
+      throw error;
+    }
+  }
+
+  /** A read sent with the tag of the same read's last answer in this session; its 304 is that answer. */
+  private async conditional(method: 'GET' | 'POST', path: string, body: string | null): Promise<unknown> {
     const bearer = this.auth.bearerToken();
-    const known = this.formsRead?.bearer === bearer ? this.formsRead : null;
+    const question = `${method} ${path} ${body ?? ''}`;
+    const known = this.formsRead?.bearer === bearer && this.formsRead.question === question ? this.formsRead : null;
     let tag: string | null = null;
     try {
-      // With the tag of the list last read under this session: while nothing changed, the server sends no list again.
-      const answer = await this.request('GET', FORMS_PATH, null, known ? { 'If-None-Match': known.tag } : {}, (response) => (tag = response.headers.get('ETag')));
-      this.formsRead = tag === null ? null : { bearer, tag, answer };
+      // While nothing changed, the server sends no list again.
+      const answer = await this.request(method, path, body, known ? { 'If-None-Match': known.tag } : {}, (response) => (tag = response.headers.get('ETag')));
+      this.formsRead = tag === null ? null : { bearer, question, tag, answer };
       return answer;
     } catch (error) {
       if (known && error instanceof ServerRefusal && error.status === 304) return known.answer;

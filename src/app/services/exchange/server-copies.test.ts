@@ -68,7 +68,10 @@ describe('which submitted forms the server holds no live copy of', () => {
     expect(await marked(store)).toEqual(expected);
     expect([...shown.at(-1)!]).toEqual(expected);
     expect((await rows(store)).map((row) => row['form_id'])).not.toContain(other);
-    expect(store.server.calls).toEqual([{ kind: 'received', bearer: 'token-7' }]);
+    // The list is asked about this device's submitted forms of the user only.
+    expect(store.server.calls).toEqual([
+      { kind: 'received', bearer: 'token-7', asked: { mainFormIds: [40, 41, 42, 43], formKeys: [LIVE_KEY, OLD_KEY].sort() } },
+    ]);
   });
 
   it.each([
@@ -166,7 +169,9 @@ describe('which submitted forms the server holds no live copy of', () => {
     await store.db.checkServerCopies();
 
     expect(store.server.calls).toHaveLength(1);
-    expect(statements.filter((sql) => !/^\s*SELECT o\.form_id/.test(sql))).toHaveLength(1);
+    expect((store.server.calls[0] as { asked: { mainFormIds: number[] } }).asked.mainFormIds).toHaveLength(1000);
+    // Besides the read of what the list is asked about, and the marks' own read.
+    expect(statements.filter((sql) => !/^\s*SELECT\s+(o\.form_id|\(SELECT json_group_array)/.test(sql))).toHaveLength(1);
     expect(await marked(store)).toHaveLength(500);
   });
 });

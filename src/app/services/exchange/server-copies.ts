@@ -108,7 +108,8 @@ export class ServerCopyCheck {
     const asked = this.onServer.moment();
     let answer: unknown;
     try {
-      answer = await this.server.receivedForms();
+      // Only what this device holds: not the whole history of the user's copies on the server.
+      answer = await this.server.receivedForms(await this.onServer.deviceCopies(user));
     } catch (error) {
       console.log(`The server's list of received forms could not be read: ${errorText(error)}`);
       return;

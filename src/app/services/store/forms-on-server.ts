@@ -67,6 +67,26 @@ export class FormsOnServer {
     await this.loadMarks();
   }
 
+  /**
+   * What the server's list is asked about for `user`: the server's ids recorded for their submitted
+   * forms, and those forms' keys, each once, in order.
+   */
+  async deviceCopies(user: SqlValue): Promise<{ mainFormIds: number[]; formKeys: string[] }> {
+    const [row] = await this.core.run(
+      `SELECT
+        (SELECT json_group_array(main_form_id) FROM (SELECT DISTINCT d.main_form_id FROM submitted_detail d JOIN tool_inspect f ON f.id = d.app_form_id
+          WHERE f.user_id = ? AND f.submitted = ? ORDER BY d.main_form_id)) AS ids,
+        (SELECT json_group_array(form_key) FROM (SELECT DISTINCT lower(k.form_key) AS form_key FROM form_key k JOIN tool_inspect f ON f.id = k.form_id
+          WHERE f.user_id = ? AND f.submitted = ? ORDER BY 1)) AS keys`,
+      [user, FormStatus.Submitted, user, FormStatus.Submitted],
+    );
+    const list = (value: unknown) => (typeof value === 'string' ? (JSON.parse(value) as unknown[]) : []);
+    return {
+      mainFormIds: list(row?.['ids']).map(Number).filter((id) => Number.isSafeInteger(id) && id > 0),
+      formKeys: list(row?.['keys']).filter((key): key is string => typeof key === 'string'),
+    };
+  }
+
   /** Publishes the logged-in user's submitted forms found missing on the server. */
   loadMarks(): Promise<void> {
     return this.markLoad.request();

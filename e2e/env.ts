@@ -42,6 +42,8 @@ export const USERS = {
   // Answers lost on the way, with the service worker in between.
   yann: { name: 'yann', password: 'yann-Pass-26' },
   zora: { name: 'zora', password: 'zora-Pass-27' },
+  // The forms list asked again with its tag, through the service worker.
+  yara: { name: 'yara', password: 'yara-Pass-28' },
 } as const;
 
 /** Office users, made with `--office`: they read every inspector's forms on the office pages. */

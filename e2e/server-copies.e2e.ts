@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
 import { answerAlert, expectCounts, login, screen, settled } from './app';
 import { USERS } from './env';
-import { formRows, openSubmitted, pullToRefresh, submittedForm } from './inspection';
+import { formRows, openSubmitted, pullToRefresh, submittedForm, waitForServiceWorker } from './inspection';
 import { receivedForms, serverToken } from './server';
 
 const SHEET = 'Perform One Of The Following Operations On This Form';
@@ -19,6 +19,29 @@ async function resubmit(page: Page, name: string): Promise<void> {
 
 const notOnServer = (page: Page) => screen(page).locator('[data-count="not-on-server"]');
 
+test('through the service worker, a pull with nothing changed reads the list as 304, and the marks stand on it', async ({ page, request }) => {
+  const user = USERS.yara;
+  await login(page, user.name, user.password);
+  await waitForServiceWorker(page);
+  await submittedForm(page, 'Yara', 0);
+  const token = await serverToken(request, user);
+  const [copy] = await receivedForms(request, token);
+  const pull = async () => {
+    const answered = page.waitForResponse((answer) => answer.url().endsWith('/api/forms/summary'));
+    await pullToRefresh(page);
+    const answer = await answered;
+    return { status: answer.status(), tag: await answer.request().headerValue('if-none-match') };
+  };
+
+  // Taken back elsewhere: the next pull reads it, the one after finds nothing changed.
+  await request.post('/app/resubmit.php', { data: JSON.stringify({ main_form_id: copy.main_form_id }), headers: { Authorization: `Bearer ${token}` } });
+  expect((await pull()).status).toBe(200);
+  await expect(notOnServer(page)).toHaveText('1 not on the server');
+  const again = await pull();
+  expect(again).toEqual({ status: 304, tag: expect.stringMatching(/^W\/"/) });
+  await expect(notOnServer(page)).toHaveText('1 not on the server');
+});
+
 test.describe('with answers of the server lost on cue', () => {
   // Requests that a service worker passes on cannot be held here.
   test.use({ serviceWorkers: 'block' });
@@ -26,7 +49,7 @@ test.describe('with answers of the server lost on cue', () => {
   test('a withdrawal whose answer was lost: the form is unchanged, and the next resubmit sends it', async ({ page, request }) => {
     const user = USERS.nora;
     // The server's list is read once the dashboard is shown after the login.
-    const checked = page.waitForResponse((answer) => answer.url().endsWith('/api/forms?summary=1'));
+    const checked = page.waitForResponse((answer) => answer.url().endsWith('/api/forms/summary'));
     await login(page, user.name, user.password);
     await checked;
     await submittedForm(page, 'Nora', 0);
@@ -48,7 +71,7 @@ test.describe('with answers of the server lost on cue', () => {
     expect([fresh.withdrawn, old.withdrawn !== null, fresh.app_form_id]).toEqual([null, true, old.app_form_id]);
 
     // Its one mapping names the live copy: the server's list finds nothing missing.
-    const listed = page.waitForResponse((answer) => answer.url().endsWith('/api/forms?summary=1'));
+    const listed = page.waitForResponse((answer) => answer.url().endsWith('/api/forms/summary'));
     await pullToRefresh(page);
     await listed;
     await expect(notOnServer(page)).toHaveCount(0);

@@ -177,6 +177,7 @@ describe('answers from on the way', () => {
     ['photo', 'app/upload.php', (server) => server.uploadPhoto(photo, 'ab12')],
     ['withdrawal', 'app/resubmit.php', (server) => server.withdraw(3)],
     ['forms list', 'api/forms?summary=1', (server) => server.receivedForms()],
+    ["the device's forms list", 'api/forms/summary', (server) => server.receivedForms({ mainFormIds: [4], formKeys: [] })],
   ];
   /** Each answer, and whether the app must take it as no answer at all, or as the server's refusal. */
   const answers: Array<[string, number, string, 'no answer' | 'refusal']> = [

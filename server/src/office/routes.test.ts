@@ -280,6 +280,21 @@ describe.each(stores)('the office pages on $name', (store) => {
     expect(inspectionPage).toMatch(/Inspector <strong>Ana Ruiz<\/strong> <span class="username">anna<\/span> · received \d{4}-\d\d-\d\d \d\d:\d\d UTC\+0[12]:00/);
     expect(inspectionPage).toMatch(/<p class="zone">Times in Europe\/Warsaw, UTC\+0[12]:00<\/p>/);
     expect(inspectionPage).toContain('<dt>Date and time</dt><dd>2024-05-02 09:30 UTC+02:00</dd>');
+
+    // The files: in the inbox's order, each copy with its version, times in the zone with their offset.
+    const second = await server.send({ contract_name: 'North yard, fixed' });
+    const forms = csvRecords((await client.get('/office/export.csv?old=1&sort=date')).body);
+    expect(forms.map((row) => [row['main_form_id'], row['version'], row['date (Europe/Warsaw)']])).toEqual([
+      [String(second), '2', '2024-05-02T09:30:00+02:00'],
+      [String(older), '1', '2024-05-02T09:30:00+02:00'],
+      [String(newer), '1', '2024-05-01T08:15:00+02:00'],
+    ]);
+    expect(forms[0]!['received (Europe/Warsaw)']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[12]:00$/);
+    const items = csvRecords((await client.get('/office/export.csv?of=items&q=dusseldorf')).body);
+    expect(items.map((row) => [row['main_form_id'], row['item_id'], row['site'], row['name'], row['inspector'], row['date (Europe/Warsaw)']])).toEqual([
+      [String(newer), '1', 'Düsseldorf Süd · North yard', 'Zoë Brandt', 'anna', '2024-05-01T08:15:00+02:00'],
+      [String(newer), '2', 'Düsseldorf Süd · North yard', 'Zoë Brandt', 'anna', '2024-05-01T08:15:00+02:00'],
+    ]);
   });
 
   it('shows the inspection and the inbox\'s filter as text, and refuses bad ids and photo names', async () => {

@@ -205,7 +205,7 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
         date: `/office/${inboxSearch({ ...query.fields, sort: 'date' })}`,
       },
       zone: times.label(),
-      clear: `/office/${inboxSearch({ sort: query.fields.sort ?? '' })}`,
+      clear: `/office/${inboxSearch({ sort: query.page.sort ?? '' })}`,
       older: found.older === null ? null : `/office/${inboxSearch(query.fields, { before: String(found.older) })}`,
       newer: found.newer === null ? null : `/office/${inboxSearch(query.fields, { after: String(found.newer) })}`,
       paged: query.page.before !== undefined || query.page.after !== undefined,
@@ -233,7 +233,8 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
     const of = (request.query as Record<string, unknown>)['of'] ?? 'forms';
     if (of !== 'forms' && of !== 'items') throw new Refusal(400, 'A file of forms or of items can be had, nothing else.');
     const rows = await everyRow(query.filter, query.page.sort);
-    const day = new Date().toISOString().slice(0, 10);
+    // Today in the office's zone, as every date in the file.
+    const day = times.iso(new Date().toISOString()).slice(0, 10);
     reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="inspections-${of}-${day}.csv"`);
     // One inspection read at a time, as the file is written.
     async function* inspections(): AsyncIterable<ExportedInspection> {

@@ -8,6 +8,7 @@ import { fillLogin } from '../e2e/app.js';
 import { completeForm, openPath, pullToRefresh, startFormFromDashboard, submitForm, textField } from '../e2e/inspection.js';
 import { INBOX_FORMS, INBOX_INSPECTORS, inboxRuns, thumbnailRuns } from './lib/office-bench.js';
 import { makePhotos, runReport, type ReportRun } from './lib/report-bench.js';
+import { PHOTO_SIDE } from '../server/src/office/report/pdf.js';
 import { ROOT, threadCount, startFloorServer, startReferenceServer, type ReferenceServer } from './lib/servers.js';
 import type {} from './lib/page-globals.js';
 import { max, median, min } from './lib/stats.js';
@@ -841,7 +842,7 @@ async function reportRuns() {
       ratio: `${(median(total) / median(floorTotal)).toFixed(2)}×`,
       target: '< 30 s',
       met: max(total) < 30_000,
-      note: `each run a process of its own; 50 items of 4 photos of 12 MP (every other one turned by EXIF), downscaled to 1200 px; floor: the same photos only downscaled by sharp, one at a time; ${SLOW_RUNS} runs; ${(median(app.map((r) => r.bytes ?? 0)) / 1024 / 1024).toFixed(0)} MB of PDF`,
+      note: `each run a process of its own; 50 items of 4 photos of 12 MP (every other one turned by EXIF), downscaled to ${PHOTO_SIDE} px, two to a row; floor: the same photos only downscaled by sharp, one at a time; ${SLOW_RUNS} runs; ${(median(app.map((r) => r.bytes ?? 0)) / 1024 / 1024).toFixed(0)} MB of PDF`,
     });
     const peak = max(app.map((r) => r.peakMb));
     rows.push({ figure: '  peak memory (RSS) of the process making it', value: `${peak.toFixed(0)} MB`, floor: `${max(floor.map((r) => r.peakMb)).toFixed(0)} MB`, ratio: '—', target: '< 300 MB', met: peak < 300,

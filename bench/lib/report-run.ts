@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import type { OfficeInspection, OfficeItem } from '../../server/src/office/model.js';
-import { writeReport } from '../../server/src/office/report/pdf.js';
+import { PHOTO_SIDE, writeReport } from '../../server/src/office/report/pdf.js';
 
 const [mode, folder] = [process.argv[2], process.argv[3]!];
 const names = readdirSync(folder).filter((name) => name.endsWith('.jpg')).sort();
@@ -43,7 +43,7 @@ const inspection: OfficeInspection = {
 const started = performance.now();
 if (mode === 'floor') {
   for (const name of names) {
-    await sharp(join(folder, name)).rotate().resize({ width: 1200, height: 1200, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+    await sharp(join(folder, name)).rotate().resize({ width: PHOTO_SIDE, height: PHOTO_SIDE, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
   }
   console.log(JSON.stringify({ totalMs: performance.now() - started, peakMb: peakRss(), photos: names.length }));
 } else {
@@ -58,6 +58,6 @@ if (mode === 'floor') {
       setImmediate(done);
     },
   });
-  await writeReport(out, inspection, async (fileName) => join(folder, fileName));
+  await writeReport(out, inspection, async (fileName) => join(folder, fileName), { organisation: { name: 'Bench Site Services' } });
   console.log(JSON.stringify({ totalMs: performance.now() - started, firstByteMs, bytes, peakMb: peakRss(), photos: names.length }));
 }

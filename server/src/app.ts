@@ -13,7 +13,7 @@ import { photosRoutes } from './routes/photos.js';
 import { resubmitRoutes } from './routes/resubmit.js';
 import { uploadRoutes } from './routes/upload.js';
 import { removeEndedSessions, sessionPolicy } from './sessions.js';
-import { DEFAULT_LIMITS, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_TIME_LIMITS, type SizeLimits, type TestPhotoRefusal, type TimeLimits } from './settings.js';
+import { DEFAULT_LIMITS, DEFAULT_SESSION_IDLE_DAYS, DEFAULT_TIME_LIMITS, type Organisation, type SizeLimits, type TestPhotoRefusal, type TimeLimits } from './settings.js';
 import { registerSecurityHeaders } from './security-headers.js';
 import { registerStaticFiles } from './static-files.js';
 import { registerJsonCompression } from './compression.js';
@@ -50,6 +50,8 @@ export interface ServerOptions {
   timeZone?: string;
   /** How failed logins slow further tries; each number defaults to `DEFAULT_THROTTLE`. */
   throttle?: Partial<ThrottleSettings>;
+  /** The organisation named (and its logo shown) on the reports; none unless given. */
+  organisation?: Organisation;
 }
 
 /** The inspection server: endpoints under /app/ and /api/, the office pages under /office/, and the app itself. Closing it closes the repository. */
@@ -115,7 +117,9 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     endpoints.register(formsRoutes);
     endpoints.register(photosRoutes);
   });
-  app.register(officeRoutes, { prefix: '/office', timeZone: options.timeZone ?? serverTimeZone() });
+  app.register(officeRoutes, {
+    prefix: '/office', timeZone: options.timeZone ?? serverTimeZone(), organisation: options.organisation ?? { name: null, logo: null },
+  });
   registerStaticFiles(app, options.wwwDir);
   return app;
 }

@@ -53,6 +53,7 @@ async function startServer(): Promise<FastifyInstance> {
       trustProxy: settings.trustProxy,
       timeZone: settings.timeZone,
       throttle: settings.throttle,
+      organisation: settings.organisation,
       logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
     });
     await app.ready();

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULT_LIMITS, serverSettingsFromEnv, sizeLimitsFromEnv, testPhotoRefusalFromEnv, timeLimitsFromEnv } from './settings.js';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DEFAULT_LIMITS, organisationFromEnv, serverSettingsFromEnv, sizeLimitsFromEnv, testPhotoRefusalFromEnv, timeLimitsFromEnv } from './settings.js';
 
 describe('sizeLimitsFromEnv', () => {
   it('defaults to 16 MiB a body and 25 MiB a file, and takes whole byte counts', () => {
@@ -51,5 +54,30 @@ describe('INSPECTION_TEST_REFUSE_PHOTO', () => {
 
   it.each(['kim', ':2', 'kim:0', 'kim:x', 'kim:'])('refuses %j with the setting\'s name', (text) => {
     expect(() => testPhotoRefusalFromEnv({ INSPECTION_TEST_REFUSE_PHOTO: text })).toThrow(/INSPECTION_TEST_REFUSE_PHOTO must be/);
+  });
+});
+
+describe('INSPECTION_ORG_NAME and INSPECTION_ORG_LOGO', () => {
+  it('names no organisation unless set, and takes a name and a PNG or JPEG logo', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'org-'));
+    try {
+      writeFileSync(join(dir, 'logo.png'), Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'));
+      writeFileSync(join(dir, 'logo.jpg'), Buffer.from('ffd8ffe000104a464946', 'hex'));
+      writeFileSync(join(dir, 'logo.gif'), Buffer.from('GIF89a......'));
+      expect(serverSettingsFromEnv({}).organisation).toEqual({ name: null, logo: null });
+      expect(organisationFromEnv({ INSPECTION_ORG_NAME: '  Baltic Site Services ', INSPECTION_ORG_LOGO: join(dir, 'logo.png') }))
+        .toEqual({ name: 'Baltic Site Services', logo: join(dir, 'logo.png') });
+      expect(organisationFromEnv({ INSPECTION_ORG_LOGO: join(dir, 'logo.jpg') }).logo).toBe(join(dir, 'logo.jpg'));
+      const cases: Array<[Record<string, string>, RegExp]> = [
+        [{ INSPECTION_ORG_LOGO: join(dir, 'logo.gif') }, /INSPECTION_ORG_LOGO must name a PNG or JPEG file; .*logo\.gif is neither/],
+        [{ INSPECTION_ORG_LOGO: join(dir, 'none.png') }, /INSPECTION_ORG_LOGO must name a PNG or JPEG file that can be read/],
+        [{ INSPECTION_ORG_LOGO: dir }, /INSPECTION_ORG_LOGO must name a PNG or JPEG file/],
+        [{ INSPECTION_ORG_NAME: 'x'.repeat(201) }, /INSPECTION_ORG_NAME must be at most 200 characters/],
+        [{ INSPECTION_ORG_NAME: 'Two\nlines' }, /INSPECTION_ORG_NAME must not hold control characters/],
+      ];
+      for (const [env, message] of cases) expect.soft(() => organisationFromEnv(env), JSON.stringify(env)).toThrow(message);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

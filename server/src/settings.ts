@@ -1,7 +1,10 @@
+import { closeSync, openSync, readSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { dataDirFromEnv } from './data-dir.js';
 import { isPostgresUrl, shownDatabaseUrl } from './database.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './login-throttle.js';
+import { errorText } from './error-text.js';
+import { SIGNATURE_BYTES, imageTypeOf } from './image-types.js';
 import { timeZoneFromEnv } from './office/time-zone.js';
 
 /** Where the photo files lie inside the data folder, unless told otherwise. */
@@ -87,6 +90,47 @@ export interface ServerSettings {
   timeZone: string;
   /** How failed logins slow further tries (INSPECTION_LOGIN_* and INSPECTION_ADDRESS_LOGIN_*). */
   throttle: ThrottleSettings;
+  /** INSPECTION_ORG_NAME and INSPECTION_ORG_LOGO: who sends the reports. */
+  organisation: Organisation;
+}
+
+/** The organisation that sends the reports: its name and its logo file, each null when not set. */
+export interface Organisation {
+  name: string | null;
+  logo: string | null;
+}
+
+/** The longest organisation name taken: a report's header and footer must hold it. */
+const MAX_ORG_NAME = 200;
+
+/**
+ * INSPECTION_ORG_NAME (a name of up to 200 characters) and INSPECTION_ORG_LOGO (a PNG or JPEG file,
+ * checked now, so that a wrong path stops the start rather than leaving every report without its logo).
+ */
+export function organisationFromEnv(env: NodeJS.ProcessEnv = process.env): Organisation {
+  const name = (env['INSPECTION_ORG_NAME'] ?? '').trim();
+  if ([...name].length > MAX_ORG_NAME) throw new Error(`INSPECTION_ORG_NAME must be at most ${MAX_ORG_NAME} characters long`);
+  if (/[\p{Cc}]/u.test(name)) throw new Error('INSPECTION_ORG_NAME must not hold control characters (such as a line break)');
+  const logoText = env['INSPECTION_ORG_LOGO'] ?? '';
+  let logo: string | null = null;
+  if (logoText !== '') {
+    logo = resolve(logoText);
+    const head = Buffer.alloc(SIGNATURE_BYTES);
+    let read = 0;
+    try {
+      const fd = openSync(logo, 'r');
+      try {
+        read = readSync(fd, head, 0, SIGNATURE_BYTES, 0);
+      } finally {
+        closeSync(fd);
+      }
+    } catch (error) {
+      throw new Error(`INSPECTION_ORG_LOGO must name a PNG or JPEG file that can be read: ${errorText(error)}`);
+    }
+    const type = imageTypeOf(head.subarray(0, read));
+    if (type !== 'image/png' && type !== 'image/jpeg') throw new Error(`INSPECTION_ORG_LOGO must name a PNG or JPEG file; ${logo} is neither`);
+  }
+  return { name: name === '' ? null : name, logo };
 }
 
 /** A whole number above 0 from the setting `name`, or `fallback` when it is unset or empty. */
@@ -141,6 +185,7 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Ser
     testPhotoRefusal: testPhotoRefusalFromEnv(env),
     trustProxy: trustProxyFromEnv(env),
     timeZone: timeZoneFromEnv(env),
+    organisation: organisationFromEnv(env),
     throttle: throttleFromEnv(env),
   };
 }

@@ -1,5 +1,5 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { stat } from 'node:fs/promises';
+import { stat, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
@@ -397,6 +397,15 @@ describe.each(stores)('the office pages on $name', (store) => {
     // The first form's photo has not arrived: its report opens all the same, with no image.
     const without = await client.get(`/office/forms/${server.id}/report.pdf`);
     expect(imagesIn(await PDFDocument.load(without.rawPayload))).toBe(0);
+
+    // Sent by the organisation the settings name, its logo at the top, its times in the zone set.
+    const logo = join(dirname(server.dataDir), 'logo.jpeg');
+    await writeFile(logo, JPEG);
+    const branded = await fixture({ organisation: { name: 'Baltic Site Services', logo }, timeZone: 'Asia/Tokyo' });
+    const brandedClient = browser(branded.app);
+    await brandedClient.signIn('olga', 'olga-Pass-1');
+    const brandedPdf = await PDFDocument.load((await brandedClient.get(`/office/forms/${branded.id}/report.pdf`)).rawPayload);
+    expect([brandedPdf.getAuthor(), imagesIn(brandedPdf)]).toEqual(['Baltic Site Services', 1]);
 
     const refused = await app.inject({ url: `/office/forms/${id}/report.pdf`, cookies: await server.inspectorCookie() });
     expect([refused.statusCode, refused.headers['content-type']]).toEqual([403, 'text/html; charset=utf-8']);

@@ -9,6 +9,7 @@ import { isOfficeRole } from '../database.js';
 import { safeFileName } from '../file-names.js';
 import { SIGNATURE_BYTES, imageTypeOf } from '../image-types.js';
 import { Refusal, refusalFor } from '../refusals.js';
+import type { Organisation } from '../settings.js';
 import type { FormSummary, InboxFilter, InboxRows, InboxSort, ReviewInput } from '../repository.js';
 import { throttledText } from '../login-throttle.js';
 import { checkLogin } from '../users.js';
@@ -61,6 +62,8 @@ function field(body: unknown, name: string): string {
 export interface OfficeOptions {
   /** The one time zone of the pages, reports and files (an IANA name). */
   timeZone: string;
+  /** Who sends the reports: named, with its logo, at the top of each report. */
+  organisation: Organisation;
 }
 
 export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, options) => {
@@ -344,7 +347,7 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
     for (const photo of inspection.items.flatMap((item) => item.photos)) {
       if (photo.arrived) photos[photo.fileName] = app.repo.files.locate(userId, photo.fileName);
     }
-    return streamed(reply, (out) => reportInWorker(out, { kind: 'report', inspection, photos }).catch((error: unknown) => {
+    return streamed(reply, (out) => reportInWorker(out, { kind: 'report', inspection, photos, timeZone: options.timeZone, organisation: options.organisation }).catch((error: unknown) => {
       throw error instanceof WorkFailed ? new ReportNotMade(error.message) : error;
     }));
   });

@@ -15,6 +15,8 @@ export interface ReportJob {
   photos: Record<string, string>;
   now?: Date;
   photoSide?: number;
+  timeZone?: string;
+  organisation?: { name: string | null; logo: string | null };
 }
 
 export interface ThumbnailJob {
@@ -52,6 +54,8 @@ async function report(job: ReportJob): Promise<void> {
   await writeReport(out, job.inspection, async (fileName) => job.photos[fileName] ?? null, {
     ...(job.now ? { now: job.now } : {}),
     ...(job.photoSide ? { photoSide: job.photoSide } : {}),
+    ...(job.timeZone ? { timeZone: job.timeZone } : {}),
+    ...(job.organisation ? { organisation: job.organisation } : {}),
   });
   post({ type: 'done' });
 }

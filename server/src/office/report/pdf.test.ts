@@ -7,7 +7,7 @@ import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib'
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inspection, item, photo } from './fixtures.js';
-import { writeReport } from './pdf.js';
+import { writeReport, type ReportOptions } from './pdf.js';
 import type { OfficeInspection } from '../model.js';
 
 let dir: string;
@@ -26,7 +26,7 @@ async function jpeg(name: string, width: number, height: number, orientation?: n
 const opener = (names: string[]) => async (fileName: string) => (names.includes(fileName) ? join(dir, fileName) : null);
 
 /** The whole report in one buffer, for the tests to read back. */
-async function report(of: OfficeInspection, open: (fileName: string) => Promise<string | null>): Promise<Buffer> {
+async function report(of: OfficeInspection, open: (fileName: string) => Promise<string | null>, options: ReportOptions = {}): Promise<Buffer> {
   const chunks: Buffer[] = [];
   const out = new Writable({
     write(chunk: Buffer, _encoding, done) {
@@ -34,7 +34,7 @@ async function report(of: OfficeInspection, open: (fileName: string) => Promise<
       done();
     },
   });
-  await writeReport(out, of, open, { now: new Date('2026-02-01T08:30:00Z') });
+  await writeReport(out, of, open, { now: new Date('2026-02-01T08:30:00Z'), timeZone: 'UTC', ...options });
   return Buffer.concat(chunks);
 }
 
@@ -91,50 +91,111 @@ function unicodeOf(cmap: string): Map<number, string> {
   return letters;
 }
 
-const isFooter = (line: Line) => /^Tool inspection \d+ · report made|^Page \d+$/.test(line.text);
+const isFooter = (line: Line) => /Tool inspection \d+ · report made|^Page \d+$/.test(line.text);
 
 describe('the PDF report', () => {
-  it('opens with a cover, the items not fit for purpose first, every photo (upright, downscaled) or its absence, and numbered pages', async () => {
+  it('opens with the organisation, the verdict, the site and a summary of what is not fit and what to do', async () => {
     await jpeg('wide.jpg', 2400, 1200);
     await jpeg('turned.jpg', 800, 400, 6);
+    await sharp({ create: { width: 900, height: 300, channels: 4, background: { r: 10, g: 60, b: 150, alpha: 0.8 } } }).png().toFile(join(dir, 'logo.png'));
     writeFileSync(join(dir, 'broken.jpg'), Buffer.from('not a picture'));
     const subject = inspection(
       [
         item(11, false, [photo('wide.jpg')]),
-        item(12, true, [photo('turned.jpg'), photo('late.jpg', false), photo('broken.jpg')], { brand: 'Hilti' }),
-        item(13, true, [], { brand: 'Bosch' }),
+        item(12, true, [photo('turned.jpg'), photo('late.jpg', false, ''), photo('broken.jpg')], { brand: 'Hilti', fit_for_purpose: 'Worn,Damaged', action: 'Replace' }),
+        item(13, true, [], { brand: 'Bosch', item: 'Lead', fit_for_purpose: 'Cut', action: 'Repair,Retest' }),
       ],
       {},
       { review: { state: 'Has issues', comment: 'Replace the drill', history: [{ state: 'Has issues', comment: 'Replace the drill', by: 'olga', at: '2026-01-16T09:00:00Z' }] } },
     );
-    const { pages, images } = await read(await report(subject, opener(['wide.jpg', 'turned.jpg', 'broken.jpg'])));
+    const { pages, images } = await read(await report(subject, opener(['wide.jpg', 'turned.jpg', 'broken.jpg']), {
+      timeZone: 'Europe/Warsaw', organisation: { name: 'Baltic Site Services', logo: join(dir, 'logo.png') },
+    }));
 
-    // Two photos went in (the item not fit for purpose first), no larger than 1200 px, the turned one upright.
-    expect(images).toEqual([
-      { width: 400, height: 800 },
-      { width: 1200, height: 600 },
-    ]);
-    // Every page carries its number, in order, and the time the report was made.
+    // The logo (downscaled, with its transparency as a mask of its own), then the photos in the order
+    // sent, downscaled to 800 px and the turned one upright.
+    expect(images).toEqual([{ width: 600, height: 200 }, { width: 600, height: 200 }, { width: 800, height: 400 }, { width: 400, height: 800 }]);
+    // Every page carries its number, in order, the organisation and the time made, in the zone asked for.
     expect(pages.map((page) => page.lines.filter((line) => /^Page \d+$/.test(line.text)).map((line) => line.text))).toEqual(
       pages.map((_, i) => [`Page ${i + 1}`]),
     );
-    expect(pages.every((page) => page.text.includes('Tool inspection 41 · report made 2026-02-01 08:30 UTC'))).toBe(true);
+    expect(pages.every((page) => page.text.includes('Baltic Site Services · Tool inspection 41 · report made 2026-02-01 09:30 UTC+01:00'))).toBe(true);
+
+    const first = pages[0]!.text;
+    for (const text of ['Baltic Site Services', 'Tool Inspection Report', 'North Yard · C-12', 'Verdict\nHas issues\nReplace the drill',
+      'Inspector\nAnna Field', 'Engineer\nE. Ngineer', 'Date of inspection\n2026-01-15 09:30 UTC+01:00', 'Received\n2026-01-15 11:10 UTC+01:00',
+      'Items\n3 (2 not fit for purpose)', 'Photos\n3 of 4 received']) {
+      expect.soft(first, text).toContain(text);
+    }
+    // The summary: the items not fit for purpose alone, with their reasons and actions, in the order sent.
+    const table = first.slice(first.indexOf('Items not fit for purpose'), first.indexOf('\nComments'));
+    expect(table.split('\n')).toEqual(['Items not fit for purpose', 'No.', 'Item', 'Reasons', 'Actions',
+      '2', 'Hilti Drill', 'Worn, Damaged', 'Replace', '3', 'Bosch Lead', 'Cut', 'Repair, Retest']);
 
     const all = pages.map((page) => page.text).join('\n');
-    expect(pages[0]!.text).toContain('Tool Inspection Report');
-    for (const text of ['North Yard · C-12', 'Verdict: \nHas issues: Replace the drill', 'Inspector: \nAnna Field', 'Engineer: \nE. Ngineer', 'Date: \n2026-01-15 09:30']) {
-      expect(pages[0]!.text).toContain(text);
-    }
-    // The summary rows: items 2 and 3 (not fit) before item 1.
-    const summary = pages[1]!.lines.filter((line) => /^\d+$/.test(line.text) && line.x < 60).map((line) => line.text);
-    expect(summary).toEqual(['2', '3', '1']);
-    expect(all.indexOf('Item 2: Hilti Drill')).toBeLessThan(all.indexOf('Item 3: Bosch Drill'));
-    expect(all.indexOf('Item 3: Bosch Drill')).toBeLessThan(all.indexOf('Item 1: Brand 11 Drill'));
-    for (const text of ['Reasons: \nWorn, Damaged', 'Actions: \nReplace', 'Additional information: \nCable cut', 'Risk item: \nYes', 'Calibrated: \nNot answered']) {
+    expect(all.indexOf('Item 1: Brand 11 Drill')).toBeLessThan(all.indexOf('Item 2: Hilti Drill'));
+    expect(all.indexOf('Item 2: Hilti Drill')).toBeLessThan(all.indexOf('Item 3: Bosch Lead'));
+    for (const text of ['Reasons\nWorn, Damaged', 'Actions\nReplace', 'Additional information\nCable cut', 'Risk item\nYes', 'Calibrated\nNot answered']) {
       expect(all).toContain(text);
     }
-    expect(all).toMatch(/Photo 2 of 3 · late\.jpg[^\n]*\nMissing: not received by the server\nA note on late\.jpg/);
-    expect(all).toMatch(/Photo 3 of 3 · broken\.jpg[^\n]*\nCould not be read/);
+    // Captions are the photo's note, or its place when it has none; never the file's name.
+    expect(all).toContain('A note on wide.jpg');
+    expect(all).toMatch(/Missing: not received by the server\nPhoto 2 of item 2/);
+    expect(all).toMatch(/Could not be read\nA note on broken\.jpg/);
+    expect(all.replace(/A note on \w+\.jpg/g, '')).not.toContain('.jpg');
+
+    // The sign-off closes the report.
+    const last = pages.at(-1)!.text;
+    expect(last).toMatch(/Sign-off\nReviewed by\nolga\nState\nHas issues\nDate\n2026-01-16 10:00 UTC\+01:00\nInspector\nName\nSignature\nDate\nReviewer\nName\nSignature\nDate/);
+  });
+
+  it('keeps every photo beside its item\'s heading, two to a row, and leaves no page mostly empty between items', async () => {
+    await jpeg('p.jpg', 1600, 1200);
+    // Items with 0 to 7 photos, some not fit for purpose, enough for several pages.
+    const counts = [1, 4, 0, 7, 2, 3, 1, 5, 2, 6];
+    const subject = inspection(counts.map((count, i) => item(i + 1, i % 3 === 1, Array.from({ length: count }, (_, n) => photo(`p${i}-${n}.jpg`, true, '')))));
+    const { pages, images } = await read(await report(subject, async () => join(dir, 'p.jpg')));
+    expect(images).toHaveLength(counts.reduce((sum, count) => sum + count, 0));
+
+    const seen = new Map<number, number>();
+    for (const page of pages) {
+      // pdfkit's y counts from the page's foot: top to bottom is y falling.
+      const lines = page.lines.filter((line) => !isFooter(line)).sort((a, b) => b.y - a.y);
+      let heading: number | null = null;
+      const row: Line[] = [];
+      for (const line of lines) {
+        const title = /^Item (\d+)/.exec(line.text);
+        if (title) heading = Number(title[1]);
+        const caption = /^Photo (\d+) of item (\d+)$/.exec(line.text);
+        if (!caption) continue;
+        // Under its own item's heading on this page, in the order sent.
+        expect.soft(heading, line.text).toBe(Number(caption[2]));
+        const number = Number(caption[1]);
+        expect.soft(number, line.text).toBe((seen.get(heading!) ?? 0) + 1);
+        seen.set(heading!, number);
+        // Two to a row: odd ones at the left margin, even ones beside them at the same height.
+        if (number % 2 === 1) row.splice(0, row.length, line);
+        else expect.soft([line.x > 250, line.y], line.text).toEqual([true, row[0]?.y]);
+      }
+    }
+    expect([...seen.entries()]).toEqual(counts.map((count, i) => [i + 1, count] as const).filter(([, count]) => count > 0));
+    // Between the first page and the last, every page is filled past its middle.
+    for (const [index, page] of pages.entries()) {
+      if (index === 0 || index === pages.length - 1) continue;
+      const lowest = Math.min(...page.lines.filter((line) => !isFooter(line)).map((line) => line.y));
+      expect.soft(lowest, `page ${index + 1}`).toBeLessThan(page.height / 2);
+    }
+  });
+
+  it('says so when every item is fit for purpose, and leaves out a logo that cannot be read', async () => {
+    writeFileSync(join(dir, 'logo.png'), Buffer.from('not a picture'));
+    const { pages, images } = await read(await report(inspection([item(1, false), item(2, false)]), opener([]), {
+      organisation: { name: null, logo: join(dir, 'logo.png') },
+    }));
+    expect(images).toEqual([]);
+    expect(pages[0]!.text).toContain('Items not fit for purpose\nEvery one of the 2 items is fit for purpose.');
+    expect(pages[0]!.lines.find((line) => !isFooter(line))?.text).toBe('Tool Inspection Report');
+    expect(pages.at(-1)!.text).toContain('Reviewed by\nNot reviewed yet\nState\nReceived');
   });
 
   it('prints the letters of the inspectors\' own languages, not only Latin-1', async () => {
@@ -145,7 +206,7 @@ describe('the PDF report', () => {
     });
     const { pages } = await read(await report(subject, opener([])));
     const all = pages.map((page) => page.text).join('\n');
-    for (const text of ['Gdańsk · Třinec', 'Inspector: \nŁukasz Wąsik', 'Brand: \nŻubr', 'Additional information: \nКабель повреждён']) {
+    for (const text of ['Gdańsk · Třinec', 'Inspector\nŁukasz Wąsik', 'Item 1: Żubr Drill', 'Additional information\nКабель повреждён']) {
       expect(all).toContain(text);
     }
     expect(all).not.toContain('\ufffd');
@@ -198,27 +259,28 @@ describe('the PDF report', () => {
     expect(letters.join('')).toContain(`Inspector'scomments:${word('ż')}Item`);
   }, 60_000);
 
-  it('sends its first bytes before the photos are read, and stops reading photos when the reader has gone', async () => {
+  it('sends the first page before the photos past its end are read, and stops reading photos when the reader has gone', async () => {
     await jpeg('p.jpg', 1200, 900);
     const photos = Array.from({ length: 20 }, (_, i) => photo(`p${i}.jpg`));
     const subject = inspection([item(1, false, photos)]);
     const opened: number[] = [];
     let received = 0;
-    let bytesAtFirstPhoto = -1;
+    const bytesAtOpen: number[] = [];
     const out = new Writable({
       write(chunk: Buffer, _encoding, done) {
         received += chunk.length;
         done();
-        if (opened.length >= 3) this.destroy();
+        if (opened.length >= 7) this.destroy();
       },
     });
     await writeReport(out, subject, async (name) => {
-      if (opened.length === 0) bytesAtFirstPhoto = received;
+      bytesAtOpen.push(received);
       opened.push(Number(name.slice(1, -4)));
       return join(dir, 'p.jpg');
     });
-    expect(bytesAtFirstPhoto).toBeGreaterThan(1000);
-    expect(opened.length).toBeGreaterThanOrEqual(3);
+    // The first page holds the first rows of photos; the next row is read once it has gone out.
+    expect(bytesAtOpen[5]).toBeGreaterThan(1000);
+    expect(opened.length).toBeGreaterThanOrEqual(7);
     expect(opened.length).toBeLessThan(20);
   });
 });

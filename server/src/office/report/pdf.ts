@@ -1,8 +1,9 @@
 /**
- * The PDF report of one received inspection: a cover with the verdict, a summary table of the items,
- * every item's details and its photos. The document goes out as it is written (pdfkit without buffered
- * pages), and the photos are read, downscaled and put in one at a time, so a report with hundreds of
- * photos never sits whole in memory.
+ * The PDF report of one received inspection, to be sent on to a client: a first page with the
+ * organisation, the verdict, the site and a summary of what is not fit for purpose and what must be
+ * done; then every item with its answers and its photos beside it, two to a row; a sign-off block at
+ * the end. The document goes out as it is written (pdfkit without buffered pages), and the photos are
+ * read and downscaled a row at a time, so a report with hundreds of photos never sits whole in memory.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -10,30 +11,42 @@ import PDFDocument from 'pdfkit';
 import sharp from 'sharp';
 import type { OfficeInspection, OfficeItem, OfficePhoto, Review } from '../model.js';
 import { breakLongWordsOf } from './long-words.js';
-import { answer, commaList, dateTime, itemsNotFitFirst, QUESTIONS, site, text, unit } from './labels.js';
+import { serverTimeZone, timeZoneFormat, type TimeZoneFormat } from '../time-zone.js';
+import { answer, commaList, QUESTIONS, site, text, unit } from './labels.js';
 
 export interface ReportOptions {
-  /** The time the report is made, shown on the cover and every page. */
+  /** The time the report is made, shown on every page. */
   now?: Date;
   /** The longest side of a photo in the report, in pixels. */
   photoSide?: number;
+  /** The time zone the report's times are shown in (an IANA name); the server's own unless given. */
+  timeZone?: string;
+  /** The organisation that sends the report: its name, and its logo (a PNG or JPEG file). */
+  organisation?: { name?: string | null; logo?: string | null };
 }
 
 const MARGIN = 50;
 /** Room under the text for the page footer. */
 const BOTTOM = 64;
-// A photo is drawn at most 495 × 300 points (about 7 × 4 inches): 1200 pixels print it at over 200 dpi,
-// and a 12 MP photo shrinks to that while it is decoded, which keeps 200 photos well within 30 s.
-const PHOTO_SIDE = 1200;
+/** Space between the two photos of a row, and between the columns of the answers. */
+const GUTTER = 15;
+// A photo is drawn at most 240 × 175 points (a quarter of the page's text area): 800 pixels print it
+// at about 240 dpi, and a 12 MP photo shrinks to that while it is decoded.
+export const PHOTO_SIDE = 800;
 const PHOTO_QUALITY = 80;
-/** The tallest a photo is drawn, so two fit on a page with their notes. */
-const PHOTO_BOX_HEIGHT = 300;
-/** A summary cell is cut (with an ellipsis) past this height; the item's details give the whole text. */
-const CELL_MAX_HEIGHT = 48;
+const PHOTO_BOX_HEIGHT = 175;
+/** A photo that cannot be shown takes a box of this height, so the row still reads as a row. */
+const MISSING_BOX_HEIGHT = 70;
+/** The logo is drawn within this box at the top of the first page. */
+const LOGO_BOX = { width: 160, height: 56 };
+const LOGO_SIDE = 600;
 /** How much written PDF may wait in memory for a slow reader before the next photo is read. */
 const CHUNK = 64 * 1024;
 const RED = '#b00020';
+const GREEN = '#067647';
 const GREY = '#555555';
+const LIGHT = '#f2f4f7';
+const RULE = '#c8ccd2';
 const BLACK = '#000000';
 
 type FontName = 'Sans' | 'Sans-Bold' | 'Sans-Oblique';
@@ -62,16 +75,20 @@ export async function writeReport(
   options: ReportOptions = {},
 ): Promise<void> {
   const made = options.now ?? new Date();
-  const madeText = `${made.toISOString().slice(0, 16).replace('T', ' ')} UTC`;
+  const times = timeZoneFormat(options.timeZone ?? serverTimeZone());
+  const madeText = times.labelled(made.toISOString());
+  const orgName = (options.organisation?.name ?? '').trim();
+  // The logo is read before the first byte: a logo that cannot be read is left out, never the report.
+  const logo = options.organisation?.logo ? await printable(options.organisation.logo, LOGO_SIDE, true).catch(() => null) : null;
   const doc = new PDFDocument({
     size: 'A4',
     margins: { top: MARGIN, left: MARGIN, right: MARGIN, bottom: BOTTOM },
     autoFirstPage: false,
     bufferPages: false,
     info: {
-      Title: `Tool inspection ${inspection.mainFormId}`,
+      Title: `Tool inspection ${inspection.mainFormId}${site(inspection) ? ` · ${site(inspection)}` : ''}`,
       Subject: site(inspection),
-      Author: text(inspection.form['name']) || inspection.inspector.name,
+      Author: orgName || text(inspection.form['name']) || inspection.inspector.name,
       Creator: 'Inspection server',
       CreationDate: made,
     },
@@ -87,6 +104,7 @@ export async function writeReport(
 
   const pen = new Pen(doc);
   let pageNumber = 0;
+  const footerText = `${orgName ? `${orgName} · ` : ''}Tool inspection ${inspection.mainFormId} · report made ${madeText}`;
   // The footer is drawn as each page begins: pages are written out as soon as the next one starts.
   doc.on('pageAdded', () => {
     pageNumber++;
@@ -94,10 +112,11 @@ export async function writeReport(
     const bottom = doc.page.margins.bottom;
     doc.page.margins.bottom = 0;
     const footerY = doc.page.height - BOTTOM + 24;
-    const width = doc.page.width - 2 * MARGIN;
+    const width = contentWidth(doc);
     const kept = pen.current;
+    doc.save().moveTo(MARGIN, footerY - 6).lineTo(MARGIN + width, footerY - 6).lineWidth(0.5).strokeColor(RULE).stroke().restore();
     pen.use('Sans', 8, GREY);
-    doc.text(`Tool inspection ${inspection.mainFormId} · report made ${madeText}`, MARGIN, footerY, { width, lineBreak: false });
+    doc.text(footerText, MARGIN, footerY, { width: width - 50, lineBreak: false, ellipsis: true });
     doc.text(`Page ${pageNumber}`, MARGIN, footerY, { width, align: 'right', lineBreak: false });
     pen.use(kept.font, kept.size, kept.color);
     doc.page.margins.bottom = bottom;
@@ -105,24 +124,16 @@ export async function writeReport(
     doc.y = y;
   });
 
+  const layout: Layout = { doc, pen, times, side: options.photoSide ?? PHOTO_SIDE, openPhoto, sink };
   try {
     doc.addPage();
-    cover(doc, pen, inspection, madeText);
-    const ordered = itemsNotFitFirst(inspection.items);
-    if (ordered.length > 0) {
-      doc.addPage();
-      summary(doc, pen, ordered);
-    }
-    const photoSide = options.photoSide ?? PHOTO_SIDE;
-    for (const { item, number } of ordered) {
+    firstPage(layout, inspection, orgName, logo);
+    for (const [index, item] of inspection.items.entries()) {
       if (sink.closed) break;
-      details(doc, pen, item, number);
-      for (const [index, photo] of item.photos.entries()) {
-        await sink.ready();
-        if (sink.closed) break;
-        await photoEntry(doc, pen, photo, index + 1, item.photos.length, openPhoto, photoSide);
-      }
+      // The section's title goes with its first item, never alone at the foot of a page.
+      await itemEntry(layout, item, index + 1, index === 0 ? 'Items' : null);
     }
+    if (!sink.closed) signOff(layout, inspection);
   } catch (error) {
     doc.end();
     sink.fail(error);
@@ -130,6 +141,15 @@ export async function writeReport(
   }
   doc.end();
   await ended;
+}
+
+interface Layout {
+  doc: PDFKit.PDFDocument;
+  pen: Pen;
+  times: TimeZoneFormat;
+  side: number;
+  openPhoto: (fileName: string) => Promise<string | null>;
+  sink: Sink;
 }
 
 /** The current font, size and colour, kept so the footer drawn at a page break can put them back. */
@@ -216,13 +236,15 @@ class Sink {
 
 const contentWidth = (doc: PDFKit.PDFDocument) => doc.page.width - 2 * MARGIN;
 const bottomOf = (doc: PDFKit.PDFDocument) => doc.page.height - doc.page.margins.bottom;
+/** The height of the text area of a page. */
+const pageRoom = (doc: PDFKit.PDFDocument) => bottomOf(doc) - MARGIN;
 
 /** Starts a new page unless `height` points still fit on this one. */
 function room(doc: PDFKit.PDFDocument, height: number): void {
   if (doc.y + height > bottomOf(doc)) doc.addPage();
 }
 
-/** "Label: value" as one paragraph that wraps (and breaks across pages) like any text. */
+/** "Label: value" as one paragraph across the text area that wraps (and breaks across pages) like any text. */
 function field(doc: PDFKit.PDFDocument, pen: Pen, label: string, value: string, color = BLACK): void {
   pen.use('Sans-Bold', 10, color);
   doc.text(`${label}: `, MARGIN, doc.y, { continued: true, width: contentWidth(doc) });
@@ -235,189 +257,412 @@ function heading(doc: PDFKit.PDFDocument, pen: Pen, title: string, size = 14): v
   room(doc, size * 4);
   pen.use('Sans-Bold', size);
   doc.text(title, MARGIN, doc.y, { width: contentWidth(doc) });
-  doc.moveDown(0.4);
+  doc.moveDown(0.3);
 }
 
 function reviewText(review: { state: string; comment: string | null }): string {
   return review.comment ? `${review.state}: ${review.comment}` : review.state;
 }
 
-function cover(doc: PDFKit.PDFDocument, pen: Pen, inspection: OfficeInspection, madeText: string): void {
-  const form = inspection.form;
-  pen.use('Sans-Bold', 22);
-  doc.text('Tool Inspection Report', MARGIN, MARGIN + 20, { width: contentWidth(doc) });
-  doc.moveDown(0.3);
-  pen.use('Sans', 12, GREY);
-  doc.text(site(inspection) || 'No site given', { width: contentWidth(doc) });
-  doc.moveDown(1.2);
+const stateColor = (state: string) => (state === 'Has issues' ? RED : state === 'Approved' ? GREEN : BLACK);
 
+/** A small label over its value, in a column of `width`: the cells of the site block and of an item's answers. */
+interface Cell { label: string; value: string; color?: string }
+
+function cellHeight(doc: PDFKit.PDFDocument, pen: Pen, cell: Cell, width: number): number {
+  pen.use('Sans', 8, GREY);
+  const label = doc.heightOfString(cell.label, { width });
+  pen.use('Sans', 10);
+  return label + doc.heightOfString(cell.value || '—', { width }) + 6;
+}
+
+/** Cells in `columns` columns, row by row; a row that does not fit starts a new page. */
+function grid(doc: PDFKit.PDFDocument, pen: Pen, cells: Cell[], columns: number): void {
+  const width = (contentWidth(doc) - GUTTER * (columns - 1)) / columns;
+  for (let at = 0; at < cells.length; at += columns) {
+    const row = cells.slice(at, at + columns);
+    const height = Math.max(...row.map((cell) => cellHeight(doc, pen, cell, width)));
+    room(doc, height);
+    const top = doc.y;
+    row.forEach((cell, i) => {
+      const x = MARGIN + i * (width + GUTTER);
+      pen.use('Sans', 8, GREY);
+      doc.text(cell.label, x, top, { width });
+      pen.use(cell.color && cell.color !== BLACK ? 'Sans-Bold' : 'Sans', 10, cell.color ?? BLACK);
+      doc.text(cell.value || '—', x, doc.y, { width });
+    });
+    doc.x = MARGIN;
+    doc.y = top + height;
+  }
+}
+
+function gridHeight(doc: PDFKit.PDFDocument, pen: Pen, cells: Cell[], columns: number): number {
+  const width = (contentWidth(doc) - GUTTER * (columns - 1)) / columns;
+  let total = 0;
+  for (let at = 0; at < cells.length; at += columns) {
+    total += Math.max(...cells.slice(at, at + columns).map((cell) => cellHeight(doc, pen, cell, width)));
+  }
+  return total;
+}
+
+function firstPage(layout: Layout, inspection: OfficeInspection, orgName: string, logo: Printable | null): void {
+  const { doc, pen, times } = layout;
+  const form = inspection.form;
+  const width = contentWidth(doc);
+  // The sender: the logo at the left, the organisation's name beside it (or alone).
+  const top = MARGIN;
+  let headerBottom = top;
+  if (logo) {
+    const scale = Math.min(LOGO_BOX.width / logo.width, LOGO_BOX.height / logo.height, 1);
+    doc.image(logo.data, MARGIN, top, { width: logo.width * scale, height: logo.height * scale });
+    headerBottom = top + logo.height * scale;
+    if (orgName) {
+      pen.use('Sans-Bold', 12);
+      const x = MARGIN + logo.width * scale + GUTTER;
+      doc.text(orgName, x, top + Math.max(0, (logo.height * scale - 14) / 2), { width: MARGIN + width - x });
+      headerBottom = Math.max(headerBottom, doc.y);
+    }
+  } else if (orgName) {
+    pen.use('Sans-Bold', 12);
+    doc.text(orgName, MARGIN, top, { width });
+    headerBottom = doc.y;
+  }
+  if (headerBottom > top) {
+    doc.save().moveTo(MARGIN, headerBottom + 8).lineTo(MARGIN + width, headerBottom + 8).lineWidth(1).strokeColor(RULE).stroke().restore();
+    doc.y = headerBottom + 20;
+  } else {
+    doc.y = top;
+  }
+
+  pen.use('Sans-Bold', 22);
+  doc.text('Tool Inspection Report', MARGIN, doc.y, { width });
+  pen.use('Sans', 12, GREY);
+  doc.text(site(inspection) || 'No site given', { width });
+  doc.moveDown(0.8);
+
+  // The verdict, in a band of its own.
   const verdict = inspection.review;
-  field(doc, pen, 'Verdict', reviewText(verdict), verdict.state === 'Has issues' ? RED : BLACK);
-  doc.moveDown(0.5);
-  field(doc, pen, 'Location', text(form['location']));
-  field(doc, pen, 'Contract', text(form['contract_name']));
-  field(doc, pen, 'Date', dateTime(form['date']));
-  field(doc, pen, 'Inspector', text(form['name']));
-  field(doc, pen, 'Sent by', inspection.inspector.name);
-  field(doc, pen, 'Engineer', text(form['engineer_name']));
-  field(doc, pen, 'QHSE contact', text(form['qhse']));
-  const disciplines = [commaList(form['discipline']), text(form['other'])].filter((part) => part !== '').join(', ');
-  field(doc, pen, 'Disciplines', disciplines);
-  const notFit = inspection.items.filter((item) => item.notFit).length;
+  const color = stateColor(verdict.state);
+  pen.use('Sans', 10);
+  const commentHeight = verdict.comment ? doc.heightOfString(verdict.comment, { width: width - 20 }) + 4 : 0;
+  const bandHeight = 38 + commentHeight;
+  room(doc, bandHeight);
+  const bandTop = doc.y;
+  doc.save().rect(MARGIN, bandTop, width, bandHeight).fill(LIGHT).restore();
+  doc.save().rect(MARGIN, bandTop, 4, bandHeight).fill(color).restore();
+  pen.use('Sans', 8, GREY);
+  doc.text('Verdict', MARGIN + 12, bandTop + 8, { width: width - 20 });
+  pen.use('Sans-Bold', 13, color);
+  doc.text(verdict.state, MARGIN + 12, doc.y, { width: width - 20 });
+  if (verdict.comment) {
+    pen.use('Sans', 10);
+    doc.text(verdict.comment, MARGIN + 12, doc.y + 2, { width: width - 20 });
+  }
+  doc.x = MARGIN;
+  doc.y = bandTop + bandHeight + 12;
+
+  const notFit = inspection.items.filter((item) => item.notFit);
   const photos = inspection.items.flatMap((item) => item.photos);
-  field(doc, pen, 'Items', `${inspection.items.length}, of which ${notFit} not fit for purpose`, notFit > 0 ? RED : BLACK);
-  field(doc, pen, 'Photos', `${photos.filter((photo) => photo.arrived).length} of ${photos.length} received`);
-  field(doc, pen, 'Received', dateTime(inspection.received));
-  field(doc, pen, 'Form number', String(inspection.mainFormId));
+  const disciplines = [commaList(form['discipline']), text(form['other'])].filter((part) => part !== '').join(', ');
+  const cells: Cell[] = [
+    { label: 'Location', value: text(form['location']) },
+    { label: 'Contract', value: text(form['contract_name']) },
+    { label: 'Date of inspection', value: times.labelled(form['date']) },
+    { label: 'Inspector', value: text(form['name']) },
+    { label: 'Engineer', value: text(form['engineer_name']) },
+    { label: 'QHSE contact', value: text(form['qhse']) },
+    { label: 'Disciplines', value: disciplines },
+    { label: 'Items', value: `${inspection.items.length} (${notFit.length} not fit for purpose)`, color: notFit.length > 0 ? RED : BLACK },
+    { label: 'Photos', value: `${photos.filter((photo) => photo.arrived).length} of ${photos.length} received` },
+    { label: 'Received', value: times.labelled(inspection.received) },
+    { label: 'Form number', value: String(inspection.mainFormId) },
+    { label: 'Sent by', value: inspection.inspector.name },
+  ];
   if (inspection.withdrawn) {
     const replaced = inspection.replacedBy === null ? '' : `; replaced by ${inspection.replacedBy}`;
-    field(doc, pen, 'Withdrawn', `${dateTime(inspection.withdrawn)}${replaced}`, RED);
+    cells.push({ label: 'Withdrawn', value: `${times.labelled(inspection.withdrawn)}${replaced}`, color: RED });
   }
-  field(doc, pen, 'Report made', madeText);
+  grid(doc, pen, cells, 3);
 
   doc.moveDown(0.8);
-  heading(doc, pen, 'Comments', 13);
+  summary(layout, inspection.items);
+
+  doc.moveDown(0.8);
+  heading(doc, pen, 'Comments', 12);
   field(doc, pen, "Engineer's comments", text(form['engineer_comment']));
   field(doc, pen, "Inspector's comments", text(form['inspector_comment']));
-
   if (verdict.history.length > 0) {
-    doc.moveDown(0.8);
-    heading(doc, pen, 'Review history', 13);
-    for (const entry of verdict.history) reviewLine(doc, pen, entry);
+    doc.moveDown(0.6);
+    heading(doc, pen, 'Review history', 12);
+    for (const entry of verdict.history) reviewLine(layout, entry);
   }
 }
 
-function reviewLine(doc: PDFKit.PDFDocument, pen: Pen, review: Review): void {
-  field(doc, pen, `${dateTime(review.at)} ${review.by}`, reviewText(review), review.state === 'Has issues' ? RED : BLACK);
+function reviewLine(layout: Layout, review: Review): void {
+  field(layout.doc, layout.pen, `${layout.times.labelled(review.at)} ${review.by}`, reviewText(review), stateColor(review.state));
 }
 
-const COLUMNS: ReadonlyArray<{ title: string; width: number }> = [
-  { title: 'No.', width: 30 },
-  { title: 'Unit', width: 62 },
-  { title: 'Brand', width: 118 },
-  { title: 'Item', width: 130 },
-  { title: 'Fit for purpose', width: 75 },
-  { title: 'Photos', width: 80 },
-];
-const PAD = 3;
+/** The name an item goes by: its brand and kind. */
+function itemName(item: OfficeItem): string {
+  return [text(item.record['brand']), text(item.record['item'])].filter((part) => part !== '').join(' ');
+}
 
-function summary(doc: PDFKit.PDFDocument, pen: Pen, ordered: Array<{ item: OfficeItem; number: number }>): void {
-  heading(doc, pen, 'Items');
-  const row = (cells: string[], font: FontName, color: string, fill: string | null) => {
-    pen.use(font, 9, color);
-    const heights = cells.map((cell, i) => Math.min(CELL_MAX_HEIGHT, doc.heightOfString(cell || ' ', { width: COLUMNS[i]!.width - 2 * PAD })));
+const SUMMARY_COLUMNS: ReadonlyArray<{ title: string; width: number }> = [
+  { title: 'No.', width: 32 },
+  { title: 'Item', width: 143 },
+  { title: 'Reasons', width: 160 },
+  { title: 'Actions', width: 160 },
+];
+const PAD = 4;
+/** A summary cell is cut (with an ellipsis) past this height; the item's own entry gives the whole text. */
+const CELL_MAX_HEIGHT = 96;
+
+/** What is not fit for purpose, why, and what must be done: a table the client reads first. */
+function summary(layout: Layout, items: readonly OfficeItem[]): void {
+  const { doc, pen } = layout;
+  const notFit = items.map((item, index) => ({ item, number: index + 1 })).filter((entry) => entry.item.notFit);
+  heading(doc, pen, 'Items not fit for purpose', 12);
+  if (notFit.length === 0) {
+    pen.use('Sans', 10, GREEN);
+    doc.text(items.length === 0 ? 'The inspection lists no items.' : `Every one of the ${items.length} items is fit for purpose.`, MARGIN, doc.y, { width: contentWidth(doc) });
+    return;
+  }
+  const row = (cells: string[], font: FontName, fill: string | null) => {
+    pen.use(font, 9);
+    const heights = cells.map((cell, i) => Math.min(CELL_MAX_HEIGHT, doc.heightOfString(cell || '—', { width: SUMMARY_COLUMNS[i]!.width - 2 * PAD })));
     const height = Math.max(...heights) + 2 * PAD;
     if (doc.y + height > bottomOf(doc)) {
       doc.addPage();
       header();
-      pen.use(font, 9, color);
+      pen.use(font, 9);
     }
     const top = doc.y;
     if (fill) doc.save().rect(MARGIN, top, contentWidth(doc), height).fill(fill).restore();
-    pen.use(font, 9, color);
+    pen.use(font, 9);
     let x = MARGIN;
     cells.forEach((cell, i) => {
-      const width = COLUMNS[i]!.width - 2 * PAD;
-      doc.text(cell, x + PAD, top + PAD, { width, height: height - 2 * PAD, ellipsis: true });
-      x += COLUMNS[i]!.width;
+      doc.text(cell || '—', x + PAD, top + PAD, { width: SUMMARY_COLUMNS[i]!.width - 2 * PAD, height: height - 2 * PAD, ellipsis: true });
+      x += SUMMARY_COLUMNS[i]!.width;
     });
-    doc.save().moveTo(MARGIN, top + height).lineTo(MARGIN + contentWidth(doc), top + height).lineWidth(0.5).strokeColor('#999999').stroke().restore();
+    doc.save().moveTo(MARGIN, top + height).lineTo(MARGIN + contentWidth(doc), top + height).lineWidth(0.5).strokeColor(RULE).stroke().restore();
     doc.x = MARGIN;
     doc.y = top + height;
   };
-  const header = () => row(COLUMNS.map((column) => column.title), 'Sans-Bold', BLACK, '#e8e8e8');
+  const header = () => row(SUMMARY_COLUMNS.map((column) => column.title), 'Sans-Bold', LIGHT);
+  room(doc, 60);
   header();
-  for (const { item, number } of ordered) {
-    const record = item.record;
-    const arrived = item.photos.filter((photo) => photo.arrived).length;
-    const fit = answer(record['purpose']) || 'Not answered';
-    row(
-      [String(number), unit(record['unit']), text(record['brand']), text(record['item']), fit, `${arrived} of ${item.photos.length}`],
-      item.notFit ? 'Sans-Bold' : 'Sans',
-      item.notFit ? RED : BLACK,
-      null,
-    );
+  for (const { item, number } of notFit) {
+    row([String(number), itemName(item), commaList(item.record['fit_for_purpose']), commaList(item.record['action'])], 'Sans', null);
   }
 }
 
-function details(doc: PDFKit.PDFDocument, pen: Pen, item: OfficeItem, number: number): void {
-  const record = item.record;
-  doc.moveDown(0.8);
-  room(doc, 90);
-  const name = [text(record['brand']), text(record['item'])].filter((part) => part !== '').join(' ');
-  heading(doc, pen, `Item ${number}${name ? `: ${name}` : ''}`, 13);
-  if (item.notFit) {
-    pen.use('Sans-Bold', 10, RED);
-    doc.text('Not fit for purpose', MARGIN, doc.y, { width: contentWidth(doc) });
-    doc.moveDown(0.3);
-  }
-  field(doc, pen, 'Unit', unit(record['unit']));
-  field(doc, pen, 'Brand', text(record['brand']));
-  field(doc, pen, 'Item', text(record['item']));
-  for (const question of QUESTIONS) {
-    const value = answer(record[question.key]) || 'Not answered';
-    field(doc, pen, question.label, value, question.key === 'purpose' && item.notFit ? RED : BLACK);
-  }
-  field(doc, pen, 'Reasons', commaList(record['fit_for_purpose']));
-  field(doc, pen, 'Actions', commaList(record['action']));
-  field(doc, pen, 'Additional information', text(record['additional_information']));
-  if (item.review) field(doc, pen, 'Review', reviewText(item.review), item.review.state === 'Has issues' ? RED : BLACK);
-  if (item.photos.length === 0) field(doc, pen, 'Photos', 'none');
+/** A photo ready to draw, or why it cannot be. */
+interface PhotoCell {
+  image: Printable | null;
+  problem: string;
+  caption: string;
 }
 
-async function photoEntry(
-  doc: PDFKit.PDFDocument,
-  pen: Pen,
-  photo: OfficePhoto,
-  index: number,
-  count: number,
-  openPhoto: (fileName: string) => Promise<string | null>,
-  side: number,
-): Promise<void> {
-  const path = photo.arrived ? await openPhoto(photo.fileName) : null;
-  let image: { data: Buffer; width: number; height: number } | null = null;
+const PHOTO_WIDTH = (doc: PDFKit.PDFDocument) => (contentWidth(doc) - GUTTER) / 2;
+
+async function photoCell(layout: Layout, photo: OfficePhoto, index: number, itemNumber: number): Promise<PhotoCell> {
+  const path = photo.arrived ? await layout.openPhoto(photo.fileName) : null;
+  let image: Printable | null = null;
   let problem = path === null ? 'Missing: not received by the server' : '';
   if (path !== null) {
     try {
-      image = await printable(path, side);
+      image = await printable(path, layout.side);
     } catch {
       problem = 'Could not be read';
     }
   }
-  const caption = `Photo ${index} of ${count} · ${photo.fileName}${photo.record['currentDate'] ? ` · ${text(photo.record['currentDate'])}` : ''}`;
-  const note = text(photo.record['photo_note']);
-  doc.moveDown(0.6);
-  if (image) {
-    const width = contentWidth(doc);
-    const scale = Math.min(width / image.width, PHOTO_BOX_HEIGHT / image.height, 1);
-    const w = image.width * scale;
-    const h = image.height * scale;
-    room(doc, h + 36);
-    const top = doc.y;
-    doc.image(image.data, MARGIN, top, { width: w, height: h });
-    image = null;
-    doc.x = MARGIN;
-    doc.y = top + h + 4;
-  } else {
-    room(doc, 40);
-  }
-  pen.use('Sans', 8, GREY);
-  doc.text(caption, MARGIN, doc.y, { width: contentWidth(doc) });
-  if (problem) {
-    pen.use('Sans-Bold', 10, RED);
-    doc.text(problem, { width: contentWidth(doc) });
-  }
-  pen.use(note ? 'Sans' : 'Sans-Oblique', 10, note ? BLACK : GREY);
-  doc.text(note || 'No note', { width: contentWidth(doc) });
+  return { image, problem, caption: text(photo.record['photo_note']) || `Photo ${index} of item ${itemNumber}` };
 }
 
-/** The photo turned upright, no larger than `side` pixels either way, as a JPEG. */
-async function printable(path: string, side: number): Promise<{ data: Buffer; width: number; height: number }> {
-  const { data, info } = await sharp(path, { failOn: 'error' })
+/** The size a photo is drawn at: within its quarter of the page, never enlarged. */
+function drawnSize(doc: PDFKit.PDFDocument, image: Printable): { w: number; h: number } {
+  const scale = Math.min(PHOTO_WIDTH(doc) / image.width, PHOTO_BOX_HEIGHT / image.height);
+  return { w: image.width * scale, h: image.height * scale };
+}
+
+function photoRowHeight(layout: Layout, cells: PhotoCell[]): number {
+  const { doc, pen } = layout;
+  return Math.max(...cells.map((cell) => {
+    pen.use('Sans', 9);
+    const caption = doc.heightOfString(cell.caption, { width: PHOTO_WIDTH(doc) });
+    return (cell.image ? drawnSize(doc, cell.image).h : MISSING_BOX_HEIGHT) + 4 + caption;
+  })) + 12;
+}
+
+function drawPhotoRow(layout: Layout, cells: PhotoCell[]): void {
+  const { doc, pen } = layout;
+  const top = doc.y;
+  const width = PHOTO_WIDTH(doc);
+  let bottom = top;
+  cells.forEach((cell, i) => {
+    const x = MARGIN + i * (width + GUTTER);
+    let y = top;
+    if (cell.image) {
+      const { w, h } = drawnSize(doc, cell.image);
+      doc.image(cell.image.data, x, y, { width: w, height: h });
+      y += h;
+    } else {
+      doc.save().rect(x, y, width, MISSING_BOX_HEIGHT).fill(LIGHT).restore();
+      pen.use('Sans-Bold', 10, RED);
+      doc.text(cell.problem, x + 8, y + MISSING_BOX_HEIGHT / 2 - 7, { width: width - 16, align: 'center' });
+      y += MISSING_BOX_HEIGHT;
+    }
+    pen.use('Sans', 9, GREY);
+    doc.text(cell.caption, x, y + 4, { width });
+    bottom = Math.max(bottom, doc.y);
+  });
+  doc.x = MARGIN;
+  doc.y = bottom + 12;
+}
+
+/** An item's heading, and its answers as cells (the long texts across the page after them). */
+function itemText(item: OfficeItem, number: number, continued: boolean) {
+  const record = item.record;
+  const name = itemName(item);
+  const title = `Item ${number}${name ? `: ${name}` : ''}${continued ? ' (continued)' : ''}`;
+  const cells: Cell[] = [
+    { label: 'Unit', value: unit(record['unit']) },
+    ...QUESTIONS.map((question) => ({
+      label: question.label,
+      value: answer(record[question.key]) || 'Not answered',
+      color: question.key === 'purpose' && item.notFit ? RED : BLACK,
+    })),
+  ];
+  const long: Cell[] = [];
+  if (item.notFit || commaList(record['fit_for_purpose'])) long.push({ label: 'Reasons', value: commaList(record['fit_for_purpose']) });
+  if (item.notFit || commaList(record['action'])) long.push({ label: 'Actions', value: commaList(record['action']) });
+  long.push({ label: 'Additional information', value: text(record['additional_information']) });
+  if (item.review) long.push({ label: 'Review', value: reviewText(item.review), color: stateColor(item.review.state) });
+  if (item.photos.length === 0) long.push({ label: 'Photos', value: 'none' });
+  return { title, cells, long };
+}
+
+function itemTextHeight(layout: Layout, item: OfficeItem, number: number): number {
+  const { doc, pen } = layout;
+  const { title, cells, long } = itemText(item, number, false);
+  pen.use('Sans-Bold', 12);
+  const head = doc.heightOfString(title, { width: contentWidth(doc) - 130 }) + 10;
+  return 14 + head + gridHeight(doc, pen, cells, 5) + gridHeight(doc, pen, long, 1) + 6;
+}
+
+function itemHeading(layout: Layout, item: OfficeItem, number: number, continued: boolean): void {
+  const { doc, pen } = layout;
+  const width = contentWidth(doc);
+  const { title } = itemText(item, number, continued);
+  const top = doc.y;
+  doc.save().moveTo(MARGIN, top).lineTo(MARGIN + width, top).lineWidth(1).strokeColor(item.notFit ? RED : RULE).stroke().restore();
+  pen.use('Sans-Bold', 12);
+  doc.text(title, MARGIN, top + 6, { width: width - 130 });
+  const after = doc.y;
+  if (item.notFit) {
+    pen.use('Sans-Bold', 10, RED);
+    doc.text('Not fit for purpose', MARGIN + width - 125, top + 8, { width: 125, align: 'right' });
+  } else {
+    pen.use('Sans', 10, GREEN);
+    doc.text('Fit for purpose', MARGIN + width - 125, top + 8, { width: 125, align: 'right' });
+  }
+  doc.x = MARGIN;
+  doc.y = Math.max(after, doc.y) + 4;
+}
+
+/**
+ * One item: heading and answers kept on one page with its first row of photos, the further rows
+ * after them (under the item's heading again when they go onto a new page).
+ */
+async function itemEntry(layout: Layout, item: OfficeItem, number: number, section: string | null): Promise<void> {
+  const { doc, pen, sink } = layout;
+  const rows: OfficePhoto[][] = [];
+  for (let at = 0; at < item.photos.length; at += 2) rows.push(item.photos.slice(at, at + 2));
+  const rowCells = async (row: number) => {
+    await sink.ready();
+    const cells: PhotoCell[] = [];
+    for (const [i, photo] of rows[row]!.entries()) cells.push(await photoCell(layout, photo, row * 2 + i + 1, number));
+    return cells;
+  };
+  let cells = rows.length > 0 ? await rowCells(0) : [];
+  const sectionHeight = section === null ? 0 : 40;
+  const first = sectionHeight + itemTextHeight(layout, item, number) + (cells.length > 0 ? photoRowHeight(layout, cells) : 0);
+  doc.moveDown(section === null ? 0.6 : 1.2);
+  // Kept together on a new page when it does not fit here, unless that would leave this page mostly
+  // empty: then it starts here and its photos go on under its heading again. An item longer than a
+  // page starts where it is and flows on.
+  const left = bottomOf(doc) - doc.y;
+  if (first > left && first <= pageRoom(doc) && left < pageRoom(doc) / 2) doc.addPage();
+  if (section !== null) {
+    pen.use('Sans-Bold', 15);
+    doc.text(section, MARGIN, doc.y, { width: contentWidth(doc) });
+    doc.moveDown(0.4);
+  }
+  itemHeading(layout, item, number, false);
+  const { cells: answers, long } = itemText(item, number, false);
+  grid(doc, pen, answers, 5);
+  grid(doc, pen, long, 1);
+  doc.moveDown(0.4);
+  for (let row = 0; row < rows.length; row++) {
+    if (sink.closed) return;
+    if (row > 0) cells = await rowCells(row);
+    const height = photoRowHeight(layout, cells);
+    if (doc.y + height > bottomOf(doc)) {
+      doc.addPage();
+      itemHeading(layout, item, number, true);
+    }
+    drawPhotoRow(layout, cells);
+    cells = [];
+  }
+}
+
+/** Who reviewed the report and when, and room for the signatures of those who hand it over and take it. */
+function signOff(layout: Layout, inspection: OfficeInspection): void {
+  const { doc, pen, times } = layout;
+  const width = contentWidth(doc);
+  const last = inspection.review.history.at(-1) ?? null;
+  doc.moveDown(1);
+  room(doc, 175);
+  const top = doc.y;
+  doc.save().moveTo(MARGIN, top).lineTo(MARGIN + width, top).lineWidth(1).strokeColor(BLACK).stroke().restore();
+  doc.y = top + 8;
+  heading(doc, pen, 'Sign-off', 13);
+  grid(doc, pen, [
+    { label: 'Reviewed by', value: last?.by ?? 'Not reviewed yet' },
+    { label: 'State', value: inspection.review.state, color: stateColor(inspection.review.state) },
+    { label: 'Date', value: last ? times.labelled(last.at) : '—' },
+  ], 3);
+  doc.moveDown(1);
+  const column = (width - GUTTER) / 2;
+  const signTop = doc.y;
+  for (const [i, who] of ['Inspector', 'Reviewer'].entries()) {
+    const x = MARGIN + i * (column + GUTTER);
+    let y = signTop;
+    pen.use('Sans-Bold', 10);
+    doc.text(who, x, y, { width: column });
+    y = doc.y + 6;
+    for (const line of ['Name', 'Signature', 'Date']) {
+      y += 22;
+      doc.save().moveTo(x + 60, y).lineTo(x + column, y).lineWidth(0.5).strokeColor(GREY).stroke().restore();
+      pen.use('Sans', 9, GREY);
+      doc.text(line, x, y - 10, { width: 56 });
+    }
+  }
+  doc.x = MARGIN;
+  doc.y = signTop + 90;
+}
+
+interface Printable { data: Buffer; width: number; height: number }
+
+/**
+ * The picture turned upright, no larger than `side` pixels either way: a photo as a JPEG, a logo as a
+ * PNG (its transparency kept).
+ */
+async function printable(path: string, side: number, keepAlpha = false): Promise<Printable> {
+  const upright = sharp(path, { failOn: 'error' })
     .rotate()
-    .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true })
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality: PHOTO_QUALITY })
+    .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
+  const { data, info } = await (keepAlpha ? upright.png() : upright.flatten({ background: '#ffffff' }).jpeg({ quality: PHOTO_QUALITY }))
     .toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height };
 }

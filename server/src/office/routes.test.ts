@@ -398,15 +398,6 @@ describe.each(stores)('the office pages on $name', (store) => {
     const without = await client.get(`/office/forms/${server.id}/report.pdf`);
     expect(imagesIn(await PDFDocument.load(without.rawPayload))).toBe(0);
 
-    // Sent by the organisation the settings name, its logo at the top, its times in the zone set.
-    const logo = join(dirname(server.dataDir), 'logo.jpeg');
-    await writeFile(logo, JPEG);
-    const branded = await fixture({ organisation: { name: 'Baltic Site Services', logo }, timeZone: 'Asia/Tokyo' });
-    const brandedClient = browser(branded.app);
-    await brandedClient.signIn('olga', 'olga-Pass-1');
-    const brandedPdf = await PDFDocument.load((await brandedClient.get(`/office/forms/${branded.id}/report.pdf`)).rawPayload);
-    expect([brandedPdf.getAuthor(), imagesIn(brandedPdf)]).toEqual(['Baltic Site Services', 1]);
-
     const refused = await app.inject({ url: `/office/forms/${id}/report.pdf`, cookies: await server.inspectorCookie() });
     expect([refused.statusCode, refused.headers['content-type']]).toEqual([403, 'text/html; charset=utf-8']);
     expect(refused.body).toContain('These pages are for office users only.');
@@ -415,6 +406,16 @@ describe.each(stores)('the office pages on $name', (store) => {
       expect.soft([unknown.statusCode, unknown.headers['content-type']], url).toEqual([404, 'text/html; charset=utf-8']);
       expect.soft(unknown.body, url).toContain('No such inspection.');
     }
+
+    // Sent by the organisation the settings name, its logo at the top, its times in the zone set (a server
+    // of its own, last: on PostgreSQL it shares the test's database and its users).
+    const logo = join(dirname(server.dataDir), 'logo.jpeg');
+    await writeFile(logo, JPEG);
+    const branded = await fixture({ organisation: { name: 'Baltic Site Services', logo }, timeZone: 'Asia/Tokyo' });
+    const brandedClient = browser(branded.app);
+    await brandedClient.signIn('olga', 'olga-Pass-1');
+    const brandedPdf = await PDFDocument.load((await brandedClient.get(`/office/forms/${branded.id}/report.pdf`)).rawPayload);
+    expect([brandedPdf.getAuthor(), imagesIn(brandedPdf)]).toEqual(['Baltic Site Services', 1]);
   });
 
   it('answers a report whose thread failed with a page that says so, and goes on serving', async () => {

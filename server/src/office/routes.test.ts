@@ -173,11 +173,12 @@ describe.each(stores)('the office pages on $name', (store) => {
       ['no token', () => client.post(`/office/forms/${server.id}/review`, review, false)],
       ['a wrong token', () => client.post(`/office/forms/${server.id}/review`, { ...review, _csrf: 'x'.repeat(52) }, false)],
       ['another browser\'s token', () => client.post(`/office/forms/${server.id}/review`, { ...review, _csrf: stranger.token() }, false)],
-      ['no secret cookie', async () => {
+      // Signed in, the tokens' secret is the session's own: without the CSRF cookie, a token of the cookie's secret holds no more.
+      ['no secret cookie, a token of the sign-in page', async () => {
         const saved = client.cookies();
         client.setCookies({ office_session: saved['office_session']! });
         try {
-          return await client.post(`/office/forms/${server.id}/review`, review);
+          return await client.post(`/office/forms/${server.id}/review`, { ...review, _csrf: stranger.token() }, false);
         } finally {
           client.setCookies(saved);
         }

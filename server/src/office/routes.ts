@@ -21,7 +21,7 @@ import {
 } from './pages.js';
 import { writeFormsCsv, writeItemsCsv, type ExportedInspection } from './report/csv.js';
 import { commaList, unit } from './report/labels.js';
-import { nextPage, sessionUser, signIn, signInAddress, signOut } from './session.js';
+import { CSRF_COOKIE, SESSION_COOKIE, csrfSecretOf, nextPage, sessionUser, signIn, signInAddress, signOut } from './session.js';
 import { WorkFailed, reportInWorker } from './isolated/index.js';
 import { thumbnailOf } from './thumbnails.js';
 import { usersRoutes } from './users-page.js';
@@ -71,8 +71,15 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
   await app.register(cookie);
   await app.register(csrf, {
     sessionPlugin: '@fastify/cookie',
-    cookieKey: 'office_csrf',
+    cookieKey: CSRF_COOKIE,
     cookieOpts: { path: '/office', httpOnly: true, sameSite: 'strict', secure: 'auto' },
+  });
+  // With a session, the tokens' secret is the session's own (whatever CSRF cookie the browser sends):
+  // a token holds for the session it was made for alone, and one made before signing in (on the
+  // cookie's random secret) holds no more once signed in.
+  app.addHook('onRequest', async (request) => {
+    const session = request.cookies[SESSION_COOKIE];
+    if (session !== undefined && session !== '') request.cookies[CSRF_COOKIE] = csrfSecretOf(session);
   });
   // The templates are the server's own code: read and compiled once, whatever NODE_ENV says, and
   // each page made by its compiled template straight away.

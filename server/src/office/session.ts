@@ -1,9 +1,20 @@
+import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { isOfficeRole } from '../database.js';
 import { createSession, hashToken, sessionOwner } from '../sessions.js';
 
 /** The office pages' session cookie: the session's token, never readable by a script, sent to /office/ only. */
 export const SESSION_COOKIE = 'office_session';
+/** The random secret of the CSRF tokens of a browser without a session (the sign-in page's). */
+export const CSRF_COOKIE = 'office_csrf';
+
+/**
+ * The secret of the CSRF tokens of the session whose token this is: only who holds the session's
+ * cookie can make it, and the token shown on a page tells nothing of the cookie.
+ */
+export function csrfSecretOf(sessionToken: string): string {
+  return createHash('sha256').update(`office CSRF secret\0${sessionToken}`).digest('base64url');
+}
 export const OFFICE_PATH = '/office';
 
 declare module 'fastify' {
@@ -19,6 +30,8 @@ const COOKIE_OPTIONS = { path: OFFICE_PATH, httpOnly: true, sameSite: 'strict', 
 export async function signIn(request: FastifyRequest, reply: FastifyReply, userId: number): Promise<void> {
   const token = await createSession(request.server.repo, userId, request.server.sessionPolicy, 'office');
   reply.setCookie(SESSION_COOKIE, token, COOKIE_OPTIONS);
+  // The secret of the sign-in page's token is done with: the next sign-in gets a new one.
+  reply.clearCookie(CSRF_COOKIE, COOKIE_OPTIONS);
 }
 
 export async function signOut(request: FastifyRequest, reply: FastifyReply): Promise<void> {

@@ -96,7 +96,17 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     if (removed > 0) app.log.info({ removed }, 'left-over temporary upload files removed');
     await removeEndedSessions(repo, app.sessionPolicy);
   });
+  // While the server runs, once every request time limit: what no running request can still be writing
+  // (an upload of an instance killed meanwhile), and failed logins forgotten a day after the last.
+  let sweeper: NodeJS.Timeout | undefined;
+  app.addHook('onReady', async () => {
+    sweeper = setInterval(() => {
+      sweep(app, repo, timeouts.requestTimeoutMs).catch((error: unknown) => app.log.warn({ err: error }, 'the sweep of temporary files failed'));
+    }, timeouts.requestTimeoutMs);
+    sweeper.unref();
+  });
   app.addHook('onClose', async () => {
+    clearInterval(sweeper);
     await repo.close();
   });
 
@@ -122,6 +132,15 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   registerStaticFiles(app, options.wwwDir);
   return app;
+}
+
+/** How long failed logins are remembered after the last one, when no lock holds. */
+const LOGIN_FAILURES_KEPT_MS = 24 * 60 * 60 * 1000;
+
+async function sweep(app: FastifyInstance, repo: Repository, staleAfterMs: number): Promise<void> {
+  const removed = await repo.files.sweep(staleAfterMs);
+  if (removed > 0) app.log.info({ removed }, 'temporary upload files of ended requests removed');
+  await repo.loginFailures.removeStale(new Date(Date.now() - LOGIN_FAILURES_KEPT_MS));
 }
 
 /**

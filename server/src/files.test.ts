@@ -1,8 +1,9 @@
-import { existsSync, readdirSync, utimesSync } from 'node:fs';
+import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { logCollector, testServer } from './testing.js';
+import { logCollector, stores, testServer } from './testing.js';
+import { beforeEach } from 'vitest';
 
 describe('temporary upload files at start-up', () => {
   it('removes those older than the request time limit in every inspector\'s folder; younger ones and photos stay', async () => {
@@ -37,4 +38,48 @@ describe('temporary upload files at start-up', () => {
     expect(lines.filter((entry) => 'removed' in entry).map((entry) => entry['removed'])).toEqual([2]);
   });
 
+});
+
+describe.each(stores)('temporary upload files while the server runs, on $name', (store) => {
+  let databaseUrl: string | undefined;
+  beforeEach(async () => {
+    databaseUrl = await store.databaseUrl();
+  });
+
+  it('are swept every request time limit, never the one a running upload is writing', async () => {
+    const { logger, lines } = logCollector('info');
+    const server = testServer({ databaseUrl, logger, timeouts: { requestTimeoutMs: 300 } });
+    await server.app.ready();
+    const anna = await server.user('anna');
+    const folder = join(server.dataDir, 'files', String(anna.id));
+    const hourAgo = (Date.now() - 3_600_000) / 1000;
+
+    // A photo upload whose last bytes are held back.
+    const boundary = '----sweep-test';
+    const photo = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(200_000, 0x2a)]);
+    const body = new PassThrough();
+    const answered = server.app.inject({
+      method: 'POST', url: '/app/upload.php', payload: body,
+      headers: { ...anna.auth, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+    body.write(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="live.jpeg"\r\nContent-Type: image/jpeg\r\n\r\n`);
+    body.write(photo.subarray(0, 100_000));
+    await expect.poll(() => existsSync(folder) && readdirSync(folder).some((name) => name.startsWith('.live.jpeg.'))).toBe(true);
+    const live = join(folder, readdirSync(folder).find((name) => name.startsWith('.live.jpeg.'))!);
+    // Written to long ago as far as its time tells, as a very slow upload's would be.
+    utimesSync(live, hourAgo, hourAgo);
+    // And one a server killed meanwhile left behind.
+    const left = join(folder, '.gone.jpeg.0123456789ab.part');
+    writeFileSync(left, 'half a photo');
+    utimesSync(left, hourAgo, hourAgo);
+
+    await expect.poll(() => existsSync(left), { timeout: 10_000 }).toBe(false);
+    expect(existsSync(live)).toBe(true);
+    expect(lines.some((line) => line['msg'] === 'temporary upload files of ended requests removed')).toBe(true);
+
+    body.end(Buffer.concat([photo.subarray(100_000), Buffer.from(`\r\n--${boundary}--\r\n`)]));
+    expect((await answered).statusCode).toBe(200);
+    const stored = await server.app.inject({ url: '/api/photos/live.jpeg', headers: anna.auth });
+    expect(stored.rawPayload.equals(photo)).toBe(true);
+  });
 });

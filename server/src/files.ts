@@ -46,6 +46,11 @@ export interface FileStore {
    * ago. A younger one may be another instance's upload in progress. How many were removed.
    */
   prepare(staleAfterMs: number): Promise<number>;
+  /**
+   * Removes the temporary files of uploads last written more than `staleAfterMs` ago, as `prepare`
+   * does, while the server runs; never one an upload of this process is still writing. How many were removed.
+   */
+  sweep(staleAfterMs: number): Promise<number>;
   stage(userId: number, name: string): Promise<StagedFile>;
   info(userId: number, name: string): Promise<FileDigest | null>;
   open(userId: number, name: string, headBytes: number): Promise<StoredFile | null>;
@@ -95,9 +100,16 @@ export function folderFileStore(root: string, digests: DigestRecords): FileStore
     }
   }
 
+  /** The temporary files this process's uploads are writing now. */
+  const writing = new Set<string>();
+
   return {
     async prepare(staleAfterMs) {
       await prepareFolder(root);
+      return this.sweep(staleAfterMs);
+    },
+
+    async sweep(staleAfterMs) {
       const before = Date.now() - staleAfterMs;
       let removed = 0;
       for (const user of await readdir(root, { withFileTypes: true })) {
@@ -106,13 +118,15 @@ export function folderFileStore(root: string, digests: DigestRecords): FileStore
         for (const name of await readdir(folder).catch((error: unknown) => (isMissing(error) ? [] : Promise.reject(error)))) {
           if (!TEMPORARY.test(name)) continue;
           const path = join(folder, name);
+          // An upload of this process still writing its file owns it, however long ago it was last written to.
+          if (writing.has(path)) continue;
           try {
             const info = await lstat(path);
             if (!info.isFile() || info.mtimeMs > before) continue;
             await unlink(path);
             removed++;
           } catch (error) {
-            // Put in place or removed meanwhile by its own upload, or by another instance's start.
+            // Put in place or removed meanwhile by its own upload, or by another instance's sweep.
             if (!isMissing(error)) throw error;
           }
         }
@@ -142,6 +156,7 @@ export function folderFileStore(root: string, digests: DigestRecords): FileStore
             },
           });
           let sha256: string;
+          writing.add(temporary);
           try {
             await pipeline(source, tap, createWriteStream(temporary, { flags: 'wx', flush: true, mode: PRIVATE_FILE_MODE }));
             // The umask may have narrowed it further than asked.
@@ -151,6 +166,8 @@ export function folderFileStore(root: string, digests: DigestRecords): FileStore
             hash.abort();
             await unlink(temporary).catch(() => undefined);
             throw error;
+          } finally {
+            writing.delete(temporary);
           }
           written = { size, sha256 };
           return written;

@@ -66,10 +66,15 @@ export function inboxRowView(row: InboxRow, times: TimeZoneFormat) {
   };
 }
 
-export function inspectionTitle(inspection: OfficeInspection, times: TimeZoneFormat): string {
+/** The inspection's heading: where, and when in the office's zone. */
+export function inspectionHeading(inspection: OfficeInspection, times: TimeZoneFormat): { site: string; date: string } {
   const textOr = (value: unknown) => (typeof value === 'string' ? value : null);
-  const site = siteText(textOr(inspection.form['contract_name']), textOr(inspection.form['location']));
-  return `${site} — ${times.text(inspection.form['date'])}`;
+  return { site: siteText(textOr(inspection.form['contract_name']), textOr(inspection.form['location'])), date: times.text(inspection.form['date']) };
+}
+
+export function inspectionTitle(inspection: OfficeInspection, times: TimeZoneFormat): string {
+  const { site, date } = inspectionHeading(inspection, times);
+  return `${site} — ${date}`;
 }
 
 const HTML_ESCAPES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };

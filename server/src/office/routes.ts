@@ -17,7 +17,7 @@ import { filtersSet, inboxSearch, readInboxQuery } from './filters.js';
 import { officeInspection } from './inspection.js';
 import type { InboxRow, OfficeInspection } from './model.js';
 import {
-  QUESTIONS, inboxRowView, inspectionTitle, inspectorOptions, itemTitle, itemsInOrder, sizeText, stateClass, text, yesNo,
+  QUESTIONS, inboxRowView, inspectionHeading, inspectionTitle, inspectorOptions, itemTitle, itemsInOrder, sizeText, stateClass, text, yesNo,
 } from './pages.js';
 import { writeFormsCsv, writeItemsCsv, type ExportedInspection } from './report/csv.js';
 import { commaList, unit } from './report/labels.js';
@@ -281,6 +281,7 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
       user: request.officeUser,
       csrf: reply.generateCsrf(),
       title: inspectionTitle(inspection, times),
+      heading: inspectionHeading(inspection, times),
       zone: times.label(),
       inspection,
       items: itemsInOrder(inspection.items),

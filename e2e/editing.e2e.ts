@@ -10,12 +10,13 @@ import {
   openPath,
   pickDate,
   pickPhoto,
+  pinch,
   startFormFromDashboard,
   tapDay,
   textField,
   waitForServiceWorker,
 } from './inspection';
-import { login, nativeAlerts, screen, settled } from './app';
+import { goBack, login, nativeAlerts, screen, settled } from './app';
 
 const { anna } = USERS;
 
@@ -48,6 +49,42 @@ test('each item row shows its unit, whether it is fit for purpose, and its photo
   await expect(rows.nth(1).locator('.row-line span')).toHaveText(['Set of', 'Fit for purpose', '0 photos']);
   await expect(rows.nth(1)).not.toHaveClass(/not-fit-item/);
   await expect(rows.nth(0).locator('.not-fit')).toBeInViewport({ ratio: 1 });
+});
+
+test('an item row names the questions its answers make required and that are left unanswered', async ({ page }) => {
+  await login(page, anna.name, anna.password);
+  await newFormItemsList(page);
+  await addItem(page);
+  await chooseUnit(page, 'Single');
+  await screen(page).getByLabel('Brand*').fill('Fluke');
+  await screen(page).getByLabel('Item*').fill('Meter');
+  await chip(page, 'Risk Item?*', 'No').click();
+  await chip(page, 'Is this test equipment?*', 'Yes').click();
+  await chip(page, 'Fit for Purpose*', 'Yes').click();
+  // Left by the back button: nothing stopped the inspector.
+  await goBack(page);
+  const row = screen(page).locator('ion-item', { hasText: 'Item Inspection' });
+  const said = row.locator('.unanswered');
+  await expect(said).toHaveText('Not answered: Is this calibrated?');
+  await expect(said).toBeInViewport({ ratio: 1 });
+  await expect(row).toHaveClass(/unanswered-item/);
+
+  // As "Next Item" asks: not for an item that is no test equipment, and not once it is answered.
+  const openItem = async () => {
+    await row.locator('.open-item').click();
+    await expect(screen(page).getByText('TOOL DETAIL')).toBeVisible();
+  };
+  for (const [answer, text] of [
+    [() => chip(page, 'Is this test equipment?*', 'No').click(), []],
+    [() => chip(page, 'Is this test equipment?*', 'Yes').click(), ['Not answered: Is this calibrated?']],
+    [() => chip(page, 'Is this calibrated?*', 'No').click(), []],
+  ] as const) {
+    await openItem();
+    await answer();
+    await goBack(page);
+    await expect(said).toHaveText([...text]);
+  }
+  await expect(row).not.toHaveClass(/unanswered-item/);
 });
 
 test('a long comment grows while typed and is read whole in read-only mode', async ({ page }) => {
@@ -145,19 +182,6 @@ async function doubleTap(touch: CDPSession, at: { x: number; y: number }): Promi
     await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ ...at, id: 1 }] });
     await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
-}
-
-/** Two fingers placed `from` px either side of the point and spread to `to` px. */
-async function pinch(touch: CDPSession, at: { x: number; y: number }, from: number, to: number): Promise<void> {
-  const fingers = (spread: number) => [
-    { x: at.x - spread, y: at.y, id: 1 },
-    { x: at.x + spread, y: at.y, id: 2 },
-  ];
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
-  for (let step = 1; step <= 10; step++) {
-    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(from + ((to - from) * step) / 10) });
-  }
-  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 test('a refused submission marks what is missing, brings the first into view, and the mark goes once filled', async ({ page }) => {

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { Locator, Page, expect } from '@playwright/test';
+import { CDPSession, Locator, Page, expect } from '@playwright/test';
 import { answerAlert, goBack, screen, settled } from './app';
 
 /** Steps of filling an inspection, as an inspector takes them. */
@@ -221,4 +221,17 @@ export async function openSubmitted(page: Page): Promise<void> {
   await screen(page).locator('ion-item', { hasText: 'Submitted' }).click();
   await expect(screen(page).locator('ion-title', { hasText: 'Submitted' })).toBeVisible();
   await settled(page);
+}
+
+/** Two fingers placed `from` px either side of the point and spread to `to` px. */
+export async function pinch(touch: CDPSession, at: { x: number; y: number }, from: number, to: number): Promise<void> {
+  const fingers = (spread: number) => [
+    { x: at.x - spread, y: at.y, id: 1 },
+    { x: at.x + spread, y: at.y, id: 2 },
+  ];
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(from) });
+  for (let step = 1; step <= 10; step++) {
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(from + ((to - from) * step) / 10) });
+  }
+  await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

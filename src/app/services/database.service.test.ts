@@ -246,19 +246,22 @@ describe('items and photos', () => {
     expect(record(db.getInspectionList())[0].map((item) => item.id)).toEqual([1, 2, 4]);
   });
 
-  it('gives each item of the form its unit, answer and photo count in one read, items without photos at 0', async () => {
+  it('gives each item of the form its unit, answers and photo count in one read, items without photos at 0', async () => {
     const { db } = await formWithItem();
     db.insertInspection(1);
     db.insert();
     db.insertInspection(2);
     db.updateUnit('2', 1);
     db.updatePurpose('0', 1);
+    db.updateRisk('1', 1);
+    db.updateTest('1', 1);
     for (const [item, form] of [[1, 1], [1, 1], [3, 2]]) db.insertImage('/_app_file/photos/x.jpg', item, form);
+    const unanswered = { risk_item: null, test_equipment: null, calibirated: null };
     expect(await db.getInspectionRowFacts(1)).toEqual([
-      { id: 1, unit: '2', purpose: 0, photos: 2 },
-      { id: 2, unit: null, purpose: null, photos: 0 },
+      { id: 1, unit: '2', purpose: 0, risk_item: 1, test_equipment: 1, calibirated: null, photos: 2 },
+      { id: 2, unit: null, purpose: null, ...unanswered, photos: 0 },
     ]);
-    expect(await db.getInspectionRowFacts('2')).toEqual([{ id: 3, unit: null, purpose: null, photos: 1 }]);
+    expect(await db.getInspectionRowFacts('2')).toEqual([{ id: 3, unit: null, purpose: null, ...unanswered, photos: 1 }]);
     expect(await db.getInspectionRowFacts(9)).toEqual([]);
   });
 

@@ -19,6 +19,7 @@ import { DatabaseService } from '../../services/database.service';
 import type { ItemRowFacts, ItemSummary } from '../../services/store/store-models';
 import { isNo, isYes } from '../toolinspectlist/next-item';
 import { unitText } from '../toolinspectlist/units';
+import { unansweredText } from './unanswered';
 import { FormActions } from '../form-actions';
 import { openNewItem } from '../new-item';
 import { chainRoute } from '../read-only';
@@ -32,6 +33,8 @@ interface RowLine {
   unit?: string;
   fit: 'fit' | 'not-fit' | undefined;
   photos: string;
+  /** "Not answered: ..." while a question its answers make required is unanswered. */
+  unanswered?: string;
 }
 
 function rowLine(facts: ItemRowFacts): RowLine {
@@ -39,6 +42,7 @@ function rowLine(facts: ItemRowFacts): RowLine {
     unit: unitText(facts.unit),
     fit: isYes(facts.purpose) ? 'fit' : isNo(facts.purpose) ? 'not-fit' : undefined,
     photos: facts.photos === 1 ? '1 photo' : `${facts.photos} photos`,
+    unanswered: unansweredText(facts),
   };
 }
 

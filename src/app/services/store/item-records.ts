@@ -46,16 +46,19 @@ export class ItemRecords {
     return toItemDetail(await this.core.first('SELECT * FROM inspection WHERE id = ?', [id]));
   }
 
-  /** For every item of the form, in the order they were created: unit, fit-for-purpose answer and photo count. */
+  /** For every item of the form, in the order they were created: unit, the four answers and photo count. */
   async rowFacts(formId: RecordId): Promise<ItemRowFacts[]> {
     const rows = await this.core.run(
-      'SELECT i.id, i.unit, i.purpose, COUNT(r.id) AS photos FROM inspection i LEFT JOIN record_image r ON r.inspection_id = i.id WHERE i.form_id = ? GROUP BY i.id ORDER BY i.id',
+      'SELECT i.id, i.unit, i.purpose, i.risk_item, i.test_equipment, i.calibirated, COUNT(r.id) AS photos FROM inspection i LEFT JOIN record_image r ON r.inspection_id = i.id WHERE i.form_id = ? GROUP BY i.id ORDER BY i.id',
       [formId],
     );
     return rows.map((row) => ({
       id: row['id'] as number,
       unit: row['unit'] as string | null,
       purpose: row['purpose'] as StoredAnswer,
+      risk_item: row['risk_item'] as StoredAnswer,
+      test_equipment: row['test_equipment'] as StoredAnswer,
+      calibirated: row['calibirated'] as StoredAnswer,
       photos: Number(row['photos']),
     }));
   }

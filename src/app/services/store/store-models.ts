@@ -83,6 +83,10 @@ export interface ItemRowFacts {
   unit: string | null;
   /** The fit-for-purpose answer: 1 fit, 0 not fit, NULL while unanswered. */
   purpose: StoredAnswer;
+  /** The other three answers, 1 yes, 0 no, NULL while unanswered. */
+  risk_item: StoredAnswer;
+  test_equipment: StoredAnswer;
+  calibirated: StoredAnswer;
   photos: number;
 }
 

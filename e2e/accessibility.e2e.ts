@@ -13,6 +13,7 @@ import {
   pickPhoto,
   startFormFromDashboard,
   submitForm,
+  tapDay,
   title,
   waitForServiceWorker,
 } from './inspection';
@@ -312,4 +313,23 @@ test('after a sheet and its alert close, the screen below is given back with the
   await settled(page);
   await expect(screen(page).getByRole('button', { name: /Start Inspecting Tools/ })).toBeVisible();
   await expect(screen(page).getByRole('button', { name: 'back' })).toBeVisible();
+});
+
+test('the date picker and an items list naming an unanswered question have no serious finding', async ({ page }) => {
+  await login(page, USERS.anna.name, USERS.anna.password);
+  await startFormFromDashboard(page);
+  await settled(page);
+  const picker = page.locator('ion-popover.date-picker ion-datetime');
+  await tapDay(page, 15);
+  await expectAccessible(page, 'date picker');
+  await page.locator('ion-popover.date-picker').getByRole('button', { name: 'Done', exact: true }).click();
+  await expect(picker).toBeHidden();
+
+  await itemsRow(page).click();
+  await expect(page).toHaveURL(/\/toolinspectlistitems$/);
+  await addItem(page);
+  await chip(page, 'Is this test equipment?*', 'Yes').click();
+  await goBack(page);
+  await expect(screen(page).locator('.unanswered')).toHaveText('Not answered: Risk Item?, Is this calibrated?, Fit for Purpose');
+  await expectAccessible(page, 'items list, questions unanswered');
 });

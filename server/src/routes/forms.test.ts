@@ -192,6 +192,10 @@ describe.each(stores)('the summary list asked again with its tag, on $name', (st
       expect.soft(refused.statusCode, JSON.stringify(body)).toBe(400);
       expect.soft(refused.json(), JSON.stringify(body)).toEqual({ success: false, error });
     }
+    // A device of a long season is asked about whole; more than twice that is no device's question.
+    const many = (count: number) => Array.from({ length: count }, (_, n) => `0a1b2c3d-0000-4000-8000-${String(n).padStart(12, '0')}`);
+    expect((await ask({ main_form_ids: [replaced], form_keys: many(30_000) })).json().forms).toHaveLength(2);
+    expect((await ask({ main_form_ids: [], form_keys: many(50_001) })).statusCode).toBe(400);
     expect((await server.app.inject({ method: 'POST', url: '/api/forms/summary', payload: '{"main_form_ids":[],"form_keys":[]}' })).statusCode).toBe(401);
   });
 });

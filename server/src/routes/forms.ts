@@ -35,8 +35,10 @@ function summaryTag(userId: number, stamp: string): string {
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-/** A season of one device's forms, twice over; the body limit bounds it as well. */
+/** A season of one device's forms, twice over. */
 const MOST_ASKED = 50_000;
+/** Room for that many ids and keys. */
+export const ASKED_BODY_LIMIT = 4 * 1024 * 1024;
 export const ASKED_SHAPE = 'Expected {"main_form_ids":[ids...],"form_keys":[keys...]}';
 
 /** The body of a bounded list: the server's ids of the device's copies and its form keys, each a list. */
@@ -107,7 +109,7 @@ export const formsRoutes: FastifyPluginAsync = async (app) => {
    */
   app.register(async (bounded) => {
     readBodiesAsText(bounded);
-    bounded.post('/api/forms/summary', { onRequest: [requireUser, anyContentType] }, async (request, reply) => {
+    bounded.post('/api/forms/summary', { bodyLimit: ASKED_BODY_LIMIT, onRequest: [requireUser, anyContentType] }, async (request, reply) => {
       const userId = request.userId;
       const asked = readAskedCopies(bodyText(request));
       const question = createHash('sha256').update(JSON.stringify(asked)).digest('base64url');

@@ -180,7 +180,8 @@ export class InspectionServer {
     try {
       return await this.conditional('POST', BOUNDED_FORMS_PATH, body);
     } catch (error) {
-      if (error instanceof ServerRefusal && (error.status === 404 || error.status === 405)) return this.conditional('GET', FORMS_PATH, null);
+      // A server without that list, or one that takes no question this large.
+      if (error instanceof ServerRefusal && [404, 405, 413].includes(error.status)) return this.conditional('GET', FORMS_PATH, null);
       throw error;
     }
   }

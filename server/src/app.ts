@@ -1,6 +1,8 @@
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
+import { ServerMetrics } from './metrics.js';
+import { Lifecycle, registerHealth, registerMetricsRoute, registerRequestLog, requestId } from './operations.js';
 import { refusalErrorHandler } from './refusals.js';
 import { openRepository, type Repository } from './repository.js';
 import { formsRoutes } from './routes/forms.js';
@@ -52,6 +54,8 @@ export interface ServerOptions {
   throttle?: Partial<ThrottleSettings>;
   /** The organisation named (and its logo shown) on the reports; none unless given. */
   organisation?: Organisation;
+  /** `GET /metrics` on this server's own address; off unless given (main may serve them on another). */
+  serveMetrics?: boolean;
 }
 
 /** The inspection server: endpoints under /app/ and /api/, the office pages under /office/, and the app itself. Closing it closes the repository. */
@@ -75,14 +79,27 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     },
     clientErrorHandler,
     trustProxy: options.trustProxy ?? false,
+    // One line per request, written by the request log below, in place of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true, requestIdLogLabel: 'requestId' }),
+    requestIdHeader: false,
+    genReqId: requestId,
+    // Answered by the server's own hook during a stop, with its reason (the probes still answer).
+    return503OnClosing: false,
   });
 
-  // First, so that its hook is in force for every route registered after it.
+  // First, so that their hooks are in force for every route registered after them.
   registerSecurityHeaders(app);
+  const metrics = new ServerMetrics();
+  app.decorate('metrics', metrics);
+  const lifecycle = new Lifecycle();
+  app.decorate('lifecycle', lifecycle);
+  lifecycle.track(app);
+  registerRequestLog(app, metrics);
   registerJsonCompression(app);
 
   const repo = options.repository ?? openRepository({
     dataDir: options.dataDir, filesDir: options.filesDir, databaseUrl: options.databaseUrl, poolSize: options.poolSize,
+    onQueryError: () => metrics.storeQueryErrors.inc(),
   });
   app.decorate('repo', repo);
   app.decorate('sessionPolicy', sessionPolicy(options.sessionIdleDays ?? DEFAULT_SESSION_IDLE_DAYS));
@@ -107,6 +124,8 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
+    // Requests cut at the end of a stop's grace period may still be cleaning up (a temporary file).
+    await lifecycle.idle();
     await repo.close();
   });
 
@@ -117,6 +136,11 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     return reply.code(status).send({ error: message });
   });
 
+  registerHealth(app, lifecycle);
+  if (options.serveMetrics) {
+    metrics.withProcessMetrics();
+    registerMetricsRoute(app);
+  }
   app.register(loginRoutes);
   // The endpoints that answer `success` refuse alike: one handler for all of them (the login has its own).
   app.register(async (endpoints) => {

@@ -1,4 +1,4 @@
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type Generated, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type Generated, type KyselyConfig, type LogEvent, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Db } from './store.js';
 
@@ -114,10 +114,19 @@ function keptStatements(db: Db): SqliteDatabase {
 /** The kept statements of each SQLite store's own queries (not those of a transaction or a connection taken from it). */
 const keptOf = new WeakMap<Queries, SqliteDatabase>();
 
+/** Called for each query the store answers with an error, to count them. */
+export type QueryErrorListener = () => void;
+
+function errorLog(onQueryError: QueryErrorListener | undefined): KyselyConfig['log'] {
+  return onQueryError && ((event: LogEvent) => {
+    if (event.level === 'error') onQueryError();
+  });
+}
+
 /** Kysely over an open SQLite file. */
-export function sqliteQueries(db: Db): Queries {
+export function sqliteQueries(db: Db, onQueryError?: QueryErrorListener): Queries {
   const kept = keptStatements(db);
-  const queries = new Kysely<Tables>({ dialect: new SqliteDialect({ database: kept }) });
+  const queries = new Kysely<Tables>({ dialect: new SqliteDialect({ database: kept }), log: errorLog(onQueryError) });
   keptOf.set(queries, kept);
   return queries;
 }
@@ -168,7 +177,7 @@ function toSafeInteger(text: string): number {
 const INT8 = 20;
 
 /** Kysely over a pool of connections to the PostgreSQL database at `url`. */
-export function postgresQueries(url: string, poolSize = 10): Queries {
+export function postgresQueries(url: string, poolSize = 10, onQueryError?: QueryErrorListener): Queries {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -180,7 +189,7 @@ export function postgresQueries(url: string, poolSize = 10): Queries {
   // A connection lost while idle (the database restarted, say) is dropped from the pool; the next
   // query opens another one, and a failing query reaches its request's error handler.
   pool.on('error', () => undefined);
-  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return new Kysely<Tables>({ dialect: new PostgresDialect({ pool }), log: errorLog(onQueryError) });
 }
 
 /** The address without its password and options, for messages: the address itself may hold a secret. */

@@ -51,6 +51,8 @@ export interface FileStore {
    * does, while the server runs; never one an upload of this process is still writing. How many were removed.
    */
   sweep(staleAfterMs: number): Promise<number>;
+  /** Settles when the folder is there and the server may write in it; rejects with what is wrong. */
+  checkWritable(): Promise<void>;
   stage(userId: number, name: string): Promise<StagedFile>;
   info(userId: number, name: string): Promise<FileDigest | null>;
   open(userId: number, name: string, headBytes: number): Promise<StoredFile | null>;
@@ -104,6 +106,16 @@ export function folderFileStore(root: string, digests: DigestRecords): FileStore
   const writing = new Set<string>();
 
   return {
+    async checkWritable() {
+      const info = await stat(root).catch((error: unknown) => {
+        throw new Error(isMissing(error) ? `The files folder ${root} is gone` : `The files folder ${root} cannot be read: ${errorText(error)}`);
+      });
+      if (!info.isDirectory()) throw new Error(`The files folder ${root} is not a folder`);
+      await access(root, constants.W_OK).catch(() => {
+        throw new Error(`The files folder ${root} cannot be written`);
+      });
+    },
+
     async prepare(staleAfterMs) {
       await prepareFolder(root);
       return this.sweep(staleAfterMs);

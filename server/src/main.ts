@@ -2,11 +2,13 @@
 import './thread-pool.js';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyServerOptions } from 'fastify';
+import { createServer, type Server } from 'node:http';
 import { buildServer } from './app.js';
 import { shownDatabaseUrl } from './database.js';
 import { errorText } from './error-text.js';
 import { serverSettingsFromEnv, type ServerSettings } from './settings.js';
+import { EXIT_CODES, stopServer } from './shutdown.js';
 import { createFirstUser } from './users.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -36,6 +38,13 @@ const settings = settingsFromEnv();
 const host = process.env['HOST'] ?? 'localhost';
 const { dataDir, filesDir, databaseUrl, poolSize } = settings.store;
 
+/** JSON lines for whoever collects the logs; read as plain lines on a terminal. */
+function loggerOptions(): FastifyServerOptions['logger'] {
+  const level = process.env['LOG_LEVEL'] ?? 'info';
+  if (!process.stdout.isTTY) return { level };
+  return { level, transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss.l', ignore: 'pid,hostname', singleLine: true } } };
+}
+
 /** The server with its database open and up to date, or one plain line and the end of the process. */
 async function startServer(): Promise<FastifyInstance> {
   let app: FastifyInstance | undefined;
@@ -54,7 +63,8 @@ async function startServer(): Promise<FastifyInstance> {
       timeZone: settings.timeZone,
       throttle: settings.throttle,
       organisation: settings.organisation,
-      logger: { level: process.env['LOG_LEVEL'] ?? 'info' },
+      logger: loggerOptions(),
+      serveMetrics: settings.metrics.enabled && settings.metrics.listen === null,
     });
     await app.ready();
     return app;
@@ -62,7 +72,7 @@ async function startServer(): Promise<FastifyInstance> {
     // One plain line for whoever runs the server: what is wrong and where, not a stack trace.
     console.error(`The server could not start: ${errorText(error)}`);
     await app?.close().catch(() => undefined);
-    process.exit(1);
+    process.exit(EXIT_CODES.failed);
   }
 }
 
@@ -72,10 +82,36 @@ const app = await startServer();
 async function stop(error: unknown): Promise<never> {
   console.error(`The server could not start: ${errorText(error)}`);
   await app.close().catch(() => undefined);
-  process.exit(1);
+  process.exit(EXIT_CODES.failed);
 }
 
 await app.listen({ port, host }).catch(stop);
+const metricsServer = settings.metrics.enabled && settings.metrics.listen !== null
+  ? await listenForMetrics(app, settings.metrics.listen).catch(stop)
+  : null;
+
+/** `GET /metrics` alone, on an address of its own (one an operator keeps off the public network). */
+async function listenForMetrics(server: FastifyInstance, where: { host: string; port: number }): Promise<Server> {
+  server.metrics.withProcessMetrics();
+  const listener = createServer((request, response) => {
+    if (request.method !== 'GET' || (request.url ?? '').split('?')[0] !== '/metrics') {
+      response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found: only GET /metrics is served here\n');
+      return;
+    }
+    server.metrics.text().then(
+      (text) => response.writeHead(200, { 'Content-Type': server.metrics.contentType, 'Cache-Control': 'no-store' }).end(text),
+      (error: unknown) => {
+        server.log.error({ err: error }, 'metrics failed');
+        response.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Internal server error\n');
+      },
+    );
+  });
+  await new Promise<void>((resolve, reject) => {
+    listener.once('error', (error) => reject(new Error(`The metrics cannot listen on ${where.host}:${where.port}: ${errorText(error)}`)));
+    listener.listen(where.port, where.host, resolve);
+  });
+  return listener;
+}
 
 // Only once the server listens: a start that cannot listen (the port taken) creates no user and shows
 // no password. A login in the moment between is refused as on any server without that user.
@@ -101,8 +137,38 @@ if (firstUser) {
   console.log('Log in with an existing user; add one, or change a password, with npm run user:add -- <name>');
 }
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.close().then(() => process.exit(0), () => process.exit(1));
-  });
+if (settings.metrics.enabled) {
+  const where = settings.metrics.listen;
+  console.log(`Metrics: ${where ? `http://${where.host}:${where.port}` : address}/metrics`);
 }
+
+/**
+ * A signal begins the stop: readiness turns down, running requests get the grace period. A second
+ * signal stops at once. One Ctrl-C can reach the server more than once (from the terminal and passed
+ * on by npm and the start script); those that come together count as one.
+ */
+const SAME_SIGNAL_MS = 500;
+let stopBegan: number | null = null;
+function onSignal(signal: NodeJS.Signals): void {
+  if (stopBegan !== null) {
+    if (Date.now() - stopBegan < SAME_SIGNAL_MS) return;
+    app.log.warn({ signal, running: app.lifecycle.running }, 'a second signal: stopping at once');
+    app.server.closeAllConnections();
+    process.exit(EXIT_CODES.forced);
+  }
+  stopBegan = Date.now();
+  app.log.info({ signal, graceMs: settings.shutdownGraceMs, running: app.lifecycle.running }, 'stopping');
+  metricsServer?.close();
+  stopServer(app, settings.shutdownGraceMs).then(
+    (outcome) => {
+      app.log.info({ outcome }, outcome === 'clean' ? 'stopped: every request finished' : 'stopped: requests still running were cut');
+      process.exit(EXIT_CODES[outcome]);
+    },
+    (error: unknown) => {
+      console.error(`The server did not stop cleanly: ${errorText(error)}`);
+      process.exit(EXIT_CODES.failed);
+    },
+  );
+}
+process.on('SIGINT', onSignal);
+process.on('SIGTERM', onSignal);

@@ -298,6 +298,8 @@ export interface Repository {
     removeStale(before: Date): Promise<number>;
   };
   files: FileStore;
+  /** A trivial query: settles when the database answers, rejects with the reason when it does not. */
+  ping(): Promise<void>;
   /** Settles once the database is open and migrated; rejects with the reason when it cannot be. */
   readonly ready: Promise<void>;
   close(): Promise<void>;
@@ -313,6 +315,8 @@ export interface StoreConfig {
   databaseUrl?: string;
   /** The most connections to PostgreSQL this instance opens at once. */
   poolSize?: number;
+  /** Told of each query the store answers with an error. */
+  onQueryError?: () => void;
 }
 
 /**
@@ -360,11 +364,11 @@ export class SqlRepository implements Repository {
       if (!isPostgresUrl(url)) throw new DataFolderError(`The database address must be a postgres:// one, not "${shownDatabaseUrl(url)}"`);
       this.kind = 'postgres';
       this.sqlite = null;
-      this.#db = postgresQueries(url, config.poolSize);
+      this.#db = postgresQueries(url, config.poolSize, config.onQueryError);
     } else {
       this.kind = 'sqlite';
       this.sqlite = openStore(config.dataDir);
-      this.#db = sqliteQueries(this.sqlite);
+      this.#db = sqliteQueries(this.sqlite, config.onQueryError);
     }
     const where = this.kind === 'postgres' ? shownDatabaseUrl(url!) : join(config.dataDir, DATABASE_FILE);
     this.#file = this.sqlite?.name ?? '';
@@ -388,6 +392,10 @@ export class SqlRepository implements Repository {
           .execute();
       }),
     });
+  }
+
+  async ping(): Promise<void> {
+    await sql`select 1`.execute(await this.db());
   }
 
   /** The queries, once the schema is up to date. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DEFAULT_LIMITS, organisationFromEnv, serverSettingsFromEnv, sizeLimitsFromEnv, testPhotoRefusalFromEnv, timeLimitsFromEnv } from './settings.js';
+import { DEFAULT_LIMITS, metricsSettingsFromEnv, organisationFromEnv, serverSettingsFromEnv, sizeLimitsFromEnv, testPhotoRefusalFromEnv, timeLimitsFromEnv } from './settings.js';
 
 describe('sizeLimitsFromEnv', () => {
   it('defaults to 16 MiB a body and 25 MiB a file, and takes whole byte counts', () => {
@@ -79,5 +79,35 @@ describe('INSPECTION_ORG_NAME and INSPECTION_ORG_LOGO', () => {
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+describe('INSPECTION_SHUTDOWN_GRACE_MS', () => {
+  it('defaults to 25 s and takes whole milliseconds above 0', () => {
+    expect(serverSettingsFromEnv({}).shutdownGraceMs).toBe(25_000);
+    expect(serverSettingsFromEnv({ INSPECTION_SHUTDOWN_GRACE_MS: '500' }).shutdownGraceMs).toBe(500);
+    expect(() => serverSettingsFromEnv({ INSPECTION_SHUTDOWN_GRACE_MS: '25s' })).toThrow(/INSPECTION_SHUTDOWN_GRACE_MS must be a number of milliseconds/);
+  });
+});
+
+describe('metricsSettingsFromEnv', () => {
+  it.each([
+    [{}, { enabled: false }],
+    [{ INSPECTION_METRICS: '0' }, { enabled: false }],
+    [{ INSPECTION_METRICS: '1' }, { enabled: true, listen: null }],
+    [{ INSPECTION_METRICS: '1', INSPECTION_METRICS_PORT: '9464' }, { enabled: true, listen: { host: 'localhost', port: 9464 } }],
+    [{ INSPECTION_METRICS: '1', INSPECTION_METRICS_PORT: '9464', INSPECTION_METRICS_HOST: '10.0.0.5' }, { enabled: true, listen: { host: '10.0.0.5', port: 9464 } }],
+  ])('reads %j', (env, expected) => {
+    expect(metricsSettingsFromEnv(env)).toEqual(expected);
+  });
+
+  it.each([
+    [{ INSPECTION_METRICS: 'yes' }, /INSPECTION_METRICS must be 1 or 0/],
+    // An address for metrics that are off would be a mistake unseen.
+    [{ INSPECTION_METRICS_PORT: '9464' }, /need INSPECTION_METRICS=1/],
+    [{ INSPECTION_METRICS: '1', INSPECTION_METRICS_HOST: '10.0.0.5' }, /INSPECTION_METRICS_HOST needs INSPECTION_METRICS_PORT/],
+    [{ INSPECTION_METRICS: '1', INSPECTION_METRICS_PORT: '70000' }, /INSPECTION_METRICS_PORT must be a port number/],
+  ])('refuses %j with the setting\'s name', (env, message) => {
+    expect(() => metricsSettingsFromEnv(env)).toThrow(message);
   });
 });

@@ -7,6 +7,9 @@ import { errorText } from './error-text.js';
 import { SIGNATURE_BYTES, imageTypeOf } from './image-types.js';
 import { timeZoneFromEnv } from './office/time-zone.js';
 
+/** How long running requests may go on once a stop has begun, in milliseconds. */
+export const DEFAULT_SHUTDOWN_GRACE_MS = 25_000;
+
 /** Where the photo files lie inside the data folder, unless told otherwise. */
 export const FILES_FOLDER = 'files';
 
@@ -78,6 +81,37 @@ export function storeSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Stor
   };
 }
 
+/** The metrics: off, on the server's own address, or on an address of their own. */
+export type MetricsSettings =
+  | { enabled: false }
+  | { enabled: true; listen: { host: string; port: number } | null };
+
+/**
+ * INSPECTION_METRICS=1 turns `GET /metrics` on; with INSPECTION_METRICS_PORT (and INSPECTION_METRICS_HOST,
+ * `localhost` unless given) it is served there alone, away from the public address.
+ */
+export function metricsSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): MetricsSettings {
+  const text = env['INSPECTION_METRICS'] ?? '';
+  if (text !== '' && text !== '0' && text !== '1') throw new Error(`INSPECTION_METRICS must be 1 or 0, not "${text}"`);
+  const host = env['INSPECTION_METRICS_HOST'] || undefined;
+  const portText = env['INSPECTION_METRICS_PORT'] || undefined;
+  if (text !== '1') {
+    if (host !== undefined || portText !== undefined) {
+      throw new Error('INSPECTION_METRICS_HOST and INSPECTION_METRICS_PORT need INSPECTION_METRICS=1');
+    }
+    return { enabled: false };
+  }
+  if (portText === undefined) {
+    if (host !== undefined) throw new Error('INSPECTION_METRICS_HOST needs INSPECTION_METRICS_PORT');
+    return { enabled: true, listen: null };
+  }
+  const port = Number(portText);
+  if (!/^\d+$/.test(portText) || port < 1 || port > 65535) {
+    throw new Error(`INSPECTION_METRICS_PORT must be a port number (1-65535), not "${portText}"`);
+  }
+  return { enabled: true, listen: { host: host ?? 'localhost', port } };
+}
+
 export interface ServerSettings {
   store: StoreSettings;
   limits: SizeLimits;
@@ -92,6 +126,9 @@ export interface ServerSettings {
   throttle: ThrottleSettings;
   /** INSPECTION_ORG_NAME and INSPECTION_ORG_LOGO: who sends the reports. */
   organisation: Organisation;
+  /** INSPECTION_SHUTDOWN_GRACE_MS: how long running requests may go on once a stop has begun. */
+  shutdownGraceMs: number;
+  metrics: MetricsSettings;
 }
 
 /** The organisation that sends the reports: its name and its logo file, each null when not set. */
@@ -187,6 +224,8 @@ export function serverSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Ser
     timeZone: timeZoneFromEnv(env),
     organisation: organisationFromEnv(env),
     throttle: throttleFromEnv(env),
+    shutdownGraceMs: wholeNumber(env, 'INSPECTION_SHUTDOWN_GRACE_MS', 'milliseconds', DEFAULT_SHUTDOWN_GRACE_MS),
+    metrics: metricsSettingsFromEnv(env),
   };
 }
 

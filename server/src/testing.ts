@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import pg from 'pg';
 import { afterAll, afterEach } from 'vitest';
@@ -136,4 +137,60 @@ export function photoRecord(itemId: number, fileName: string, fields: Fields = {
 export function uploadBody(form: Fields, items: Fields[] = [], photos: Fields[] = []): string {
   const texts = (records: Fields[]) => records.map((record) => JSON.stringify(record));
   return JSON.stringify({ tool_inspect: texts([form]), inspection: texts(items), record_image: texts(photos) });
+}
+
+/** One part of a multipart/form-data body. */
+export interface Part {
+  field?: string;
+  /** Left out of the part's headers when undefined: then it is a plain field. */
+  filename?: string;
+  type?: string;
+  data: Buffer | string;
+}
+
+export const BOUNDARY = '----inspection-test-boundary';
+
+/** A multipart/form-data body as a browser's FormData gives it. */
+export function multipart(parts: Part[]): Buffer {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const disposition = `form-data; name="${part.field ?? 'file'}"` + (part.filename === undefined ? '' : `; filename="${part.filename}"`);
+    const head = `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n` + (part.type ? `Content-Type: ${part.type}\r\n` : '') + '\r\n';
+    chunks.push(Buffer.from(head), Buffer.from(part.data), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+export const MULTIPART = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
+
+/**
+ * Posts a body over a raw socket, all of it but its last byte; `finish` sends that byte. `answer`
+ * resolves with what came back (status line, headers and body; empty when the connection was cut)
+ * once the connection has closed.
+ */
+export function heldBack(port: number, path: string, body: string | Buffer, headers: Record<string, string>): { finish: () => Promise<string>; answer: Promise<string> } {
+  const bytes = Buffer.from(body);
+  const socket = connect(port, '127.0.0.1');
+  let answer = '';
+  const closed = new Promise<string>((resolve) => {
+    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
+    socket.on('close', () => resolve(answer));
+  });
+  socket.on('error', () => undefined);
+  const lines = Object.entries({ ...headers, 'content-length': String(bytes.length), connection: 'close' }).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.write(`POST ${path} HTTP/1.1\r\nHost: localhost\r\n${lines.join('')}\r\n`);
+  socket.write(bytes.subarray(0, -1));
+  return {
+    answer: closed,
+    finish: () => {
+      socket.write(bytes.subarray(-1));
+      return closed;
+    },
+  };
+}
+
+/** The JSON body of a raw HTTP answer. */
+export function answerBody(answer: string): unknown {
+  return JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
 }

@@ -170,9 +170,14 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
     const throttle = app.loginThrottle;
     const address = throttle.addressOf(request);
     const wait = await throttle.refusedFor(name, address);
-    if (wait > 0) return loginPage(reply.header('retry-after', String(wait)), 429, { name, next, problem: throttledText(wait) });
+    if (wait > 0) {
+      app.metrics.login('throttled');
+      request.log.warn({ status: 429, reason: 'Too many failed logins', retryAfter: wait }, 'refused');
+      return loginPage(reply.header('retry-after', String(wait)), 429, { name, next, problem: throttledText(wait) });
+    }
     const userId = await checkLogin(app.repo, name, field(request.body, 'pass'));
     if (userId === null) {
+      app.metrics.login('wrong');
       request.log.warn({ reason: 'Wrong user name or password' }, 'refused');
       await throttle.failed(name, address, request.log);
       return loginPage(reply, 401, { name, next, problem: 'Wrong user name or password.' });
@@ -180,9 +185,12 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
     await throttle.succeeded(name, address);
     const user = await app.repo.users.get(userId);
     if (user === null || !isOfficeRole(user.role)) {
+      // Counted with the wrong ones: it opens no session.
+      app.metrics.login('wrong');
       request.log.warn({ status: 403, reason: 'not an office user' }, 'refused');
       return loginPage(reply, 403, { name, next, problem: 'These pages are for office users only.' });
     }
+    app.metrics.login('ok');
     await signIn(request, reply, userId);
     return reply.redirect(next, 303);
   });

@@ -1,7 +1,10 @@
-import { connect, type AddressInfo } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from '../app.js';
-import { formRecord, itemRecord, logCollector, photoRecord, stores, testServer as serverOn, uploadBody } from '../testing.js';
+import { formRecord, heldBack as heldBackTo, itemRecord, logCollector, photoRecord, stores, testServer as serverOn, uploadBody } from '../testing.js';
+
+/** Posts a form, all of it but its last byte, until `finish`. */
+const heldBack = (port: number, body: string, headers: Record<string, string>) => heldBackTo(port, '/app/insert.php', body, headers);
 
 type Server = ReturnType<typeof serverOn>;
 
@@ -17,30 +20,6 @@ async function stored(server: Server): Promise<Record<string, number>> {
 }
 
 const nothingStored = { forms: 0, items: 0, photos: 0 };
-
-/**
- * Posts a form over a raw socket, all of it but its last byte; `finish` sends that byte and resolves
- * with the answer's status line and body once the server has answered.
- */
-function heldBack(port: number, body: string, headers: Record<string, string>): { finish: () => Promise<string> } {
-  const bytes = Buffer.from(body);
-  const socket = connect(port, '127.0.0.1');
-  let answer = '';
-  const closed = new Promise<string>((resolve) => {
-    socket.on('data', (chunk: Buffer) => (answer += chunk.toString()));
-    socket.on('close', () => resolve(answer));
-  });
-  socket.on('error', () => undefined);
-  const lines = Object.entries({ ...headers, 'content-length': String(bytes.length), connection: 'close' }).map(([name, value]) => `${name}: ${value}\r\n`);
-  socket.write(`POST /app/insert.php HTTP/1.1\r\nHost: localhost\r\n${lines.join('')}\r\n`);
-  socket.write(bytes.subarray(0, -1));
-  return {
-    finish: () => {
-      socket.write(bytes.subarray(-1));
-      return closed;
-    },
-  };
-}
 
 describe.each(stores)('POST /app/insert.php on $name', (store) => {
   let databaseUrl: string | undefined;
@@ -206,7 +185,7 @@ describe.each(stores)('POST /app/insert.php on $name', (store) => {
     it.each([['one instance', 1], ['two instances on one store', 2]])(
       'keeps the newest state live when an older one arrives last, its last byte held back until the newer one is answered: %s',
       async (_label, instances) => {
-        const { logger, lines } = logCollector('info');
+        const { logger, lines } = logCollector('debug');
         const one = testServer({ logger });
         const two = instances === 1 ? one : testServer({ dataDir: one.dataDir });
         const anna = await one.user('anna');

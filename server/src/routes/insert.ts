@@ -63,6 +63,7 @@ export const insertRoutes: FastifyPluginAsync<InsertOptions> = async (app, optio
       mainFormId, items: form.items.length, photos: form.photos.length,
       ...(formRevision === null ? {} : { formRevision }), ...(replaced === null ? {} : { replaced }), ...(behind === undefined ? {} : { behind }),
     };
+    app.metrics.formsReceived.inc({ kind: repeated ? 'again' : behind !== undefined ? 'older' : replaced === null ? 'new' : 'replacing' });
     request.log.info(facts, repeated ? 'form received again'
       : behind !== undefined ? 'form received, older than the copy kept'
         : replaced === null ? 'form received' : 'form received, replacing an earlier copy');

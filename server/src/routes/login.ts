@@ -66,15 +66,19 @@ export const loginRoutes: FastifyPluginAsync = async (app) => {
     const address = throttle.addressOf(request);
     const wait = await throttle.refusedFor(credentials.user, address);
     if (wait > 0) {
+      app.metrics.login('throttled');
+      request.log.warn({ status: 429, reason: 'Too many failed logins', retryAfter: wait }, 'refused');
       return reply.code(429).header('retry-after', String(wait)).send({ success: false, error: throttledText(wait), retry_after: wait });
     }
     const userId = await checkLogin(app.repo, credentials.user, credentials.pass);
     if (userId === null) {
+      app.metrics.login('wrong');
       request.log.warn({ reason: 'Wrong user name or password' }, 'refused');
       await throttle.failed(credentials.user, address, request.log);
       return reply.send([]);
     }
     await throttle.succeeded(credentials.user, address);
+    app.metrics.login('ok');
     return reply.send([{ id: userId, token: await createSession(app.repo, userId, app.sessionPolicy) }]);
   });
 };

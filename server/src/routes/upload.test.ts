@@ -5,33 +5,9 @@ import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DIGEST_BATCH_BYTES } from '../stream-digest.js';
-import { formRecord, itemRecord, logCollector, photoRecord, testServer, uploadBody } from '../testing.js';
+import { formRecord, itemRecord, logCollector, MULTIPART, multipart, photoRecord, testServer, uploadBody, type Part } from '../testing.js';
 
 type Server = ReturnType<typeof testServer>;
-
-interface Part {
-  field?: string;
-  /** Left out of the part's headers when undefined: then it is a plain field. */
-  filename?: string;
-  type?: string;
-  data: Buffer | string;
-}
-
-const BOUNDARY = '----inspection-test-boundary';
-
-/** A multipart/form-data body as a browser's FormData gives it. */
-function multipart(parts: Part[]): Buffer {
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const disposition = `form-data; name="${part.field ?? 'file'}"` + (part.filename === undefined ? '' : `; filename="${part.filename}"`);
-    const head = `--${BOUNDARY}\r\nContent-Disposition: ${disposition}\r\n` + (part.type ? `Content-Type: ${part.type}\r\n` : '') + '\r\n';
-    chunks.push(Buffer.from(head), Buffer.from(part.data), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
-  return Buffer.concat(chunks);
-}
-
-const MULTIPART = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}` };
 
 /** Leading bytes of each accepted kind, padded to a small file. */
 const pad = (head: number[] | string, size = 64) => {

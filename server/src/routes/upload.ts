@@ -45,6 +45,8 @@ export const uploadRoutes: FastifyPluginAsync<UploadOptions> = async (app, optio
       fault = new Refusal(400, TEST_REFUSAL);
     }
     const stored = await receivePhoto(request, app.repo.files, fault, digest);
+    app.metrics.photosReceived.inc();
+    app.metrics.photoBytes.inc(stored.size);
     request.log.info(stored, 'photo received');
     return { success: true };
   });

@@ -112,7 +112,8 @@ describe('metrics', () => {
   });
 
   it('count requests by route and status, forms, photos and their bytes, logins by outcome, and show memory and the event loop', async () => {
-    const server = serverOn({ serveMetrics: true });
+    // The second wrong login in a row locks the name: the third try is throttled.
+    const server = serverOn({ serveMetrics: true, throttle: { failuresInARow: 2 } });
     const anna = await server.user('anna');
     const read = async () => {
       const response = await server.app.inject({ url: '/metrics' });
@@ -130,7 +131,7 @@ describe('metrics', () => {
       method: 'POST', url: '/app/upload.php', headers: { ...anna.auth, ...MULTIPART },
       payload: multipart([{ filename: 'a.jpeg', type: 'image/jpeg', data: jpeg }]),
     });
-    await server.app.inject({ method: 'POST', url: '/app/select.php', payload: JSON.stringify({ user: 'anna', pass: 'wrong-pass' }) });
+    for (let n = 0; n < 3; n++) await server.app.inject({ method: 'POST', url: '/app/select.php', payload: JSON.stringify({ user: 'anna', pass: 'wrong-pass' }) });
     await server.app.inject({ url: '/api/forms' });
 
     const after = await read();
@@ -138,7 +139,8 @@ describe('metrics', () => {
     expect(series(after, 'inspection_forms_received_total{kind="again"}')).toBe(1);
     expect(series(after, 'inspection_photos_received_total')).toBe(1);
     expect(series(after, 'inspection_photo_bytes_total')).toBe(1000);
-    expect(series(after, 'inspection_logins_total{outcome="wrong"}')).toBe(1);
+    expect(series(after, 'inspection_logins_total{outcome="wrong"}')).toBe(2);
+    expect(series(after, 'inspection_logins_total{outcome="throttled"}')).toBe(1);
     expect(series(after, 'inspection_http_requests_total{method="POST",route="/app/insert.php",status="200"}')).toBe(2);
     expect(series(after, 'inspection_http_requests_total{method="GET",route="/api/forms",status="401"}')).toBe(1);
     expect(series(after, 'inspection_http_request_duration_seconds_count{method="POST",route="/app/upload.php",status="200"}')).toBe(1);

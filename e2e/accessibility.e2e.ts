@@ -22,8 +22,15 @@ const OVERLAYS_UP = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-popove
 
 /** Serious and critical findings of axe on what is shown now, one line each with the nodes it names. */
 async function expectAccessible(page: Page, where: string): Promise<void> {
-  // A screen left hidden from assistive technology would not be checked at all.
-  if ((await page.locator(OVERLAYS_UP).count()) === 0) await expect.soft(outlet(page), where).not.toHaveAttribute('aria-hidden');
+  if ((await page.locator(OVERLAYS_UP).count()) === 0) {
+    // A screen left hidden from assistive technology would not be checked at all.
+    await expect.soft(outlet(page), where).not.toHaveAttribute('aria-hidden');
+  } else {
+    // A toast still up when an alert or sheet opens lies under its backdrop, dimmed as all behind it
+    // is, and axe would judge its text through the backdrop: the dialog is judged once the toast has
+    // gone (it was judged where it showed, uncovered).
+    await expect(page.locator('ion-toast'), `${where}: the toast gone`).toHaveCount(0);
+  }
   // A toast or overlay fading in or out is drawn half transparent, and axe would judge its text
   // against what shows through: it judges the screen only once nothing is drawn half way.
   await expect.poll(() => finiteAnimationsRunning(page), { message: `${where}: animations ended` }).toEqual([]);

@@ -819,6 +819,26 @@ async function loginRate(server: ReferenceServer) {
 
 // ---------------------------------------------------------------------------------------------------
 
+/** The report of a form and 10 items whose every text is one word of 60,000 letters. */
+async function longWordReportRuns() {
+  const runs: ReportRun[] = [];
+  for (let run = 1; run <= SLOW_RUNS; run++) {
+    log(`PDF report of 60,000-letter words: run ${run} of ${SLOW_RUNS}`);
+    runs.push(await runReport('long-words', tmpdir()));
+  }
+  raw['longWordReport'] = runs;
+  const total = runs.map((r) => r.totalMs);
+  rows.push({
+    figure: 'PDF of a form and 10 items with a 60,000-letter word in every text: start → last byte',
+    value: `${(median(total) / 1000).toFixed(2)} s (max ${(max(total) / 1000).toFixed(2)} s)`,
+    floor: '—',
+    ratio: '—',
+    target: '< 2 s',
+    met: max(total) < 2000,
+    note: `made in a worker thread as the server makes it, each run a process of its own; ${SLOW_RUNS} runs; ${(median(runs.map((r) => r.bytes ?? 0)) / 1024 / 1024).toFixed(1)} MB of PDF, peak RSS ${max(runs.map((r) => r.peakMb)).toFixed(0)} MB`,
+  });
+}
+
 async function reportRuns() {
   const PHOTOS = 200;
   log(`PDF report: making ${PHOTOS} photos of 4 MB`);
@@ -846,7 +866,7 @@ async function reportRuns() {
     });
     const peak = max(app.map((r) => r.peakMb));
     rows.push({ figure: '  peak memory (RSS) of the process making it', value: `${peak.toFixed(0)} MB`, floor: `${max(floor.map((r) => r.peakMb)).toFixed(0)} MB`, ratio: '—', target: '< 300 MB', met: peak < 300,
-      note: 'the kernel\'s high-water mark (VmHWM) of the process; floor: that of the downscaling alone' });
+      note: 'the kernel\'s high-water mark (VmHWM) of the whole process, the report made in a worker thread as the server makes it; floor: that of the downscaling alone' });
     const first = max(app.map((r) => r.firstByteMs ?? Infinity));
     rows.push({ figure: '  first bytes out', value: ms(first), floor: '—', ratio: '—', target: '< 2 s', met: first < 2000 });
   } finally {
@@ -1010,7 +1030,7 @@ function table(): string {
 }
 
 async function main() {
-  // BENCH_ONLY=startup,big,photos,logins,search,report,inbox,thumbnails runs only those parts (the table is then not kept as the latest).
+  // BENCH_ONLY=startup,big,photos,logins,search,report,long-word,inbox,thumbnails runs only those parts (the table is then not kept as the latest).
   const only = process.env['BENCH_ONLY']?.split(',').map((part) => part.trim());
   const wanted = (name: string) => !only || only.some((part) => name.startsWith(part));
   // The parts that need the app, its server and the floor pages; the report and the office parts need none of them.
@@ -1037,6 +1057,7 @@ async function main() {
       await step('search', () => searchRuns(server, floor.url), [['In Progress search with 10,000 forms: key → rows drawn', '< 100 ms']]);
     }
     await step('report', () => reportRuns(), [['PDF report figures (time, peak memory, first bytes)', 'see targets']]);
+    await step('long-word report', () => longWordReportRuns(), [['PDF of 60,000-letter words in every text', '< 2 s']]);
     await step('inbox', () => inboxBench(), [['office inbox pages of 100,000 forms', '< 100 ms, ≤ 1.5×']]);
     await step('thumbnails', () => thumbnailBench(), [['office: a page of 50 thumbnails, once made', '< 1 s']]);
   } finally {

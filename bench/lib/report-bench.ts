@@ -33,7 +33,7 @@ export interface ReportRun {
 }
 
 /** One report (or, as `floor`, the photos only downscaled) in a child process of its own. */
-export function runReport(mode: 'report' | 'floor', folder: string): Promise<ReportRun> {
+export function runReport(mode: 'report' | 'floor' | 'long-words', folder: string): Promise<ReportRun> {
   return new Promise((done, fail) => {
     const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['bench/lib/report-run.ts', mode, folder], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
     let text = '';

@@ -1,14 +1,17 @@
 // One PDF report of an inspection whose photos are in a folder, in a process of its own so its peak
-// memory is the report's; or, with "floor", the same photos only downscaled as the report does it.
+// memory is the report's, made in a worker thread as the server makes it; or, with "floor", the same
+// photos only downscaled as the report does it; or, with "long-words", the report of a form and 10 items
+// whose every text is one word of 60,000 letters (no photos).
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import type { OfficeInspection, OfficeItem } from '../../server/src/office/model.js';
-import { PHOTO_SIDE, writeReport } from '../../server/src/office/report/pdf.js';
+import { reportInWorker } from '../../server/src/office/isolated/index.js';
+import { PHOTO_SIDE } from '../../server/src/office/report/pdf.js';
 
 const [mode, folder] = [process.argv[2], process.argv[3]!];
-const names = readdirSync(folder).filter((name) => name.endsWith('.jpg')).sort();
+const names = mode === 'long-words' ? [] : readdirSync(folder).filter((name) => name.endsWith('.jpg')).sort();
 const PER_ITEM = 4;
 
 /** The kernel's high-water mark of this process's resident memory, in MB. */
@@ -58,6 +61,21 @@ if (mode === 'floor') {
       setImmediate(done);
     },
   });
-  await writeReport(out, inspection, async (fileName) => join(folder, fileName), { organisation: { name: 'Bench Site Services' } });
+  const subject = mode === 'long-words' ? longWords() : inspection;
+  const photos = Object.fromEntries(names.map((name) => [name, join(folder, name)]));
+  await reportInWorker(out, { kind: 'report', inspection: subject, photos, organisation: { name: 'Bench Site Services', logo: null } });
   console.log(JSON.stringify({ totalMs: performance.now() - started, firstByteMs, bytes, peakMb: peakRss(), photos: names.length }));
+}
+
+/** A form and 10 items whose every text is one word of 60,000 letters. */
+function longWords(): OfficeInspection {
+  const word = (letter: string) => letter.repeat(60_000);
+  const form = Object.fromEntries(Object.entries(inspection.form).map(([key, value], i) =>
+    [key, typeof value === 'string' && key !== 'date' ? word(String.fromCharCode(97 + (i % 26))) : value]));
+  const items = Array.from({ length: 10 }, (_, i): OfficeItem => ({
+    appItemId: i + 1, notFit: true, review: null, photos: [],
+    record: { id: i + 1, unit: '0', brand: word('b'), item: word('i'), risk_item: 1, test_equipment: 0, calibirated: null, purpose: 0,
+      fit_for_purpose: word('f'), action: word('a'), additional_information: word('ż'), currentDate: word('d') },
+  }));
+  return { ...inspection, form: { ...form, inspector_comment: word('ż'), other: word('o') }, items };
 }

@@ -23,13 +23,13 @@ describe('breakLongWords', () => {
     expect(broken.replaceAll(BREAK, '')).toBe(text);
   });
 
-  it('breaks a 60,000-letter word in one pass', () => {
+  it('breaks a 60,000-letter word in one pass, each letter measured once', () => {
     let measured = 0;
     const broken = breakLongWords('ż'.repeat(60_000), 400, (letter) => {
       measured += letter.length;
       return 5;
     });
-    expect(measured).toBe(60_000);
+    expect(measured).toBe(1);
     expect(pieces(broken)).toHaveLength(6000);
   });
 });

@@ -20,6 +20,7 @@ const PIECES_PER_LINE = 8;
  * would say it better, but it takes time that grows faster than the text on long words.
  */
 const LETTER = /[^]\p{M}*(?:\u200d[^]\p{M}*)*/gu;
+const SIMPLE = /^[^\p{M}\u200d\ud800-\udfff]*$/u;
 
 /**
  * `text` with every run of non-space wider than `lineWidth` (as `widthOf` measures a single letter)
@@ -29,22 +30,38 @@ const LETTER = /[^]\p{M}*(?:\u200d[^]\p{M}*)*/gu;
 export function breakLongWords(text: string, lineWidth: number, widthOf: (letter: string) => number): string {
   if (!(lineWidth > 0)) return text;
   const most = lineWidth / PIECES_PER_LINE;
+  // Each letter measured once per text: a long word is mostly the same few letters.
+  const widths = new Map<string, number>();
+  const width = (letter: string) => {
+    let found = widths.get(letter);
+    if (found === undefined) {
+      found = widthOf(letter);
+      widths.set(letter, found);
+    }
+    return found;
+  };
   return text.replace(/\S+/g, (word) => {
-    const letters = word.match(LETTER) ?? [];
-    const widths = letters.map(widthOf);
-    if (widths.reduce((sum, width) => sum + width, 0) <= lineWidth) return word;
-    let out = '';
+    // Most long words hold no marks, joiners or letters beyond the first plane: each unit a letter.
+    const letters = SIMPLE.test(word) ? word : word.match(LETTER) ?? [];
+    let whole = 0;
+    for (const letter of letters) whole += width(letter);
+    if (whole <= lineWidth) return word;
+    const pieces: string[] = [];
+    let start = 0;
+    let at = 0;
     let piece = 0;
-    letters.forEach((letter, i) => {
-      const width = widths[i]!;
-      if (piece > 0 && piece + width > most) {
-        out += BREAK;
+    for (const letter of letters) {
+      const letterWidth = width(letter);
+      if (piece > 0 && piece + letterWidth > most) {
+        pieces.push(word.slice(start, at));
+        start = at;
         piece = 0;
       }
-      out += letter;
-      piece += width;
-    });
-    return out;
+      at += letter.length;
+      piece += letterWidth;
+    }
+    pieces.push(word.slice(start));
+    return pieces.join(BREAK);
   });
 }
 
@@ -56,17 +73,7 @@ type TextOptions = PDFKit.Mixins.TextOptions;
  * line breaks is left alone.
  */
 export function breakLongWordsOf(doc: PDFKit.PDFDocument): void {
-  const widths = new Map<string, number>();
-  const widthOf = (letter: string) => {
-    const font = doc as unknown as { _font?: { name?: string }; _fontSize?: number };
-    const key = `${font._font?.name ?? ''}/${font._fontSize ?? 0}/${letter}`;
-    let width = widths.get(key);
-    if (width === undefined) {
-      width = doc.widthOfString(letter);
-      widths.set(key, width);
-    }
-    return width;
-  };
+  const widthOf = (letter: string) => doc.widthOfString(letter);
   const prepared = (value: unknown, options: TextOptions | undefined): unknown => {
     if (typeof value !== 'string' || options?.lineBreak === false) return value;
     const width = options?.width ?? doc.page.width - doc.page.margins.left - doc.page.margins.right;

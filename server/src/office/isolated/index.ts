@@ -37,7 +37,7 @@ function start(heapMb: number, job?: ReportJob): Worker {
     workerData: { module: MODULE, job },
     // The entry loads the TypeScript loader itself; the server's own flags are not the thread's.
     execArgv: [],
-    resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: Math.min(32, heapMb / 4) },
+    resourceLimits: { maxOldGenerationSizeMb: heapMb, maxYoungGenerationSizeMb: Math.min(8, heapMb / 4) },
   });
 }
 

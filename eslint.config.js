@@ -31,6 +31,13 @@ const LAYERS = [
     because: 'the exchange reads and writes rows through the store pieces; only the store speaks SQL',
   },
   {
+    files: ['src/'],
+    except: ['src/app/services/store/', 'src/app/platform/', 'src/testing/', 'src/start-engine.ts'],
+    forbidden: ['src/app/platform/sqlite-bridge', 'src/app/platform/sqlite/'],
+    because:
+      'only the store speaks SQL: the SQLite bridge, its engine and its statement and row types are for services/store (and the tests\' harness); elsewhere ask a store piece for the rows or the change',
+  },
+  {
     files: ['src/app/platform/'],
     forbidden: ['src/app/services/'],
     because: 'platform things know nothing of the services built on them',
@@ -46,6 +53,20 @@ const LAYERS = [
     because: 'the app shares no code with the server',
   },
 ];
+
+/** A text that opens with an SQL statement's keyword, as a literal or as the start of any part of a template. */
+const SQL_KEYWORDS = String.raw`^\s*(SELECT|INSERT|UPDATE|DELETE|REPLACE|UPSERT|CREATE|DROP|ALTER|PRAGMA|WITH|BEGIN|COMMIT|ROLLBACK|SAVEPOINT|VACUUM|ATTACH)\b`;
+/** The shape of a statement, in any case: `select … from`, `insert into`, `update … set`, `delete from`. */
+const SQL_SHAPE = String.raw`^\s*(select\s.*\sfrom|insert\s+into|update\s+\w+\s+set|delete\s+from)\s`;
+const SQL_TEXT = {
+  selector: [
+    `Literal[value=/${SQL_KEYWORDS}/]`,
+    `TemplateElement[value.raw=/${SQL_KEYWORDS}/]`,
+    `Literal[value=/${SQL_SHAPE}/i]`,
+    `TemplateElement[value.raw=/${SQL_SHAPE}/i]`,
+  ].join(', '),
+  message: 'SQL outside services/store: only the store speaks SQL; ask a store piece for the rows or the change',
+};
 
 export default tseslint.config(
   { ignores: ['www/', '.angular/', 'node_modules/', 'out-tsc/', 'test-results/', 'playwright-report/', 'data/', 'bench/results/'] },
@@ -67,6 +88,15 @@ export default tseslint.config(
   {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    // Only the store speaks SQL: a statement written anywhere else of the app would reach the database past
+    // the store's queue, its held values and its lists. Tests read what a change left through the harness.
+    files: ['src/**/*.ts'],
+    ignores: ['src/app/services/store/**', 'src/app/platform/**', 'src/testing/**', 'src/**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': ['error', SQL_TEXT],
+    },
   },
   {
     // Kysely's migrations take Kysely<any>: a migration must not depend on the schema the code has today.

@@ -5,6 +5,9 @@ import { NATIVE_DIALOGS } from '../app/platform/native-dialogs';
 import { PLATFORM_READY } from '../app/platform/platform-ready';
 import { SQLITE_BRIDGE, type SqliteBridge, type SqlValue } from '../app/platform/sqlite-bridge';
 import { MemoryDatabases, nodeSqliteBridge } from '../app/platform/sqlite/node-sqlite-bridge';
+
+// The tests outside the store take the in-memory engine from here: only the store and this harness may.
+export { MemoryDatabases, nodeSqliteBridge };
 import { AuthenticationService } from '../app/services/authentication.service';
 import { DatabaseService } from '../app/services/database.service';
 import { FormUpload } from '../app/services/exchange/form-upload';
@@ -12,6 +15,7 @@ import { PhotoUploads } from '../app/services/exchange/photo-upload';
 import { PhotoDeliveries } from '../app/services/store/photo-deliveries';
 import { Resubmission } from '../app/services/exchange/resubmission';
 import { SyncFlush } from '../app/services/exchange/sync-flush';
+import { FormAcceptance } from '../app/services/store/form-acceptance';
 import { FormCopies } from '../app/services/store/form-copies';
 import { FormKeys } from '../app/services/store/form-keys';
 import { FormLifecycle } from '../app/services/store/form-lifecycle';
@@ -49,6 +53,7 @@ export const STORE_PIECES = [
   PhotoDeliveries,
   FormsOnServer,
   FormReviews,
+  FormAcceptance,
   PhotoUploads,
   FormUpload,
   SyncFlush,

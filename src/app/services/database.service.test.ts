@@ -1,6 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { MemoryDatabases, nodeSqliteBridge } from '../platform/sqlite/node-sqlite-bridge';
-import { record, startStore } from '../../testing/store-harness';
+import { MemoryDatabases, nodeSqliteBridge, record, startStore } from '../../testing/store-harness';
 import { STORE_UNAVAILABLE, type DatabaseService } from './database.service';
 import { timestampText } from './store/timestamp';
 

@@ -1,8 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
 import { loggingBridge, settle } from '../../../testing/fakes';
-import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
-import { startStore } from '../../../testing/store-harness';
+import { nodeSqliteBridge, startStore } from '../../../testing/store-harness';
 import type { DatabaseService } from '../database.service';
 import { INSPECTION_SENT, UPLOAD_UNANSWERED } from './form-upload';
 import { NoAnswer, ServerRefusal, SessionEnded } from './inspection-server';

@@ -2,18 +2,13 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { errorText } from '../../error-text';
 import { ignore } from '../../ignore';
-import type { SqlRow } from '../../platform/sqlite-bridge';
 import { FormKeys } from '../store/form-keys';
-import { FormLifecycle } from '../store/form-lifecycle';
+import { FormAcceptance } from '../store/form-acceptance';
 import { FormRecords } from '../store/form-records';
-import { FormMappings } from '../store/form-mappings';
 import { ItemRecords } from '../store/item-records';
-import { FormReviews } from '../store/form-reviews';
-import { FormsOnServer } from '../store/forms-on-server';
 import { PhotoDeliveries } from '../store/photo-deliveries';
 import { PhotoRecords } from '../store/photo-records';
-import { ListStreams } from '../store/list-streams';
-import { FormStatus, RecordId } from '../store/store-models';
+import { FormStatus, RecordId, UploadRow } from '../store/store-models';
 import { LOADING_OVERLAYS } from '../ui/loading-overlays';
 import { NAVIGATION } from '../ui/navigation';
 import { TOASTER } from '../ui/toaster';
@@ -67,15 +62,11 @@ export class FormUpload {
   private readonly forms = inject(FormRecords);
   private readonly items = inject(ItemRecords);
   private readonly photos = inject(PhotoRecords);
-  private readonly lifecycle = inject(FormLifecycle);
-  private readonly mappings = inject(FormMappings);
+  private readonly acceptance = inject(FormAcceptance);
   private readonly keys = inject(FormKeys);
-  private readonly lists = inject(ListStreams);
   private readonly server = inject(InspectionServer);
   private readonly photoUploads = inject(PhotoUploads);
   private readonly deliveries = inject(PhotoDeliveries);
-  private readonly onServer = inject(FormsOnServer);
-  private readonly reviews = inject(FormReviews);
   private readonly overlays = inject(LOADING_OVERLAYS);
   private readonly toaster = inject(TOASTER);
   private readonly navigation = inject(NAVIGATION);
@@ -167,7 +158,7 @@ export class FormUpload {
     // right behind that, in the same entry of the queue. A delivery record that cannot be written keeps
     // no photo from being sent.
     const photos = this.deliveries
-      .resetThenRead(formId, this.photos.uploadRowsStep(id))
+      .resetAndReadUploadRows(formId)
       .catch(() => this.loadImageForLastUpdate(id));
     let form: PreparedForm;
     try {
@@ -217,7 +208,7 @@ export class FormUpload {
   }
 
   /** The photo rows of the form, read again when its upload is sent. */
-  loadImageForLastUpdate(id: RecordId): Promise<SqlRow[]> {
+  loadImageForLastUpdate(id: RecordId): Promise<UploadRow[]> {
     return this.photos.uploadRows(id);
   }
 
@@ -228,24 +219,7 @@ export class FormUpload {
     const appId = readNumber(body['id']) ?? formId;
     const mainFormId = readNumber(body['main_form_id']);
     this.prepared.delete(formId);
-    this.lifecycle.setStatus(appId, FormStatus.Submitted).catch(ignore);
-    // Submitted first, then in progress and sync, as the accepted upload's order has it.
-    this.lists.loadForms(FormStatus.Submitted).catch(ignore);
-    this.lists.loadForms(FormStatus.InProgress).catch(ignore);
-    this.lists.loadForms(FormStatus.PendingSync).catch(ignore);
-    if (mainFormId === null) console.error(`The server stored form ${appId} without giving its own id`);
-    // The mapping and what goes with it, as one change: stored now, the server holds the form whatever
-    // its list said before, and its new copy is one the office has not judged yet.
-    this.mappings
-      .accepted(mainFormId, appId, [
-        ...(mainFormId === null ? [] : [this.deliveries.serverId(appId, mainFormId)]),
-        this.onServer.live(appId),
-        this.reviews.forget(appId),
-      ])
-      .catch(ignore);
-    // Issued behind that change, so the lists no longer show a mark or an issue of the old copy.
-    this.onServer.loadMarks().catch(ignore);
-    this.reviews.loadIssues().catch(ignore);
+    this.acceptance.record(appId, mainFormId);
     await this.navigation.back('members/dashboard').catch(ignore);
     return true;
   }

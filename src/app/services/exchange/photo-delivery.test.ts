@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { readFile } from 'node:fs/promises';
-import { MemoryDatabases } from '../../platform/sqlite/node-sqlite-bridge';
-import { packagedAssets, startStore } from '../../../testing/store-harness';
+import { MemoryDatabases, packagedAssets, startStore } from '../../../testing/store-harness';
 import { NoAnswer, ServerRefusal } from './inspection-server';
 
 const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });

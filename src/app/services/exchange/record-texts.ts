@@ -1,4 +1,4 @@
-import type { SqlValue } from '../../platform/sqlite-bridge';
+import type { UploadRow } from '../store/store-models';
 
 /**
  * The messages exchanged with the inspection server, built and read without any I/O.
@@ -8,16 +8,13 @@ import type { SqlValue } from '../../platform/sqlite-bridge';
  * the order the object literal lists them, which fixes the key order of each record.
  */
 
-/** A row as the database hands it back; a column absent from the row reads as NULL. */
-export type RecordRow = Readonly<Record<string, SqlValue | undefined>>;
-
 /** A JSON value: what a record member may hold. */
 type RecordValue = string | number | null;
 
 const utf8 = new TextDecoder('utf-8');
 
 /** One column as a record value: NULL and absent columns give null, never a missing key. */
-function column(row: RecordRow, name: string): RecordValue {
+function column(row: UploadRow, name: string): RecordValue {
   const value = row[name];
   if (value === undefined || value === null) return null;
   if (typeof value === 'string') return value;
@@ -30,7 +27,7 @@ function column(row: RecordRow, name: string): RecordValue {
 }
 
 /** The form record text of one `tool_inspect` row. */
-export function formRecordText(row: RecordRow): string {
+export function formRecordText(row: UploadRow): string {
   return JSON.stringify({
     id: column(row, 'id'),
     user_id: column(row, 'user_id'),
@@ -49,7 +46,7 @@ export function formRecordText(row: RecordRow): string {
 }
 
 /** The item record text of one `inspection` row; it carries no form id. */
-export function itemRecordText(row: RecordRow): string {
+export function itemRecordText(row: UploadRow): string {
   return JSON.stringify({
     id: column(row, 'id'),
     unit: column(row, 'unit'),
@@ -67,7 +64,7 @@ export function itemRecordText(row: RecordRow): string {
 }
 
 /** The photo record text of one `record_image` row; it carries neither its own id nor the form id. */
-export function photoRecordText(row: RecordRow): string {
+export function photoRecordText(row: UploadRow): string {
   return JSON.stringify({
     inspection_id: column(row, 'inspection_id'),
     image_url: column(row, 'image_url'),

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { loggingBridge, settle } from '../../../testing/fakes';
-import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
-import { startStore } from '../../../testing/store-harness';
+import { nodeSqliteBridge, startStore } from '../../../testing/store-harness';
 import { NoAnswer, ServerRefusal, SessionEnded } from './inspection-server';
 import { WITHDRAWAL_FAILED, WITHDRAWAL_REFUSED } from './resubmission';
 

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { MemoryDatabases, nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
-import { record, startStore } from '../../../testing/store-harness';
+import { MemoryDatabases, nodeSqliteBridge, record, startStore } from '../../../testing/store-harness';
 import { ServerRefusal } from './inspection-server';
 import { copyReviews, liveCopies } from './server-copies';
 

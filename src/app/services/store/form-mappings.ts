@@ -9,17 +9,9 @@ import { timestampText } from './timestamp';
 export class FormMappings {
   private readonly core = inject(StoreCore);
 
-  /**
-   * What the server's acceptance of an upload records: the mapping (none when the server gave no id of
-   * its own), then `alongside`, as one change, which is one entry of the queue rather than several.
-   */
-  async accepted(mainFormId: number | null, appFormId: number, alongside: readonly SqlStep[]): Promise<void> {
-    const mapping: SqlStep[] =
-      mainFormId === null
-        ? []
-        : [{ sql: 'INSERT INTO submitted_detail (main_form_id,app_form_id,current) VALUES (?,?,?)', params: [mainFormId, appFormId, timestampText()] }];
-    const steps = [...mapping, ...alongside];
-    if (steps.length > 0) await this.core.transaction(steps);
+  /** The server's id of an uploaded form beside the app's: a statement for the change that records the upload. */
+  mapping(mainFormId: number, appFormId: number): SqlStep {
+    return { sql: 'INSERT INTO submitted_detail (main_form_id,app_form_id,current) VALUES (?,?,?)', params: [mainFormId, appFormId, timestampText()] };
   }
 
   /** The server's ids recorded for the form, oldest first. */

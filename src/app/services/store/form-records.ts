@@ -1,12 +1,11 @@
 import { Injectable, inject } from '@angular/core';
-import type { SqlRow } from '../../platform/sqlite-bridge';
 import { ignore } from '../../ignore';
 import { commaListAdd, commaListRemove } from './comma-list';
 import { FormKeys } from './form-keys';
 import { bindable } from './statement-queue';
 import { StoreCore } from './store-core';
 import { toFormHeader } from './store-mappers';
-import { FieldValue, FormHeader, FormStatus, RecordId } from './store-models';
+import { FieldValue, FormHeader, FormStatus, RecordId, UploadRow } from './store-models';
 import { timestampText } from './timestamp';
 
 /** The header columns a form screen writes one by one. */
@@ -46,7 +45,7 @@ export class FormRecords {
   }
 
   /** The form's whole row, as its record text is built from it for an upload. */
-  uploadRow(id: RecordId): Promise<SqlRow> {
+  uploadRow(id: RecordId): Promise<UploadRow> {
     return this.core.first('SELECT * FROM tool_inspect where id = ?', [id]);
   }
 

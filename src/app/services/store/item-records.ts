@@ -1,10 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import type { SqlRow } from '../../platform/sqlite-bridge';
 import { commaListAdd, commaListRemove } from './comma-list';
 import { bindable } from './statement-queue';
 import { StoreCore } from './store-core';
 import { toItemDetail } from './store-mappers';
-import { FieldValue, FormStatus, ItemDetail, ItemRowFacts, RecordId, StoredAnswer } from './store-models';
+import { FieldValue, FormStatus, ItemDetail, ItemRowFacts, RecordId, StoredAnswer, UploadRow } from './store-models';
 import { timestampText } from './timestamp';
 
 /** The item columns the item screen writes one by one. */
@@ -38,7 +37,7 @@ export class ItemRecords {
   }
 
   /** The whole rows of the form's items, as their record texts are built from them for an upload. */
-  uploadRows(formId: RecordId): Promise<SqlRow[]> {
+  uploadRows(formId: RecordId): Promise<UploadRow[]> {
     return this.core.run('SELECT * FROM inspection where form_id = ?', [formId]);
   }
 

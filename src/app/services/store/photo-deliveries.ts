@@ -1,11 +1,12 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject } from 'rxjs';
 import { ignore } from '../../ignore';
-import type { SqlRow, SqlStep } from '../../platform/sqlite-bridge';
+import type { SqlStep } from '../../platform/sqlite-bridge';
 import { CoalescedLoad } from './coalesced-load';
 import { Delivery, DeliveryEvent, RESENDABLE, deliveryAfter } from './delivery-states';
+import { PhotoRecords } from './photo-records';
 import { StoreCore } from './store-core';
-import { FormStatus, RecordId } from './store-models';
+import { FormStatus, RecordId, UploadRow } from './store-models';
 import { timestampText } from './timestamp';
 
 // What an event makes of a record, but for its attempts, which add up in the table itself.
@@ -33,6 +34,7 @@ export interface UndeliveredPhoto {
 @Injectable({ providedIn: 'root' })
 export class PhotoDeliveries {
   private readonly core = inject(StoreCore);
+  private readonly photos = inject(PhotoRecords);
   private readonly gapsByForm = new BehaviorSubject<ReadonlyMap<number, DeliveryGap>>(new Map());
   readonly gaps = this.gapsByForm.asObservable();
   // Every photo answer asks for the gaps again: while one load waits, the others join it or one after it.
@@ -44,11 +46,12 @@ export class PhotoDeliveries {
   }
 
   /**
-   * As `reset`, with the read `then` right behind it in the same entry of the queue; resolves with the
-   * rows of that read. A form upload resets its photos and reads them again at once: one round trip.
+   * As `reset`, with the read of the form's photo rows for its upload right behind it in the same entry
+   * of the queue; resolves with those rows. A form upload resets its photos and reads them again at
+   * once: one round trip.
    */
-  async resetThenRead(formId: RecordId, then: SqlStep): Promise<SqlRow[]> {
-    const outcomes = await this.core.transaction([...resetSteps(formId), then]);
+  async resetAndReadUploadRows(formId: RecordId): Promise<UploadRow[]> {
+    const outcomes = await this.core.transaction([...resetSteps(formId), this.photos.uploadRowsStep(formId)]);
     return outcomes.at(-1)?.rows ?? [];
   }
 

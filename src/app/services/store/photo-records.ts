@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
-import type { SqlRow, SqlStep, SqlValue } from '../../platform/sqlite-bridge';
+import type { SqlStep, SqlValue } from '../../platform/sqlite-bridge';
 import { bindable } from './statement-queue';
 import { StoreCore } from './store-core';
 import { toPhotoDetail } from './store-mappers';
-import { FieldValue, FormStatus, PhotoDetail, RecordId } from './store-models';
+import { FieldValue, FormStatus, PhotoDetail, RecordId, UploadRow } from './store-models';
 import { timestampText } from './timestamp';
 
 /** Photo rows (`record_image`): each points to a picture's file, which the store never touches. */
@@ -19,12 +19,12 @@ export class PhotoRecords {
   }
 
   /** The whole rows of the form's photos, as an upload sends them (record texts and files). */
-  uploadRows(formId: RecordId): Promise<SqlRow[]> {
+  uploadRows(formId: RecordId): Promise<UploadRow[]> {
     const { sql, params } = this.uploadRowsStep(formId);
     return this.core.run(sql, params);
   }
 
-  /** That read, as a statement to run within a change. */
+  /** That read, as a statement to run within a change of the store. */
   uploadRowsStep(formId: RecordId): SqlStep & { params: SqlValue[] } {
     return { sql: 'SELECT * FROM record_image where form_id = ?', params: [formId] };
   }

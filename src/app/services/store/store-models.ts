@@ -11,6 +11,12 @@ export type RecordId = number | string;
 /** A field value as a screen passes it; stored unchanged (nothing becomes NULL). */
 export type FieldValue = string | number | null | undefined;
 
+/** A column's value as the database hands it back: text, a number, bytes (BLOB affinity) or NULL. */
+export type ColumnValue = string | number | bigint | Uint8Array | null;
+
+/** A whole row read to build an upload's record texts and posts; a column absent from it reads as NULL. */
+export type UploadRow = Readonly<Record<string, ColumnValue | undefined>>;
+
 /** What an INTEGER answer column holds: 0 or 1 as a number, or the text when it was not a number. */
 export type StoredAnswer = number | string | null;
 

@@ -1,5 +1,7 @@
-// A bare worker of the app's SQLite build on the opfs-sahpool file system, with the app's PRAGMAs.
+// A bare worker of the app's SQLite build on the opfs-sahpool file system, with the app's PRAGMAs and
+// the app's search functions (its search statements call them).
 import sqlite3InitModule from './sqlite/index.mjs';
+import { addSearchFunctions } from './search-fold.mjs';
 
 let db = null;
 const PRAGMAS = ['PRAGMA locking_mode=EXCLUSIVE', 'PRAGMA journal_mode=WAL', 'PRAGMA synchronous=FULL'];
@@ -15,6 +17,7 @@ async function open(name) {
   const pool = await sqlite3.installOpfsSAHPoolVfs({ preserveOnInitFailure: true });
   db = new pool.OpfsSAHPoolDb(name);
   for (const pragma of PRAGMAS) run(pragma, []);
+  addSearchFunctions(db);
 }
 
 let queue = Promise.resolve();

@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:http';
 import { AddressInfo, createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
+import ts from 'typescript';
 
 export const ROOT = resolve(import.meta.dirname, '../..');
 
@@ -104,13 +105,27 @@ export function threadCount(pid: number): number {
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.mjs': 'text/javascript', '.wasm': 'application/wasm' };
 
-/** The floor pages on their own origin: bench/floor/ and the SQLite package's dist/ under /sqlite/. */
+/** The app's own search functions of the engine, as the floor's worker adds them to run the same statements. */
+function searchFunctionsModule(): string {
+  const source = readFileSync(join(ROOT, 'src/app/platform/sqlite/search-fold.ts'), 'utf8');
+  return ts.transpileModule(source, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+}
+
+/**
+ * The floor pages on their own origin: bench/floor/ and the SQLite package's dist/ under /sqlite/, and the
+ * app's search functions as /search-fold.mjs.
+ */
 export async function startFloorServer(): Promise<{ url: string; server: Server }> {
   const port = await freePort();
   const floorDir = join(ROOT, 'bench/floor');
   const sqliteDir = join(ROOT, 'node_modules/@sqlite.org/sqlite-wasm/dist');
+  const searchFunctions = searchFunctionsModule();
   const server = createServer((request, response) => {
     const path = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname);
+    if (path === '/search-fold.mjs') {
+      response.writeHead(200, { 'Content-Type': 'text/javascript', 'Cache-Control': 'no-store' }).end(searchFunctions);
+      return;
+    }
     const file = path.startsWith('/sqlite/') ? join(sqliteDir, path.slice('/sqlite/'.length)) : join(floorDir, path.slice(1) || 'floor.html');
     if (file.includes('..') || !existsSync(file) || !statSync(file).isFile()) {
       response.writeHead(404).end();

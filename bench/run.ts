@@ -373,10 +373,13 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   const heaps: number[] = [];
   const reloadLists: number[] = [];
   const reloadCount: number[] = [];
+  const counted: number[] = [];
   for (let rep = 0; rep < reps; rep++) {
     await sleep(500);
     const stop = heapSampler(cdp);
     await page.reload();
+    // The badges may come from a count before the lists are read: first when they show, then when the lists are in too.
+    counted.push(await page.evaluate((expected) => window.__bench.watchCounts(expected, 0, false), [MINE, 0, 0]));
     const shown = await page.evaluate((expected) => window.__bench.watchCounts(expected, 0), [MINE, 0, 0]);
     heaps.push(await stop());
     const first = await page.evaluate(() => Math.min(...window.__bench.db.filter((e) => /FROM tool_inspect where user_id/.test(e.sql)).map((e) => e.sentAt)));
@@ -465,9 +468,11 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   }
   await floor.context.close();
 
-  raw['bigDevice'] = { open, reloadToCounts, reloadLists, reloadCount, heaps, firstRows, scroll: { longest, over, rows: scroll.rows, drawn: scroll.drawn, reachedEnd: scroll.reachedEnd, ms: scroll.ms }, burst, spans, lists, update };
-  ratioRow('dashboard at 10,000 + 90,000 forms: reload → counts shown', reloadToCounts, reloadLists, 1.3,
-    `floor: reload of the bare page + the three list queries, in turn with the app; against the physical floor (reload + one count query, ${mm(reloadCount)}): ${ratioText(runRatios(reloadToCounts, reloadCount))}; ${reps} runs`, ', heap < 40 MB');
+  raw['bigDevice'] = { open, counted, reloadToCounts, reloadLists, reloadCount, heaps, firstRows, scroll: { longest, over, rows: scroll.rows, drawn: scroll.drawn, reachedEnd: scroll.reachedEnd, ms: scroll.ms }, burst, spans, lists, update };
+  ratioRow('dashboard at 10,000 + 90,000 forms: reload → counts shown', counted, reloadCount, 1.5,
+    `floor: reload of the bare page + one count query, in turn with the app; ${reps} runs`, ', heap < 40 MB');
+  ratioRow('  the same reload → the three lists read, counts shown', reloadToCounts, reloadLists, 1.3,
+    `floor: reload of the bare page + the three list queries; against the count floor: ${ratioText(runRatios(reloadToCounts, reloadCount))}`);
   ratioRow('  the same open: list queries sent → counts shown', open, lists, 1.5, `floor: the three list queries in a bare worker; ${reps} runs`);
   rows.push({ figure: '  heap peak (page JS heap, CDP Performance.getMetrics) during that open', value: `${max(heaps).toFixed(1)} MB`, floor: '—', ratio: '—', target: '< 40 MB', met: max(heaps) < 40 });
   rows.push({ figure: 'In Progress with 10,000 forms: tap → first rows painted', value: ms(firstRows), floor: '—', ratio: '—', target: '< 300 ms', met: firstRows < 300, note: '1 run' });

@@ -114,10 +114,10 @@
 
   const LIST = /FROM tool_inspect where user_id = \? and submitted = (\d)/;
   /**
-   * Resolves with the first frame, after `since`, at which all three list queries issued after `since`
-   * have replied and the dashboard's badges show the expected counts.
+   * Resolves with the first frame, after `since`, at which the dashboard's badges show the expected
+   * counts and (unless `lists` is false) all three list queries issued after `since` have replied.
    */
-  bench.watchCounts = (expected, since = 0) =>
+  bench.watchCounts = (expected, since = 0, lists = true) =>
     new Promise((resolve) => {
       const check = () => {
         const replied = new Set(bench.db.filter((e) => e.at !== null && e.sentAt >= since && LIST.test(e.sql)).map((e) => LIST.exec(e.sql)[1]));
@@ -125,7 +125,7 @@
           const el = [...document.querySelectorAll(`ion-badge[data-count="${name}"]`)].find(visible);
           return el ? el.textContent.trim() : null;
         });
-        if (replied.size === 3 && texts.every((text, i) => text === String(expected[i]))) resolve(performance.now());
+        if ((!lists || replied.size === 3) && texts.every((text, i) => text === String(expected[i]))) resolve(performance.now());
         else requestAnimationFrame(check);
       };
       requestAnimationFrame(check);

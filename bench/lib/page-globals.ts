@@ -42,7 +42,7 @@ export interface AppPageRecorder {
   keys: number[];
   loginAt: number | null;
   send(sql: string, params?: unknown[]): Promise<Array<Record<string, unknown>>>;
-  watchCounts(expected: number[], since?: number): Promise<number>;
+  watchCounts(expected: number[], since?: number, lists?: boolean): Promise<number>;
   frames(): () => number[];
 }
 

@@ -57,12 +57,12 @@ describe.each(stores)('repository on $name', (store) => {
     expect(await repo.forms.listForUser(userId)).toEqual([
       {
         mainFormId: second.mainFormId, appFormId: 8, formKey: null, received: expect.any(String), withdrawn: null, replacedBy: null,
-        review: { state: 'Received', comment: null }, record: '{"id":8}', items: [], photos: [],
+        review: { state: 'Received', comment: null }, reviewAt: null, itemReviews: [], record: '{"id":8}', items: [], photos: [],
       },
       {
         mainFormId: first.mainFormId, appFormId: 7, formKey: null,
         received: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/), withdrawn: null, replacedBy: null,
-        review: { state: 'Received', comment: null }, record: '{"id":7}',
+        review: { state: 'Received', comment: null }, reviewAt: null, itemReviews: [], record: '{"id":7}',
         items: [{ record: '{"id":1}' }, { record: '{"id":2}' }],
         photos: [{ fileName: 'b.jpeg', record: '{"n":1}' }, { fileName: 'a.jpeg', record: '{"n":2}' }],
       },

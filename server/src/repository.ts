@@ -4,6 +4,7 @@ import {
   isPostgresUrl, postgresQueries, runShaped, shownDatabaseUrl, sqliteQueries, writeTransaction,
   roleOf, type Queries, type SessionKind, type StoreKind, type Tables, type UserRole,
 } from './database.js';
+import { NO_REVIEWS, reviewsOfUser, type CopyReviews } from './copy-reviews.js';
 import { errorText } from './error-text.js';
 import { formFacts, searchable } from './form-facts.js';
 import type { InboxRow, ReviewState } from './office/model.js';
@@ -48,7 +49,10 @@ export interface FormSummary {
   review: { state: ReviewState; comment: string | null };
 }
 
-export interface ReceivedForm extends FormSummary {
+/** A copy as its sender's forms list gives it: with when it was judged and the judgements of its items. */
+export type ListedForm = FormSummary & CopyReviews;
+
+export interface ReceivedForm extends ListedForm {
   record: string;
   items: Array<{ record: string }>;
   photos: Array<{ fileName: string; record: string }>;
@@ -250,8 +254,8 @@ export interface Repository {
     receive(userId: number, form: IncomingForm): Promise<Receipt>;
     /** The user's forms, newest first, items and photos in the order they arrived. */
     listForUser(userId: number): Promise<ReceivedForm[]>;
-    /** The user's forms, newest first, without their records: from the forms table alone. */
-    summariesForUser(userId: number): Promise<FormSummary[]>;
+    /** The user's forms, newest first, without their records: from the forms table and the reviews alone. */
+    summariesForUser(userId: number): Promise<ListedForm[]>;
     /**
      * A text that changes whenever anything the user's forms lists tell may have changed: a copy
      * received, withdrawn, replaced or removed, a judgement of a copy or of one of its items. Two
@@ -263,7 +267,7 @@ export interface Repository {
      * one of the form keys it names or under the key of a copy it names (the states of one inspection
      * that replaced one another).
      */
-    summariesOf(userId: number, asked: AskedCopies): Promise<FormSummary[]>;
+    summariesOf(userId: number, asked: AskedCopies): Promise<ListedForm[]>;
     /** Marks the user's form withdrawn now, unless it already is; the form and its files stay. */
     withdraw(userId: number, mainFormId: number): Promise<WithdrawOutcome>;
   };
@@ -666,8 +670,10 @@ export class SqlRepository implements Repository {
         .select(['items.form_id', 'items.record']).where('forms.user_id', '=', userId).orderBy('items.id').execute();
       const photos = await db.selectFrom('photos').innerJoin('forms', 'forms.id', 'photos.form_id')
         .select(['photos.form_id', 'photos.file_name', 'photos.record']).where('forms.user_id', '=', userId).orderBy('photos.id').execute();
+      const reviews = await reviewsOfUser(db, userId);
       const byForm = new Map(forms.map((form) => [form.id, {
         ...summaryOf(form),
+        ...(reviews.get(form.id) ?? NO_REVIEWS),
         record: form.record,
         items: [] as Array<{ record: string }>,
         photos: [] as Array<{ fileName: string; record: string }>,
@@ -681,7 +687,8 @@ export class SqlRepository implements Repository {
     summariesForUser: async (userId) => {
       const db = await this.db();
       const forms = await db.selectFrom('forms').select(SUMMARY_COLUMNS).where('user_id', '=', userId).orderBy('id', 'desc').execute();
-      return forms.map(summaryOf);
+      const reviews = await reviewsOfUser(db, userId);
+      return forms.map((form) => ({ ...summaryOf(form), ...(reviews.get(form.id) ?? NO_REVIEWS) }));
     },
 
     listStamp: async (userId) => {
@@ -714,7 +721,9 @@ export class SqlRepository implements Repository {
       for (const chunk of chunksOf([...keys])) {
         for (const row of await mine().select(SUMMARY_COLUMNS).where('form_key', 'in', chunk).execute()) copies.set(row.id, summaryOf(row));
       }
-      return [...copies.values()].sort((a, b) => b.mainFormId - a.mainFormId);
+      const reviews = await reviewsOfUser(db, userId, [...copies.keys()]);
+      return [...copies.values()].sort((a, b) => b.mainFormId - a.mainFormId)
+        .map((copy) => ({ ...copy, ...(reviews.get(copy.mainFormId) ?? NO_REVIEWS) }));
     },
 
     // The update decides; the look-up after it only names the reason when nothing was updated.

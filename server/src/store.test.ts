@@ -50,7 +50,7 @@ describe('store', () => {
     expect(await repo.sessions.find('t')).toEqual({ userId: 1, renewed: new Date('2025-01-02T03:04:05.678Z'), kind: 'app' });
     expect((await repo.forms.listForUser(1)).filter((form) => form.mainFormId === 1)).toEqual([{
       mainFormId: 1, appFormId: 7, formKey: null, received: '2025-01-02T03:04:05.678Z', withdrawn: null, replacedBy: null,
-      review: { state: 'Received', comment: null }, record: '{"id":7,"date":"2024-05-02T09:30:00+02:00","location":"Bay 3"}',
+      review: { state: 'Received', comment: null }, reviewAt: null, itemReviews: [], record: '{"id":7,"date":"2024-05-02T09:30:00+02:00","location":"Bay 3"}',
       items: [{ record: '{"id":1,"purpose":0}' }], photos: [{ fileName: 'a.jpeg', record: '{}' }],
     }]);
     expect((await repo.users.get(1))?.role).toBe('inspector');

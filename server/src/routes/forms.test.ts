@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { formRecord, itemRecord, photoRecord, stores, testServer, uploadBody } from '../testing.js';
 
 describe('GET /api/forms', () => {
@@ -37,8 +37,8 @@ describe('GET /api/forms', () => {
     const full = (await server.app.inject({ url: '/api/forms?summary=0', headers: anna.auth })).json().forms;
     const summary = (await server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth })).json();
     expect(summary).toEqual({
-      forms: full.map(({ main_form_id, app_form_id, form_key, received, withdrawn, replaced_by, review }: Record<string, unknown>) =>
-        ({ main_form_id, app_form_id, form_key, received, withdrawn, replaced_by, review })),
+      forms: full.map(({ main_form_id, app_form_id, form_key, received, withdrawn, replaced_by, review, review_at, item_reviews }: Record<string, unknown>) =>
+        ({ main_form_id, app_form_id, form_key, received, withdrawn, replaced_by, review, review_at, item_reviews })),
     });
     expect(summary.forms.map((form: { main_form_id: number }) => form.main_form_id)).toEqual([ids[1], ids[0]]);
     expect(summary.forms[0]).toMatchObject({
@@ -197,5 +197,69 @@ describe.each(stores)('the summary list asked again with its tag, on $name', (st
     expect((await ask({ main_form_ids: [replaced], form_keys: many(30_000) })).json().forms).toHaveLength(2);
     expect((await ask({ main_form_ids: [], form_keys: many(50_001) })).statusCode).toBe(400);
     expect((await server.app.inject({ method: 'POST', url: '/api/forms/summary', payload: '{"main_form_ids":[],"form_keys":[]}' })).statusCode).toBe(401);
+  });
+});
+
+describe.each(stores)('the office\'s judgements in GET /api/forms on $name', (store) => {
+  let databaseUrl: string | undefined;
+  beforeEach(async () => {
+    databaseUrl = await store.databaseUrl();
+  });
+
+  const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+
+  it('gives each copy its items\' latest judgements by the app\'s item ids, the copy\'s own with its time, and none of another user\'s', async () => {
+    const server = testServer({ databaseUrl });
+    const anna = await server.user('anna');
+    const bob = await server.user('bob');
+    const formKey = '3f2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c';
+    const send = async (user: { id: number; auth: Record<string, string> }, id: number, items: number[], key?: string, location = 'Bay 1') => (await server.app.inject({
+      method: 'POST', url: '/app/insert.php', headers: { ...user.auth, ...(key ? { 'x-form-key': key } : {}) },
+      payload: uploadBody(formRecord(user.id, { id, location }), items.map((item) => itemRecord(item))),
+    })).json().main_form_id as number;
+    const judged = await send(anna, 7, [31, 32, 33], formKey);
+    const plain = await send(anna, 8, [41]);
+    const bobs = await send(bob, 9, [31]);
+    const judge = (id: number, state: 'Approved' | 'Has issues', comment: string | null, appItemId: number | null = null) =>
+      server.repo.office.review(id, { state, comment, appItemId, by: 'olga' });
+    await judge(judged, 'Has issues', 'Strap frayed', 33);
+    await judge(judged, 'Has issues', 'Wrong brand', 31);
+    await judge(judged, 'Approved', 'Brand checked', 31);
+    await judge(judged, 'Has issues', 'Fix item 33');
+    await judge(bobs, 'Has issues', 'Bob\'s own', 31);
+
+    // The short list, the whole list, and the short list bounded by the copies a device holds.
+    const lists = {
+      short: () => server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth }),
+      whole: () => server.app.inject({ url: '/api/forms?summary=0', headers: anna.auth }),
+      bounded: () => server.app.inject({
+        method: 'POST', url: '/api/forms/summary', headers: anna.auth, payload: JSON.stringify({ main_form_ids: [judged, plain, bobs], form_keys: [] }),
+      }),
+    };
+    for (const [summary, list] of Object.entries(lists)) {
+      const forms = (await list()).json().forms;
+      const byId = new Map(forms.map((form: { main_form_id: number }) => [form.main_form_id, form]));
+      expect(byId.get(judged), summary).toMatchObject({
+        review: { state: 'Has issues', comment: 'Fix item 33' },
+        review_at: expect.stringMatching(ISO),
+        // In the order the items arrived, whichever was judged first.
+        item_reviews: [
+          { app_item_id: 31, state: 'Approved', comment: 'Brand checked', at: expect.stringMatching(ISO) },
+          { app_item_id: 33, state: 'Has issues', comment: 'Strap frayed', at: expect.stringMatching(ISO) },
+        ],
+      });
+      expect(byId.get(plain), summary).toMatchObject({ review: { state: 'Received', comment: null }, review_at: null, item_reviews: [] });
+      expect(byId.has(bobs)).toBe(false);
+    }
+    const [bobsForm] = (await server.app.inject({ url: '/api/forms?summary=1', headers: bob.auth })).json().forms;
+    expect(bobsForm.item_reviews).toEqual([{ app_item_id: 31, state: 'Has issues', comment: 'Bob\'s own', at: expect.stringMatching(ISO) }]);
+
+    // Sent again under its key: the new copy is judged afresh, the old one keeps what was said of it.
+    const next = await send(anna, 7, [31, 32, 33], formKey, 'Bay 2');
+    const forms = (await server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth })).json().forms;
+    expect(forms.find((form: { main_form_id: number }) => form.main_form_id === next))
+      .toMatchObject({ review: { state: 'Received' }, review_at: null, item_reviews: [] });
+    expect(forms.find((form: { main_form_id: number }) => form.main_form_id === judged))
+      .toMatchObject({ replaced_by: next, item_reviews: [{ app_item_id: 31 }, { app_item_id: 33 }] });
   });
 });

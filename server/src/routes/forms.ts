@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
 import { Refusal } from '../refusals.js';
-import type { AskedCopies, FormSummary } from '../repository.js';
+import type { AskedCopies, ListedForm } from '../repository.js';
 import { requireUser } from '../sessions.js';
 import { anyContentType, bodyText, readBodiesAsText } from '../text-bodies.js';
 
-function summaryJson(form: FormSummary) {
+function summaryJson(form: ListedForm) {
   return {
     main_form_id: form.mainFormId,
     app_form_id: form.appFormId,
@@ -15,6 +15,9 @@ function summaryJson(form: FormSummary) {
     replaced_by: form.replacedBy,
     // The office's judgement of this copy, which the device shows beside its submitted form.
     review: { state: form.review.state, comment: form.review.comment },
+    review_at: form.reviewAt,
+    // The items an office user judged, each by the app's own id of it, so that the device marks its own item.
+    item_reviews: form.itemReviews.map((item) => ({ app_item_id: item.appItemId, state: item.state, comment: item.comment, at: item.at })),
   };
 }
 
@@ -66,9 +69,11 @@ export function tagMatches(header: string | undefined, tag: string): boolean {
 /**
  * `GET /api/forms`: the caller's received forms, newest first, with whether each photo file has
  * arrived, and its size and SHA-256 when it has. `?summary=1`: each form's ids, key, times,
- * replacement and review only, read from the forms alone, so that it stays quick for many forms.
+ * replacement and reviews only, read from the forms and the reviews alone, so that it stays quick for many forms.
  * `review` is the office's latest judgement of the copy: `{"state":"Received","comment":null}` until
- * an office user gives one, then "Approved" or "Has issues" with the office's comment.
+ * an office user gives one, then "Approved" or "Has issues" with the office's comment; `review_at` when it
+ * was given (null until then). `item_reviews` holds the latest judgement of each item that has one (`app_item_id`, `state`,
+ * `comment`, `at`), in the order the items arrived.
  *
  * The summary list carries an `ETag`; asked again with it in `If-None-Match`, it is answered 304
  * with no body while nothing it tells has changed. The tag comes from the repository's `listStamp`,

@@ -155,7 +155,7 @@ describe.each(stores)('POST /app/insert.php on $name', (store) => {
       const { forms } = (await server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth })).json();
       expect(forms.map((form: { main_form_id: number }) => form.main_form_id)).toEqual([...ids].reverse());
       const kept = [...forms].reverse().map((form: Record<string, unknown>) => {
-        expect(Object.keys(form)).toEqual(['main_form_id', 'app_form_id', 'form_key', 'received', 'withdrawn', 'replaced_by', 'review']);
+        expect(Object.keys(form)).toEqual(['main_form_id', 'app_form_id', 'form_key', 'received', 'withdrawn', 'replaced_by', 'review', 'review_at', 'item_reviews']);
         return [form['form_key'], form['withdrawn'] !== null, form['replaced_by'] === null ? null : ids.indexOf(form['replaced_by'] as number) + 1];
       });
       expect(kept).toEqual(copies);

@@ -28,6 +28,9 @@ import { ItemRecords } from '../app/services/store/item-records';
 import { ListStreams } from '../app/services/store/list-streams';
 import { PhotoRecords } from '../app/services/store/photo-records';
 import { StoreCore } from '../app/services/store/store-core';
+import { DatabaseOpening } from '../app/services/store/database-opening';
+import { FieldWrites } from '../app/services/store/field-writes';
+import { TypingClock } from '../app/services/store/typing-clock';
 import { LOADING_OVERLAYS } from '../app/services/ui/loading-overlays';
 import { NAVIGATION } from '../app/services/ui/navigation';
 import { OpenElsewhere } from '../app/services/ui/open-elsewhere';
@@ -41,7 +44,10 @@ import { SIDE_STORE, memorySideStore, type SideStore } from '../app/platform/sid
 
 /** Every piece of the store, as the app's root injector provides them. */
 export const STORE_PIECES = [
+  DatabaseOpening,
   StoreCore,
+  TypingClock,
+  FieldWrites,
   FormKeys,
   FormRecords,
   ItemRecords,

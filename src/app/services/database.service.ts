@@ -15,6 +15,7 @@ import { ItemRecords } from './store/item-records';
 import { ListStreams } from './store/list-streams';
 import { DeliveryGap, PhotoDeliveries } from './store/photo-deliveries';
 import { PhotoRecords } from './store/photo-records';
+import { FieldWrites } from './store/field-writes';
 import { StoreCore } from './store/store-core';
 import {
   FieldValue,
@@ -30,7 +31,7 @@ import {
 } from './store/store-models';
 import { TOASTER } from './ui/toaster';
 
-export { STORE_UNAVAILABLE } from './store/store-core';
+export { STORE_UNAVAILABLE } from './store/database-opening';
 export { deliveryNote } from './store/delivery-states';
 export { firstRowId, loginRows } from './exchange/server-answers';
 
@@ -43,6 +44,8 @@ export { firstRowId, loginRows } from './exchange/server-answers';
 export class DatabaseService {
   // Created first: it opens the database when the platform is ready.
   private readonly core = inject(StoreCore);
+  // Created with it: values an earlier start held back are written before anything else.
+  private readonly fields = inject(FieldWrites);
   private readonly forms = inject(FormRecords);
   private readonly items = inject(ItemRecords);
   private readonly photos = inject(PhotoRecords);

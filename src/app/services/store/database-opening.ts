@@ -1,12 +1,53 @@
+import { Injectable, inject } from '@angular/core';
 import { errorText } from '../../error-text';
 import { ignore } from '../../ignore';
-import type { AssetReader } from '../../platform/assets';
-import type { SqliteBridge } from '../../platform/sqlite-bridge';
+import { APP_LOCK } from '../../platform/app-lock';
+import { ASSET_READER, type AssetReader } from '../../platform/assets';
+import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
+import { PLATFORM_READY } from '../../platform/platform-ready';
+import { SQLITE_BRIDGE, type SqliteBridge } from '../../platform/sqlite-bridge';
 import { STORE_FILE } from '../../platform/sqlite/early-engine';
+import { OpenElsewhere } from '../ui/open-elsewhere';
 import { keyEveryForm } from './form-key';
 
 export const DATABASE_NAME = STORE_FILE;
 export const SEED_ASSET = 'assets/seed.sql';
+
+export const STORE_UNAVAILABLE =
+  'The forms on this device cannot be opened. If the app is open in another tab or window, close it there and reload this page.';
+
+/**
+ * The start of the store: once the platform is ready and this tab holds the store's lock, the database is
+ * opened and seeded; when it cannot be opened the user is told.
+ */
+@Injectable({ providedIn: 'root' })
+export class DatabaseOpening {
+  private readonly bridge = inject(SQLITE_BRIDGE);
+  private readonly assets = inject(ASSET_READER);
+  private readonly dialogs = inject(NATIVE_DIALOGS);
+  private readonly lock = inject(APP_LOCK);
+  private readonly elsewhere = inject(OpenElsewhere);
+  private readonly platform = inject(PLATFORM_READY);
+
+  /** Resolves once the opening is over, whether the database opened or not; never rejects. */
+  open(): Promise<void> {
+    return (
+      this.platform
+        .ready()
+        // A second tab waits, touching none of the store's files, until the first one closes.
+        .then(() => this.lock.hold(() => this.elsewhere.waiting.set(true)))
+        .then(() => {
+          this.elsewhere.waiting.set(false);
+          return openAndSeed(this.bridge, this.assets);
+        })
+        .then((opened) => {
+          // Without its store the app can keep nothing: say so rather than lose what is typed.
+          if (!opened) this.dialogs.alert(STORE_UNAVAILABLE).catch(ignore);
+        })
+        .catch(ignore)
+    );
+  }
+}
 
 /**
  * Opens the database and runs the schema script on it. Every statement of the script creates a table only

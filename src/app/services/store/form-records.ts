@@ -3,6 +3,7 @@ import { ignore } from '../../ignore';
 import { commaListAdd, commaListRemove } from './comma-list';
 import { FormKeys } from './form-keys';
 import { bindable } from './statement-queue';
+import { FieldWrites } from './field-writes';
 import { StoreCore } from './store-core';
 import { toFormHeader } from './store-mappers';
 import { FieldValue, FormHeader, FormStatus, RecordId, UploadRow } from './store-models';
@@ -25,6 +26,7 @@ export type FormColumn =
 @Injectable({ providedIn: 'root' })
 export class FormRecords {
   private readonly core = inject(StoreCore);
+  private readonly fields = inject(FieldWrites);
   private readonly keys = inject(FormKeys);
 
   /** A new form of the logged-in user, in progress, with a key of its own. */
@@ -69,7 +71,7 @@ export class FormRecords {
   }
 
   setColumn(column: FormColumn, value: FieldValue, id: RecordId): Promise<void> {
-    return this.core.writeField('tool_inspect', column, id, bindable(value));
+    return this.fields.writeField('tool_inspect', column, id, bindable(value));
   }
 
   /** Renews the form's timestamp. */
@@ -78,10 +80,10 @@ export class FormRecords {
   }
 
   addDiscipline(value: string, id: RecordId): void {
-    this.core.changeCommaList(['tool_inspect', 'discipline'], id, (list) => commaListAdd(list, value));
+    this.fields.changeCommaList(['tool_inspect', 'discipline'], id, (list) => commaListAdd(list, value));
   }
 
   removeDiscipline(value: string, id: RecordId): void {
-    this.core.changeCommaList(['tool_inspect', 'discipline'], id, (list) => commaListRemove(list, value));
+    this.fields.changeCommaList(['tool_inspect', 'discipline'], id, (list) => commaListRemove(list, value));
   }
 }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { commaListAdd, commaListRemove } from './comma-list';
 import { bindable } from './statement-queue';
+import { FieldWrites } from './field-writes';
 import { StoreCore } from './store-core';
 import { toItemDetail } from './store-mappers';
 import { FieldValue, FormStatus, ItemDetail, ItemRowFacts, RecordId, StoredAnswer, UploadRow } from './store-models';
@@ -21,6 +22,7 @@ export type ItemColumn =
 @Injectable({ providedIn: 'root' })
 export class ItemRecords {
   private readonly core = inject(StoreCore);
+  private readonly fields = inject(FieldWrites);
 
   insert(formId: RecordId): Promise<void> {
     return this.core.write('INSERT INTO inspection (form_id,submitted,current) VALUES (?,?,?)', [
@@ -63,15 +65,15 @@ export class ItemRecords {
   }
 
   setColumn(column: ItemColumn, value: FieldValue, id: RecordId): Promise<void> {
-    return this.core.writeField('inspection', column, id, bindable(value));
+    return this.fields.writeField('inspection', column, id, bindable(value));
   }
 
   addToList(column: 'fit_for_purpose' | 'action', value: string, id: RecordId): void {
-    this.core.changeCommaList(['inspection', column], id, (list) => commaListAdd(list, value));
+    this.fields.changeCommaList(['inspection', column], id, (list) => commaListAdd(list, value));
   }
 
   removeFromList(column: 'fit_for_purpose' | 'action', value: string, id: RecordId): void {
-    this.core.changeCommaList(['inspection', column], id, (list) => commaListRemove(list, value));
+    this.fields.changeCommaList(['inspection', column], id, (list) => commaListRemove(list, value));
   }
 
   /** A new item in the same form with every field (and the status) of the source; its photos stay behind. */

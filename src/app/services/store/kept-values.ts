@@ -3,7 +3,7 @@ import type { SqlValue } from '../../platform/sqlite-bridge';
 import type { RecordId } from './store-models';
 
 /** A field's value that the database has not taken yet. */
-export interface FieldValue {
+export interface PendingField {
   table: string;
   column: string;
   id: RecordId;
@@ -20,25 +20,25 @@ const COLUMN = /^[a-z_]+$/;
  * for it, until a write of it goes through.
  */
 export class KeptValues {
-  private readonly values = new Map<string, FieldValue>();
+  private readonly values = new Map<string, PendingField>();
   private stored = true;
 
   constructor(private readonly side: SideStore) {}
 
   /** Takes what an earlier start of the app left kept. */
-  load(): FieldValue[] {
+  load(): PendingField[] {
     for (const field of parseKept(this.side.read())) this.values.set(fieldKey(field), field);
     return [...this.values.values()];
   }
 
   /** Keeps the field's value. */
-  keep(key: string, field: FieldValue): void {
+  keep(key: string, field: PendingField): void {
     this.values.set(key, field);
     this.save();
   }
 
   /** A newer value of a field already kept is being written: it replaces the one kept. */
-  replace(key: string, field: FieldValue): void {
+  replace(key: string, field: PendingField): void {
     if (this.values.has(key)) this.keep(key, field);
   }
 
@@ -57,12 +57,12 @@ export class KeptValues {
   }
 }
 
-export function fieldKey({ table, column, id }: Pick<FieldValue, 'table' | 'column' | 'id'>): string {
+export function fieldKey({ table, column, id }: Pick<PendingField, 'table' | 'column' | 'id'>): string {
   return `${table}.${column}.${id}`;
 }
 
 /** The kept values in `text`; anything that is not a field of the store's tables is left out. */
-export function parseKept(text: string | null): FieldValue[] {
+export function parseKept(text: string | null): PendingField[] {
   if (text === null) return [];
   let parsed: unknown;
   try {
@@ -71,10 +71,10 @@ export function parseKept(text: string | null): FieldValue[] {
     return [];
   }
   if (!Array.isArray(parsed)) return [];
-  return parsed.filter(isFieldValue).map(({ table, column, id, value }) => ({ table, column, id, value }));
+  return parsed.filter(isPendingField).map(({ table, column, id, value }) => ({ table, column, id, value }));
 }
 
-function isFieldValue(entry: unknown): entry is FieldValue {
+function isPendingField(entry: unknown): entry is PendingField {
   if (typeof entry !== 'object' || entry === null) return false;
   const { table, column, id, value } = entry as Record<string, unknown>;
   return (

@@ -8,6 +8,7 @@ import { FORM_ROW_COLUMNS, formSearchStatement, foundIds } from './form-search';
 import { FormsOnServer } from './forms-on-server';
 import { PhotoDeliveries } from './photo-deliveries';
 import { StoreCore } from './store-core';
+import { TypingClock } from './typing-clock';
 import { toFormSummary, toItemSummary, toPhotoSummary } from './store-mappers';
 import { FormStatus, FormSummary, ItemSummary, PhotoSummary, RecordId } from './store-models';
 
@@ -32,6 +33,7 @@ export const SETTLE_QUIET_MS = 1_000;
 @Injectable({ providedIn: 'root' })
 export class ListStreams {
   private readonly core = inject(StoreCore);
+  private readonly clock = inject(TypingClock);
   private readonly deliveries = inject(PhotoDeliveries);
   private readonly onServer = inject(FormsOnServer);
   private readonly reviews = inject(FormReviews);
@@ -70,7 +72,7 @@ export class ListStreams {
    * then); when more than fields were written, the load waits for the pause.
    */
   loadForms(status: FormStatus): Promise<void> {
-    if (this.core.typing()) return this.patchForms(status) ?? this.core.afterTyping().then(() => this.loadForms(status));
+    if (this.clock.typing()) return this.patchForms(status) ?? this.clock.afterTyping().then(() => this.loadForms(status));
     return this.wholeLoad(status);
   }
 
@@ -133,7 +135,7 @@ export class ListStreams {
     if (waiting) return waiting.done;
     let now = () => {};
     const cut = new Promise<void>((resolve) => (now = resolve));
-    const done = Promise.race([this.core.afterTyping(SETTLE_QUIET_MS, Number.POSITIVE_INFINITY), cut]).then(() => {
+    const done = Promise.race([this.clock.afterTyping(SETTLE_QUIET_MS, Number.POSITIVE_INFINITY), cut]).then(() => {
       this.settling.delete(status);
       return this.wholeLoad(status);
     });

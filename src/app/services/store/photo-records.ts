@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import type { SqlStep, SqlValue } from '../../platform/sqlite-bridge';
 import { bindable } from './statement-queue';
+import { FieldWrites } from './field-writes';
 import { StoreCore } from './store-core';
 import { toPhotoDetail } from './store-mappers';
 import { FieldValue, FormStatus, PhotoDetail, RecordId, UploadRow } from './store-models';
@@ -10,6 +11,7 @@ import { timestampText } from './timestamp';
 @Injectable({ providedIn: 'root' })
 export class PhotoRecords {
   private readonly core = inject(StoreCore);
+  private readonly fields = inject(FieldWrites);
 
   insert(imageUrl: string, inspectionId: RecordId, formId: RecordId): Promise<void> {
     return this.core.write(
@@ -42,6 +44,6 @@ export class PhotoRecords {
   }
 
   setNote(note: FieldValue, id: RecordId): Promise<void> {
-    return this.core.writeField('record_image', 'photo_note', id, bindable(note));
+    return this.fields.writeField('record_image', 'photo_note', id, bindable(note));
   }
 }

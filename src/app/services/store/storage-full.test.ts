@@ -4,7 +4,7 @@ import { memorySideStore } from '../../platform/side-store';
 import { MemoryDatabases, nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
 import { startStore } from '../../../testing/store-harness';
 import { parseKept } from './kept-values';
-import { STORAGE_FULL, UNSAVED_RETRY_MS } from './store-core';
+import { STORAGE_FULL, UNSAVED_RETRY_MS } from './field-writes';
 
 const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });
 

@@ -5,7 +5,7 @@ import { startStore } from '../../../testing/store-harness';
 import type { DatabaseService } from '../database.service';
 import { PhotoDeliveries } from './photo-deliveries';
 import { StatementQueue } from './statement-queue';
-import { STORAGE_FULL } from './store-core';
+import { STORAGE_FULL } from './field-writes';
 
 type Store = Awaited<ReturnType<typeof startStore>>;
 

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { canSubmit, missingForSubmission } from './submission-check';
+import { missingForSubmission } from './submission-check';
 
 const NAMES = ['date', 'name', 'contract_name', 'location', 'qhse', 'engineer_name'] as const;
 const filled = ['2026-12-01T09:00:00', 'Anna', 'C-1', 'Site', 'Q', 'Eng'];
 const header = (texts: ReadonlyArray<string | null | undefined>) => Object.fromEntries(NAMES.map((name, i) => [name, texts[i]]));
 
-describe('missingForSubmission and canSubmit', () => {
+describe('missingForSubmission', () => {
   it.each<[string, ReadonlyArray<string | null | undefined>, number, number, string[]]>([
     ['all filled, one discipline, one item', filled, 1, 1, []],
     ['a new form', [null, null, null, null, null, null], 0, 0, [...NAMES, 'discipline', 'items']],
@@ -19,6 +19,5 @@ describe('missingForSubmission and canSubmit', () => {
   ])('%s', (_, texts, disciplineCount, countOfInspection, missing) => {
     const fields = { required: header(texts), disciplineCount, countOfInspection };
     expect(missingForSubmission(fields)).toEqual(missing);
-    expect(canSubmit(fields)).toBe(missing.length === 0);
   });
 });

@@ -22,8 +22,3 @@ export function missingForSubmission<K extends string>({ required, disciplineCou
   if (countOfInspection <= 0) gaps.push('items');
   return gaps;
 }
-
-/** Every required text present and not blank, at least one discipline ticked and at least one item. */
-export function canSubmit(fields: SubmissionFields): boolean {
-  return missingForSubmission(fields).length === 0;
-}

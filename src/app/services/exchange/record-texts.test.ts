@@ -3,7 +3,6 @@ import {
   formRecordText,
   itemRecordText,
   loginBody,
-  photoFileName,
   photoRecordText,
   uploadBody,
   withdrawalBody,
@@ -87,15 +86,5 @@ describe('request bodies', () => {
   it('send the login as typed and the withdrawal as a number', () => {
     expect(loginBody(' ', 'p"w')).toBe(String.raw`{"user":" ","pass":"p\"w"}`);
     expect(withdrawalBody(42)).toBe('{"main_form_id":42}');
-  });
-});
-
-describe('photo file name', () => {
-  it.each([
-    ['/_app_file/photos/a.jpg', 'a.jpg'],
-    ['a.jpg', 'a.jpg'],
-    ['/_app_file/photos/', null],
-  ])('photoFileName(%j) is %j', (url, expected) => {
-    expect(photoFileName(url)).toBe(expected);
   });
 });

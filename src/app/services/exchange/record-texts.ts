@@ -95,14 +95,6 @@ export function withdrawalBody(mainFormId: number): string {
   return JSON.stringify({ main_form_id: mainFormId });
 }
 
-/** The file name under which a photo is posted: the last path segment of its `image_url`. */
-export function photoFileName(imageUrl: string | Uint8Array | null | undefined): string | null {
-  const url = urlText(imageUrl);
-  if (url === null) return null;
-  const name = url.slice(url.lastIndexOf('/') + 1);
-  return name === '' ? null : name;
-}
-
 /** An `image_url` column as text (a column of BLOB affinity may hand back bytes). */
 export function urlText(imageUrl: string | Uint8Array | null | undefined): string | null {
   if (typeof imageUrl === 'string') return imageUrl;

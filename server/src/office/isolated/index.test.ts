@@ -1,8 +1,12 @@
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import sharp from 'sharp';
 import { PDFDocument } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
 import { inspection, item, photo } from '../report/fixtures.js';
-import { WorkFailed, reportInWorker, type Limits } from './index.js';
+import { THUMBNAIL_LIMITS, WorkFailed, reportInWorker, thumbnailInWorker, type Limits } from './index.js';
 
 /** The bytes a report thread hands over, kept in memory. */
 function collector() {
@@ -53,5 +57,32 @@ describe('reports in a thread of their own', () => {
     });
     const many = inspection(Array.from({ length: 400 }, (_, i) => item(i + 1, false, [], { additional_information: 'word '.repeat(2000) })));
     await expect(reportInWorker(out, { kind: 'report', inspection: many, photos: {} })).resolves.toBeUndefined();
+  });
+});
+
+describe('thumbnails in threads of their own', () => {
+  it('are made; a thread that fails or runs late is ended, and the next thumbnail is made all the same', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'thumbs-'));
+    try {
+      const photo = join(dir, 'a.jpeg');
+      await sharp({ create: { width: 1200, height: 800, channels: 3, background: '#36a' } }).jpeg().toFile(photo);
+      writeFileSync(join(dir, 'junk.jpeg'), 'not a picture');
+      await thumbnailInWorker(photo, join(dir, 'one.jpeg'));
+      expect(await sharp(join(dir, 'one.jpeg')).metadata()).toMatchObject({ width: 320, height: 213 });
+
+      await expect(thumbnailInWorker(join(dir, 'junk.jpeg'), join(dir, 'two.jpeg'))).rejects.toBeInstanceOf(WorkFailed);
+      const kept = THUMBNAIL_LIMITS.timeMs;
+      // A thread that may not run a millisecond stands for a picture that takes too long.
+      THUMBNAIL_LIMITS.timeMs = 1;
+      try {
+        await expect(thumbnailInWorker(photo, join(dir, 'three.jpeg'))).rejects.toThrow(/took longer than 1 ms/);
+      } finally {
+        THUMBNAIL_LIMITS.timeMs = kept;
+      }
+      await thumbnailInWorker(photo, join(dir, 'four.jpeg'));
+      expect(existsSync(join(dir, 'four.jpeg'))).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -89,3 +89,26 @@ CREATE TABLE IF NOT EXISTS form_review (
   comment TEXT,
   checked TEXT
 );
+
+CREATE TABLE IF NOT EXISTS item_review (
+  form_id INTEGER NOT NULL,
+  item_id INTEGER NOT NULL,
+  main_form_id INTEGER,
+  comment TEXT,
+  given TEXT,
+  checked TEXT,
+  PRIMARY KEY (form_id, item_id)
+);
+
+CREATE TABLE IF NOT EXISTS office_message (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  form_id INTEGER NOT NULL,
+  item_id INTEGER,
+  main_form_id INTEGER NOT NULL,
+  state TEXT NOT NULL,
+  comment TEXT,
+  given TEXT NOT NULL,
+  seen INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE UNIQUE INDEX IF NOT EXISTS office_message_once ON office_message (main_form_id, ifnull(item_id, 0), given);

@@ -21,6 +21,7 @@ import { FormKeys } from '../app/services/store/form-keys';
 import { FormLifecycle } from '../app/services/store/form-lifecycle';
 import { FormMappings } from '../app/services/store/form-mappings';
 import { FormReviews } from '../app/services/store/form-reviews';
+import { OfficeReviews } from '../app/services/store/office-reviews';
 import { FormsOnServer } from '../app/services/store/forms-on-server';
 import { ServerCopyCheck } from '../app/services/exchange/server-copies';
 import { FormRecords } from '../app/services/store/form-records';
@@ -60,6 +61,7 @@ export const STORE_PIECES = [
   FormsOnServer,
   FormReviews,
   FormAcceptance,
+  OfficeReviews,
   PhotoUploads,
   FormUpload,
   SyncFlush,

@@ -43,6 +43,11 @@ describe('opening', () => {
       form_revision: ['form_id INTEGER', 'revision INTEGER'],
       form_on_server: ['form_id INTEGER', 'on_server INTEGER', 'checked TEXT'],
       form_review: ['form_id INTEGER', 'main_form_id INTEGER', 'state TEXT', 'comment TEXT', 'checked TEXT'],
+      item_review: ['form_id INTEGER', 'item_id INTEGER', 'main_form_id INTEGER', 'comment TEXT', 'given TEXT', 'checked TEXT'],
+      office_message: [
+        'id INTEGER', 'form_id INTEGER', 'item_id INTEGER', 'main_form_id INTEGER', 'state TEXT', 'comment TEXT', 'given TEXT',
+        'seen INTEGER DEFAULT 0',
+      ],
     });
   });
 

@@ -10,6 +10,7 @@ import { FormCopies } from './store/form-copies';
 import { FormLifecycle } from './store/form-lifecycle';
 import { FormReviews } from './store/form-reviews';
 import { FormsOnServer } from './store/forms-on-server';
+import { ItemIssues, OfficeMessage, OfficeReviews } from './store/office-reviews';
 import { FormRecords } from './store/form-records';
 import { ItemRecords } from './store/item-records';
 import { ListStreams } from './store/list-streams';
@@ -60,6 +61,7 @@ export class DatabaseService {
   private readonly onServer = inject(FormsOnServer);
   private readonly reviews = inject(FormReviews);
   private readonly serverCopies = inject(ServerCopyCheck);
+  private readonly office = inject(OfficeReviews);
   private readonly toaster = inject(TOASTER);
 
   presentToast = (text: string): Promise<void> => this.toaster.present(text);
@@ -114,6 +116,17 @@ export class DatabaseService {
   getFormsNotOnServer = (): Observable<ReadonlySet<number>> => this.onServer.notOnServer;
   /** The user's submitted forms whose copy the office found has issues, with its comment; follows the submitted list. */
   getFormsWithIssues = (): Observable<ReadonlyMap<number, string | null>> => this.reviews.withIssues;
+  /** The user's forms with items the office found have issues, each item's comment by item id; follows the submitted list. */
+  getItemIssues = (): Observable<ReadonlyMap<number, ItemIssues>> => this.office.itemIssues;
+
+  // The office's messages
+
+  /** The office's judgements of the user's forms on this device, newest first. */
+  getInboxMessages = (): Promise<OfficeMessage[]> => this.office.messages();
+  /** How many of them the inbox has not shown yet; follows the submitted list. */
+  getUnseenMessageCount = (): Observable<number> => this.office.unseen;
+  /** The inbox has shown the messages up to that id. */
+  markMessagesSeen = (upTo: number): Promise<void> => this.office.markSeen(upTo);
 
   // Items
 

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { errorText } from '../../error-text';
 import { FormReviews } from '../store/form-reviews';
 import { FormsOnServer } from '../store/forms-on-server';
+import { OfficeReviews, type ItemJudgement, type StandingJudgements } from '../store/office-reviews';
 import type { CopyReview } from '../store/store-models';
 import { FormUpload } from './form-upload';
 import { InspectionServer } from './inspection-server';
@@ -25,19 +26,27 @@ function readReview(value: unknown): CopyReview | null {
  */
 function readCopies(
   answer: unknown,
-): { standing: Map<number, number>; liveKeys: Set<string>; reviews: Map<number, CopyReview>; withReviews: boolean } | null {
+): {
+  standing: Map<number, number>;
+  liveKeys: Set<string>;
+  reviews: Map<number, CopyReview>;
+  withReviews: boolean;
+  copies: Map<number, Record<string, unknown>>;
+} | null {
   const forms = (answer as { forms?: unknown } | null)?.forms;
   if (typeof answer !== 'object' || answer === null || !Array.isArray(forms)) return null;
   const replacedBy = new Map<number, number | null>();
   const standing = new Map<number, number>();
   const reviews = new Map<number, CopyReview>();
   const liveKeys = new Set<string>();
+  const copies = new Map<number, Record<string, unknown>>();
   let withReviews = false;
   for (const form of forms as unknown[]) {
     if (typeof form !== 'object' || form === null) continue;
     const copy = form as Record<string, unknown>;
     const id = readNumber(copy['main_form_id']);
     if (id === null) continue;
+    copies.set(id, copy);
     const review = readReview(copy['review']);
     withReviews ||= 'review' in copy;
     if (review) reviews.set(id, review);
@@ -54,7 +63,46 @@ function readCopies(
     for (let steps = 0; next !== null && !standing.has(next) && steps < replacedBy.size; steps++) next = replacedBy.get(next) ?? null;
     if (next !== null && standing.has(next)) standing.set(id, next);
   }
-  return { standing, liveKeys, reviews, withReviews };
+  return { standing, liveKeys, reviews, withReviews, copies };
+}
+
+/** A time as the server tells it (ISO 8601), or null. */
+function readTime(value: unknown): string | null {
+  return typeof value === 'string' && !Number.isNaN(Date.parse(value)) ? value : null;
+}
+
+/** A copy's `item_reviews`: the entries that can be read, each with its item, state and time. */
+function readItemJudgements(value: unknown): ItemJudgement[] {
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((entry: unknown): ItemJudgement[] => {
+    if (typeof entry !== 'object' || entry === null) return [];
+    const { app_item_id, state, comment, at } = entry as Record<string, unknown>;
+    const itemId = readNumber(app_item_id);
+    const given = readTime(at);
+    if (itemId === null || given === null || (state !== 'Approved' && state !== 'Has issues')) return [];
+    return [{ itemId, state, comment: typeof comment === 'string' && comment.trim() !== '' ? comment : null, at: given }];
+  });
+}
+
+/**
+ * For every copy that stands for a form on the server, what the office said of the copy that stands for
+ * it now and of that copy's items. Null when the answer is no list, or a list of a server that tells no
+ * judgements of items: then none can be told from it.
+ */
+export function standingJudgements(answer: unknown): Map<number, StandingJudgements> | null {
+  const read = readCopies(answer);
+  if (!read || ![...read.copies.values()].some((copy) => 'item_reviews' in copy)) return null;
+  const judgements = new Map<number, StandingJudgements>();
+  for (const [id, now] of read.standing) {
+    const copy = read.copies.get(now)!;
+    const review = read.reviews.get(now);
+    judgements.set(id, {
+      copy: now,
+      review: review && review.state !== 'Received' ? { state: review.state, comment: review.comment, at: readTime(copy['review_at']) } : null,
+      items: readItemJudgements(copy['item_reviews']),
+    });
+  }
+  return judgements;
 }
 
 /**
@@ -101,6 +149,7 @@ export class ServerCopyCheck {
   private readonly upload = inject(FormUpload);
   private readonly onServer = inject(FormsOnServer);
   private readonly reviews = inject(FormReviews);
+  private readonly office = inject(OfficeReviews);
 
   async check(): Promise<void> {
     const user = this.onServer.user();
@@ -123,5 +172,7 @@ export class ServerCopyCheck {
     await this.onServer.record(user, live, liveFormKeys(answer), leave);
     const reviews = copyReviews(answer);
     if (reviews !== null) await this.reviews.record(user, reviews, leave);
+    const judgements = standingJudgements(answer);
+    if (judgements !== null) await this.office.record(user, judgements, leave);
   }
 }

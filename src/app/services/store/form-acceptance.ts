@@ -4,6 +4,7 @@ import { FormLifecycle } from './form-lifecycle';
 import { FormMappings } from './form-mappings';
 import { FormReviews } from './form-reviews';
 import { FormsOnServer } from './forms-on-server';
+import { OfficeReviews } from './office-reviews';
 import { ListStreams } from './list-streams';
 import { PhotoDeliveries } from './photo-deliveries';
 import { StoreCore } from './store-core';
@@ -19,6 +20,7 @@ export class FormAcceptance {
   private readonly deliveries = inject(PhotoDeliveries);
   private readonly onServer = inject(FormsOnServer);
   private readonly reviews = inject(FormReviews);
+  private readonly office = inject(OfficeReviews);
 
   /**
    * The form becomes Submitted and the lists are loaded again; its mapping to the server's id (none when
@@ -42,10 +44,12 @@ export class FormAcceptance {
           : [this.mappings.mapping(mainFormId, appFormId), this.deliveries.serverId(appFormId, mainFormId)]),
         this.onServer.live(appFormId),
         this.reviews.forget(appFormId),
+        this.office.forget(appFormId),
       ])
       .catch(ignore);
     // Issued behind that change, so the lists no longer show a mark or an issue of the old copy.
     this.onServer.loadMarks().catch(ignore);
     this.reviews.loadIssues().catch(ignore);
+    this.office.loadMarks().catch(ignore);
   }
 }

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import type { SqlStep } from '../../platform/sqlite-bridge';
+import { OfficeReviews } from './office-reviews';
 import { StoreCore } from './store-core';
 import { FormStatus, RecordId } from './store-models';
 
@@ -13,6 +14,7 @@ import { FormStatus, RecordId } from './store-models';
 @Injectable({ providedIn: 'root' })
 export class FormLifecycle {
   private readonly core = inject(StoreCore);
+  private readonly office = inject(OfficeReviews);
 
   /** Gives the form, its items and its photos the status. */
   setStatus(id: RecordId, status: FormStatus): Promise<void> {
@@ -30,6 +32,7 @@ export class FormLifecycle {
       { sql: 'DELETE FROM form_key WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM form_on_server WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM form_review WHERE form_id = ?', params: [id] },
+      ...this.office.deletions('(?)', [id]),
       { sql: 'DELETE FROM record_image WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM inspection WHERE form_id = ?', params: [id] },
       { sql: 'DELETE FROM tool_inspect WHERE id = ?', params: [id] },
@@ -45,6 +48,7 @@ export class FormLifecycle {
       { sql: `DELETE FROM form_key WHERE form_id IN ${ofSubmitted}`, params: [submitted] },
       { sql: `DELETE FROM form_on_server WHERE form_id IN ${ofSubmitted}`, params: [submitted] },
       { sql: `DELETE FROM form_review WHERE form_id IN ${ofSubmitted}`, params: [submitted] },
+      ...this.office.deletions(ofSubmitted, [submitted]),
       { sql: 'DELETE FROM record_image WHERE submitted = ?', params: [submitted] },
       { sql: 'DELETE FROM inspection WHERE submitted = ?', params: [submitted] },
       { sql: 'DELETE FROM tool_inspect WHERE submitted = ?', params: [submitted] },
@@ -58,6 +62,7 @@ export class FormLifecycle {
       { sql: 'DELETE FROM form_key' },
       { sql: 'DELETE FROM form_on_server' },
       { sql: 'DELETE FROM form_review' },
+      ...this.office.deletions('(SELECT id FROM tool_inspect)', []),
       { sql: 'DELETE FROM record_image' },
       { sql: 'DELETE FROM inspection' },
       { sql: 'DELETE FROM tool_inspect' },

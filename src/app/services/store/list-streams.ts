@@ -6,6 +6,7 @@ import { FormReviews } from './form-reviews';
 import { patchFormList } from './form-list-patch';
 import { FORM_ROW_COLUMNS, formSearchStatement, foundIds } from './form-search';
 import { FormsOnServer } from './forms-on-server';
+import { OfficeReviews } from './office-reviews';
 import { PhotoDeliveries } from './photo-deliveries';
 import { StoreCore } from './store-core';
 import { TypingClock } from './typing-clock';
@@ -37,6 +38,7 @@ export class ListStreams {
   private readonly deliveries = inject(PhotoDeliveries);
   private readonly onServer = inject(FormsOnServer);
   private readonly reviews = inject(FormReviews);
+  private readonly office = inject(OfficeReviews);
 
   private readonly mainFormList = new BehaviorSubject<FormSummary[]>([]);
   private readonly syncFormList = new BehaviorSubject<FormSummary[]>([]);
@@ -100,6 +102,7 @@ export class ListStreams {
       this.deliveries.loadGaps().catch(ignore);
       this.onServer.loadMarks().catch(ignore);
       this.reviews.loadIssues().catch(ignore);
+      this.office.loadMarks().catch(ignore);
     }
   }
 

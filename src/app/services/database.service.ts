@@ -33,6 +33,7 @@ import {
 import { TOASTER } from './ui/toaster';
 
 export { STORE_UNAVAILABLE } from './store/database-opening';
+export type { OfficeMessage } from './store/office-reviews';
 export { deliveryNote } from './store/delivery-states';
 export { firstRowId, loginRows } from './exchange/server-answers';
 

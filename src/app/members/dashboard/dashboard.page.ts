@@ -80,6 +80,9 @@ export class DashboardPage {
   /** Submitted forms whose copy the office found has issues. */
   protected readonly withIssues = toSignal(this.database.getFormsWithIssues().pipe(map((forms) => forms.size)), { initialValue: 0 });
 
+  /** The office's messages the inbox has not shown yet. */
+  protected readonly unseenMessages = toSignal(this.database.getUnseenMessageCount(), { initialValue: 0 });
+
   /** Who is logged in, by the name entered at the login; nothing shown when unknown. */
   protected readonly userName = toSignal(this.auth.sessionUserName(), { initialValue: null });
 

@@ -47,9 +47,12 @@ export class SubmittedPage {
   protected readonly search = new FormSearch(this.database.getSubmittedFormList(), (query) => this.database.searchSubmittedFormList(query));
   /** What each row says of its copy on the server and of its photos (see `rowNotes`). */
   protected readonly deliveryNotes = toSignal(
-    combineLatest([this.database.getPhotoDeliveryGaps(), this.database.getFormsWithIssues(), this.database.getFormsNotOnServer()]).pipe(
-      map(([gaps, withIssues, notOnServer]) => rowNotes(gaps, withIssues, notOnServer)),
-    ),
+    combineLatest([
+      this.database.getPhotoDeliveryGaps(),
+      this.database.getFormsWithIssues(),
+      this.database.getFormsNotOnServer(),
+      this.database.getItemIssues(),
+    ]).pipe(map(([gaps, withIssues, notOnServer, itemIssues]) => rowNotes(gaps, withIssues, notOnServer, itemIssues))),
     { initialValue: new Map<number, string>() },
   );
   /** Whether the latest connection state is online. */

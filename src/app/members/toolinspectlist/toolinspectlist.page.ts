@@ -18,7 +18,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
-import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import { cameraOutline, imagesOutline, warning } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { DatabaseService } from '../../services/database.service';
@@ -29,6 +29,7 @@ import { ChecklistComponent } from '../checklist/checklist.component';
 import { ItemFooterComponent } from '../item-footer/item-footer.component';
 import { openNewItem } from '../new-item';
 import { chainRoute } from '../read-only';
+import { formItemIssues } from '../item-issue';
 import { ACTION1, ACTION2, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2 } from './checklists';
 import { Answer, ItemGap, ItemState, isNo, isYes, missingItemParts, nextItemDecision } from './next-item';
 import { PhotoCapture } from './photo-capture';
@@ -142,8 +143,14 @@ export class ToolinspectlistPage implements OnInit {
     initialValue: 0,
   });
 
+  /** "Has issues: <comment>" when the office found this item has issues. */
+  protected readonly issue = toSignal(
+    formItemIssues(this.database.getItemIssues(), this.id).pipe(map((issues) => issues.get(this.inspectionId) ?? null)),
+    { initialValue: null },
+  );
+
   constructor() {
-    addIcons({ cameraOutline, imagesOutline });
+    addIcons({ cameraOutline, imagesOutline, warning });
   }
 
   ngOnInit(): void {

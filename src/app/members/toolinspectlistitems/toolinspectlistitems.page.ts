@@ -1,5 +1,5 @@
 import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
-import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -21,6 +21,7 @@ import { isNo, isYes } from '../toolinspectlist/next-item';
 import { unitText } from '../toolinspectlist/units';
 import { unansweredText } from './unanswered';
 import { FormActions } from '../form-actions';
+import { formItemIssues } from '../item-issue';
 import { openNewItem } from '../new-item';
 import { chainRoute } from '../read-only';
 import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
@@ -66,6 +67,10 @@ export class ToolinspectlistitemsPage implements OnInit {
   private readonly reload = () => this.database.loadInspectionList(this.formId);
 
   protected readonly inspectionList = signal<ItemSummary[]>([]);
+  /** "Has issues: <comment>" of the items the office found have issues, by item id. */
+  protected readonly issues = toSignal(formItemIssues(this.database.getItemIssues(), this.formId), {
+    initialValue: new Map<number, string>(),
+  });
   /** Unit, fit for purpose and photo count per item id, read after every list and on every return. */
   private readonly lines = signal<ReadonlyMap<number, RowLine>>(new Map());
   /** While an item screen covers this one, its keys republish the list: the lines wait for the way back. */

@@ -1,5 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expectAccessible, outlet } from './axe';
 import { answerAlert, goBack, login, openApp, fillLogin, screen, settled } from './app';
 import { USERS } from './env';
 import {
@@ -17,45 +17,6 @@ import {
   title,
   waitForServiceWorker,
 } from './inspection';
-
-const OVERLAYS_UP = ['ion-alert', 'ion-action-sheet', 'ion-loading', 'ion-popover'].map((tag) => `${tag}:not(.overlay-hidden)`).join(',');
-
-/** Serious and critical findings of axe on what is shown now, one line each with the nodes it names. */
-async function expectAccessible(page: Page, where: string): Promise<void> {
-  if ((await page.locator(OVERLAYS_UP).count()) === 0) {
-    // A screen left hidden from assistive technology would not be checked at all.
-    await expect.soft(outlet(page), where).not.toHaveAttribute('aria-hidden');
-  } else {
-    // A toast still up when an alert or sheet opens lies under its backdrop, dimmed as all behind it
-    // is, and axe would judge its text through the backdrop: the dialog is judged once the toast has
-    // gone (it was judged where it showed, uncovered).
-    await expect(page.locator('ion-toast'), `${where}: the toast gone`).toHaveCount(0);
-  }
-  // A toast or overlay fading in or out is drawn half transparent, and axe would judge its text
-  // against what shows through: it judges the screen only once nothing is drawn half way.
-  await expect.poll(() => finiteAnimationsRunning(page), { message: `${where}: animations ended` }).toEqual([]);
-  const results = await new AxeBuilder({ page }).analyze();
-  const findings = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(' | ')}`);
-  expect.soft(findings, where).toEqual([]);
-}
-
-/**
- * The animations and transitions still running on the page, shadow trees included (Ionic's overlays
- * animate inside theirs), named by their target; spinners' endless ones are left out, as they never end.
- */
-function finiteAnimationsRunning(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    document
-      .getAnimations()
-      .filter((animation) => animation.playState === 'running' && animation.effect?.getComputedTiming().iterations !== Infinity)
-      .map((animation) => {
-        const target = animation.effect instanceof KeyframeEffect ? animation.effect.target : null;
-        return target ? `${target.tagName.toLowerCase()}.${[...target.classList].join('.')}` : 'an animation';
-      }),
-  );
-}
 
 /** Whether the element that has the focus lies inside `overlay`. */
 function focusInside(overlay: Locator): Promise<boolean> {
@@ -265,10 +226,6 @@ test('every screen of the road, with an alert and a sheet open, has no serious f
 });
 
 /** The router outlet is hidden from assistive technology while an overlay is up, and only then. */
-function outlet(page: Page): Locator {
-  return page.locator('ion-router-outlet').first();
-}
-
 /**
  * A row's button opens a sheet, one of its buttons an alert, answered as soon as it is there (the sheet
  * may still be on its way out): the focus was in the alert, and once both are gone the screen is no

@@ -44,6 +44,8 @@ export const USERS = {
   zora: { name: 'zora', password: 'zora-Pass-27' },
   // The forms list asked again with its tag, through the service worker.
   yara: { name: 'yara', password: 'yara-Pass-28' },
+  // An item judged in the office, on its way to the device.
+  rhea: { name: 'rhea', password: 'rhea-Pass-29' },
 } as const;
 
 /** Office users, made with `--office`: they read every inspector's forms on the office pages. */

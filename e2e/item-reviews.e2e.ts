@@ -49,8 +49,9 @@ test('an item the office finds has issues is marked on the device\'s lists, item
   await desk.getByLabel('User name').fill(office.name);
   await desk.getByLabel('Password').fill(office.password);
   await desk.getByRole('button', { name: 'Sign in' }).click();
-  await desk.getByLabel('Search', { exact: true }).fill(site);
-  await desk.getByRole('button', { name: 'Filter' }).click();
+  await expect(desk.getByRole('heading', { name: 'Inbox' })).toBeVisible();
+  // The inbox's filter is in its address.
+  await desk.goto(`/office/?q=${encodeURIComponent(site)}`);
   await desk.getByRole('row', { name: new RegExp(site) }).getByRole('link').first().click();
   await reviewItem(desk, 'Bosch Drill', 'Has issues', comment);
 

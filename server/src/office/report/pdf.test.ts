@@ -198,6 +198,16 @@ describe('the PDF report', () => {
     expect(pages.at(-1)!.text).toContain('Reviewed by\nNot reviewed yet\nState\nReceived');
   });
 
+  it.each([
+    [0, 'The inspection lists no items.'],
+    [1, 'The one item is fit for purpose.'],
+    [3, 'Every one of the 3 items is fit for purpose.'],
+  ])('says that no item is unfit in words that fit the count (%i)', async (count, text) => {
+    const items = Array.from({ length: count }, (_, i) => item(i + 1, false));
+    const { pages } = await read(await report(inspection(items), opener([]), { organisation: { name: null, logo: null } }));
+    expect(pages[0]!.text).toContain(`Items not fit for purpose\n${text}`);
+  });
+
   it('prints the letters of the inspectors\' own languages, not only Latin-1', async () => {
     const subject = inspection([item(1, true, [], { brand: 'Żubr', additional_information: 'Кабель повреждён' })], {
       name: 'Łukasz Wąsik',

@@ -417,6 +417,13 @@ const PAD = 4;
 /** A summary cell is cut (with an ellipsis) past this height; the item's own entry gives the whole text. */
 const CELL_MAX_HEIGHT = 96;
 
+/** The summary's line when no item is unfit, in words that fit the count ("1 items" reads as a fault to a client). */
+function allFitText(count: number): string {
+  if (count === 0) return 'The inspection lists no items.';
+  if (count === 1) return 'The one item is fit for purpose.';
+  return `Every one of the ${count} items is fit for purpose.`;
+}
+
 /** What is not fit for purpose, why, and what must be done: a table the client reads first. */
 function summary(layout: Layout, items: readonly OfficeItem[]): void {
   const { doc, pen } = layout;
@@ -424,7 +431,7 @@ function summary(layout: Layout, items: readonly OfficeItem[]): void {
   heading(doc, pen, 'Items not fit for purpose', 12);
   if (notFit.length === 0) {
     pen.use('Sans', 10, GREEN);
-    doc.text(items.length === 0 ? 'The inspection lists no items.' : `Every one of the ${items.length} items is fit for purpose.`, MARGIN, doc.y, { width: contentWidth(doc) });
+    doc.text(allFitText(items.length), MARGIN, doc.y, { width: contentWidth(doc) });
     return;
   }
   const row = (cells: string[], font: FontName, fill: string | null) => {

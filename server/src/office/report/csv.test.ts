@@ -50,7 +50,7 @@ describe('the CSV files', () => {
   });
 
   it('one row per item, each with its inspection\'s id, site, date and inspector, so that it reads without the forms file', async () => {
-    const subject = inspection([item(7, true, [photo('a.jpg'), photo('b.jpg', false, 'Plug\nside'), photo('c.jpg', true, '')], { unit: '2', calibirated: '1' }), item(8, false)]);
+    const subject = inspection([item(7, true, [photo('a.jpg'), photo('b.jpg', false, 'Plug\nside'), photo('c.jpg', true, '')], { unit: '2', calibirated: '1', currentDate: '2026-01-15 10:00:00' }), item(8, false)]);
     subject.items[0]!.review = { state: 'Has issues', comment: 'Bin it', by: 'olga', at: '2026-01-16T08:00:00.000Z' };
     const other = inspection([item(1, false)], { contract_name: 'C-99', location: null, date: null, name: null }, { mainFormId: 50, inspector: { id: 3, name: 'ben' } });
     expect(records(await csv(writeItemsCsv, [subject, other]))).toEqual([
@@ -59,10 +59,11 @@ describe('the CSV files', () => {
         'date (Europe/Warsaw)': '2026-01-15T09:30:00+01:00', 'inspector': 'anna', 'name': 'Anna Field',
         'item_id': '7', 'unit': 'Selection of', 'brand': 'Brand 7', 'item': 'Drill', 'risk_item': 'Yes', 'test_equipment': 'No',
         'calibrated': 'Yes', 'fit_for_purpose': 'No', 'reasons': 'Worn, Damaged', 'actions': 'Replace', 'additional_information': 'Cable cut',
-        'recorded': '15/01/2026, 10:00:00', 'photos_delivered': '2', 'photos_expected': '3', 'photo_notes': 'A note on a.jpg\nPlug\nside',
+        'recorded (Europe/Warsaw)': '2026-01-15T10:00:00+01:00', 'photos_delivered': '2', 'photos_expected': '3', 'photo_notes': 'A note on a.jpg\nPlug\nside',
         'review_state': 'Has issues', 'review_comment': 'Bin it',
       },
-      expect.objectContaining({ 'main_form_id': '41', 'site': 'North Yard · C-12', 'item_id': '8', 'unit': 'Single', 'calibrated': '', 'fit_for_purpose': 'Yes', 'reasons': '', 'review_state': '' }),
+      // A time text of an older app that is no time stays as it was written.
+      expect.objectContaining({ 'main_form_id': '41', 'site': 'North Yard · C-12', 'item_id': '8', 'unit': 'Single', 'calibrated': '', 'fit_for_purpose': 'Yes', 'reasons': '', 'recorded (Europe/Warsaw)': '15/01/2026, 10:00:00', 'review_state': '' }),
       expect.objectContaining({ 'main_form_id': '50', 'site': 'C-99', 'contract': 'C-99', 'location': '', 'date (Europe/Warsaw)': '', 'inspector': 'ben', 'name': '', 'item_id': '1' }),
     ]);
   });

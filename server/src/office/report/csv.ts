@@ -65,8 +65,9 @@ const ITEM_COLUMNS: readonly Column[] = [
   ['reasons'],
   ['actions'],
   ['additional_information'],
-  // The device's own time text of the item's last change, as it was written there.
-  ['recorded'],
+  // The item's last change on the device: its wall time, read in the office's zone as the form's date is; a text
+  // that is no time (older apps wrote their own) is kept as it was written.
+  ['recorded', 'time'],
   ['photos_delivered'],
   ['photos_expected'],
   ['photo_notes'],
@@ -143,7 +144,7 @@ async function* itemRows(inspections: Inspections, times: TimeZoneFormat): Async
         reasons: commaList(record['fit_for_purpose']),
         actions: commaList(record['action']),
         additional_information: text(record['additional_information']),
-        recorded: text(record['currentDate']),
+        recorded: times.iso(text(record['currentDate'])),
         photos_delivered: item.photos.filter((photo) => photo.arrived).length,
         photos_expected: item.photos.length,
         // One cell: the notes in the order the photos were taken, each on a line of its own.

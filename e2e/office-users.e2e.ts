@@ -71,6 +71,12 @@ test('an admin adds a user with a password made for them, gives a new one, and d
 
   // The last admin cannot step down, on a phone's width too.
   await page.setViewportSize({ width: 390, height: 844 });
+  // The disabled user's badge holds its word, and the note of since when stays clear of it.
+  await expect.poll(() => row.locator('td[data-label="Access"]').evaluate((cell) => {
+    const badge = cell.querySelector('.state')!;
+    const [a, b] = [badge.getBoundingClientRect(), cell.querySelector('.note')!.getBoundingClientRect()];
+    return badge.scrollWidth <= badge.clientWidth && (a.right <= b.left || a.bottom <= b.top);
+  })).toBe(true);
   const own = userRow(page, admin.name);
   await own.getByText(`Change ${admin.name}`).click();
   await own.getByLabel(`Role of ${admin.name}`).selectOption('Office');

@@ -8,7 +8,7 @@ import layers from './eslint.layers.js';
 /** Who may import whom: each layer's files, what they must not import, and why. */
 const LAYERS = [
   {
-    files: ['src/app/members/', 'src/app/public/'],
+    files: ['src/app/members/', 'src/app/public/', 'src/app/shared/'],
     forbidden: ['src/app/services/store/', 'src/app/services/exchange/'],
     // The shapes of the rows a screen shows come from the store's models; nothing else of the store does.
     typesFrom: ['src/app/services/store/store-models'],
@@ -17,12 +17,12 @@ const LAYERS = [
   {
     files: ['src/app/services/'],
     except: ['src/app/services/ui/ionic-ui.ts'],
-    forbidden: ['@ionic/', '@angular/router', 'src/app/members/', 'src/app/public/'],
+    forbidden: ['@ionic/', '@angular/router', 'src/app/members/', 'src/app/public/', 'src/app/shared/'],
     because: 'services use the overlay, dialog, toast and navigation tokens of services/ui, never Ionic, the router or a screen',
   },
   {
     files: ['src/app/services/ui/ionic-ui.ts'],
-    forbidden: ['@angular/router', 'src/app/members/', 'src/app/public/'],
+    forbidden: ['@angular/router', 'src/app/members/', 'src/app/public/', 'src/app/shared/'],
     because: 'the Ionic implementation of the ui tokens knows no screen and navigates through Ionic',
   },
   {

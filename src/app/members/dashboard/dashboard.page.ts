@@ -29,7 +29,7 @@ import { AuthenticationService } from '../../services/authentication.service';
 import { DIALOGS } from '../../services/ui/dialogs';
 import { DatabaseService } from '../../services/database.service';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
-import { startNewForm } from '../new-form';
+import { startNewForm } from '../../shared/new-form';
 import { ignore } from '../../ignore';
 
 /** The Ionic elements of the dashboard's template (also drawn ahead of the first login, see dashboard-warm-up). */

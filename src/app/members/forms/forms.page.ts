@@ -14,7 +14,7 @@ import { addIcons } from 'ionicons';
 import { pencilOutline } from 'ionicons/icons';
 import { DIALOGS } from '../../services/ui/dialogs';
 import { DatabaseService } from '../../services/database.service';
-import { startNewForm } from '../new-form';
+import { startNewForm } from '../../shared/new-form';
 
 /** The kinds of form that can be started; there is one, the tool inspection. */
 @Component({

@@ -12,7 +12,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ignore } from '../../ignore';
 import { DatabaseService, type OfficeMessage } from '../../services/database.service';
-import { DateTimePipe } from '../form-list/form-list.component';
+import { DateTimePipe } from '../../shared/form-list/form-list.component';
 import { inboxItemText, inboxStateText, messagePath } from './messages';
 
 /**

@@ -11,10 +11,10 @@ import { close, trash } from 'ionicons/icons';
 import { ignore } from '../../ignore';
 import { DatabaseService } from '../../services/database.service';
 import { DIALOGS } from '../../services/ui/dialogs';
-import { FormActions } from '../form-actions';
-import { FormListComponent } from '../form-list/form-list.component';
-import { FormSearch } from '../form-list/form-search';
-import { FormSearchBarComponent } from '../form-list/form-search-bar.component';
+import { FormActions } from '../../shared/form-actions';
+import { FormListComponent } from '../../shared/form-list/form-list.component';
+import { FormSearch } from '../../shared/form-list/form-search';
+import { FormSearchBarComponent } from '../../shared/form-list/form-search-bar.component';
 
 /** The logged-in user's forms in progress: open one for editing, or delete one. */
 @Component({

@@ -11,8 +11,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { createOutline } from 'ionicons/icons';
 import { DatabaseService } from '../../services/database.service';
-import { chainRoute } from '../read-only';
-import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
+import { chainRoute } from '../../shared/read-only';
+import { ReadOnlyBarComponent } from '../../shared/read-only-bar/read-only-bar.component';
 import { PinchZoomDirective } from './pinch-zoom.directive';
 import { ignore } from '../../ignore';
 

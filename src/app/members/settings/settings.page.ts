@@ -15,7 +15,7 @@ import { trash } from 'ionicons/icons';
 import { ignore } from '../../ignore';
 import { DatabaseService } from '../../services/database.service';
 import { DIALOGS } from '../../services/ui/dialogs';
-import { confirm } from '../confirm';
+import { confirm } from '../../shared/confirm';
 
 /** "Clear Cache": every form, item and photo record on the device goes; the session stays. */
 @Component({

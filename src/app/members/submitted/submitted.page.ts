@@ -16,11 +16,11 @@ import { ignore } from '../../ignore';
 import { DatabaseService } from '../../services/database.service';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
 import { DIALOGS } from '../../services/ui/dialogs';
-import { FormActions } from '../form-actions';
-import { FormListComponent } from '../form-list/form-list.component';
+import { FormActions } from '../../shared/form-actions';
+import { FormListComponent } from '../../shared/form-list/form-list.component';
 import { rowNotes } from './row-notes';
-import { FormSearch } from '../form-list/form-search';
-import { FormSearchBarComponent } from '../form-list/form-search-bar.component';
+import { FormSearch } from '../../shared/form-list/form-search';
+import { FormSearchBarComponent } from '../../shared/form-list/form-search-bar.component';
 
 const OFFLINE_HEADER = 'Form Resubmit Error - Other';
 const OFFLINE_MESSAGE =

@@ -10,10 +10,10 @@ import { close, share, trash } from 'ionicons/icons';
 import { ignore } from '../../ignore';
 import { DatabaseService } from '../../services/database.service';
 import { DIALOGS } from '../../services/ui/dialogs';
-import { FormActions } from '../form-actions';
-import { FormListComponent } from '../form-list/form-list.component';
-import { FormSearch } from '../form-list/form-search';
-import { FormSearchBarComponent } from '../form-list/form-search-bar.component';
+import { FormActions } from '../../shared/form-actions';
+import { FormListComponent } from '../../shared/form-list/form-list.component';
+import { FormSearch } from '../../shared/form-list/form-search';
+import { FormSearchBarComponent } from '../../shared/form-list/form-search-bar.component';
 
 /**
  * The logged-in user's forms waiting for the Sync queue flush: move one back into progress, or delete

@@ -26,16 +26,16 @@ import { DatabaseService } from '../../services/database.service';
 import type { FormHeader } from '../../services/store/store-models';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
 import { DIALOGS } from '../../services/ui/dialogs';
-import { branchListPath } from '../chain-paths';
-import { CheckEntry, Checklist } from '../checklist/check-columns';
-import { ChecklistComponent } from '../checklist/checklist.component';
-import { chainRoute } from '../read-only';
-import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
+import { branchListPath } from '../../shared/chain-paths';
+import { CheckEntry, Checklist } from '../../shared/checklist/check-columns';
+import { ChecklistComponent } from '../../shared/checklist/checklist.component';
+import { chainRoute } from '../../shared/read-only';
+import { ReadOnlyBarComponent } from '../../shared/read-only-bar/read-only-bar.component';
 import { dateTimeText, pickedText } from './date-time-text';
 import { SubmissionGap, missingForSubmission } from './submission-check';
 import { FORM1_LABELS, FORM2_LABELS, OTHER } from './disciplines';
 import { ignore } from '../../ignore';
-import { scrollToMark } from '../missing-marks';
+import { scrollToMark } from '../../shared/missing-marks';
 
 /** Several form screens can be stacked at once; each needs its own picker trigger id. */
 let instances = 0;

@@ -18,11 +18,11 @@ import { close, ellipsisVertical, trashOutline } from 'ionicons/icons';
 import { DIALOGS } from '../../services/ui/dialogs';
 import { DatabaseService } from '../../services/database.service';
 import type { PhotoSummary } from '../../services/store/store-models';
-import { itemsListPath } from '../chain-paths';
-import { FormActions } from '../form-actions';
-import { ItemFooterComponent } from '../item-footer/item-footer.component';
-import { openNewItem } from '../new-item';
-import { chainRoute } from '../read-only';
+import { itemsListPath } from '../../shared/chain-paths';
+import { FormActions } from '../../shared/form-actions';
+import { ItemFooterComponent } from '../../shared/item-footer/item-footer.component';
+import { openNewItem } from '../../shared/new-item';
+import { chainRoute } from '../../shared/read-only';
 import { ignore } from '../../ignore';
 
 /** Store results are not checked here: the list shows whatever the last successful reload published. */

@@ -23,19 +23,19 @@ import { map } from 'rxjs';
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { DatabaseService } from '../../services/database.service';
 import type { ItemDetail } from '../../services/store/store-models';
-import { itemsListPath } from '../chain-paths';
-import { CheckEntry, Checklist } from '../checklist/check-columns';
-import { ChecklistComponent } from '../checklist/checklist.component';
-import { ItemFooterComponent } from '../item-footer/item-footer.component';
-import { openNewItem } from '../new-item';
-import { chainRoute } from '../read-only';
-import { formItemIssues } from '../item-issue';
+import { itemsListPath } from '../../shared/chain-paths';
+import { CheckEntry, Checklist } from '../../shared/checklist/check-columns';
+import { ChecklistComponent } from '../../shared/checklist/checklist.component';
+import { ItemFooterComponent } from '../../shared/item-footer/item-footer.component';
+import { openNewItem } from '../../shared/new-item';
+import { chainRoute } from '../../shared/read-only';
+import { formItemIssues } from '../../shared/item-issue';
 import { ACTION1, ACTION2, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2 } from './checklists';
 import { Answer, ItemGap, ItemState, isNo, isYes, missingItemParts, nextItemDecision } from './next-item';
 import { PhotoCapture } from './photo-capture';
 import { UNITS } from './units';
 import { ignore } from '../../ignore';
-import { scrollToMark } from '../missing-marks';
+import { scrollToMark } from '../../shared/missing-marks';
 
 /** Store writes are not checked here: a failed write leaves the screen as the user set it. */
 

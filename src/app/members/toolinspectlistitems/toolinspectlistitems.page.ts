@@ -20,11 +20,11 @@ import type { ItemRowFacts, ItemSummary } from '../../services/store/store-model
 import { isNo, isYes } from '../toolinspectlist/next-item';
 import { unitText } from '../toolinspectlist/units';
 import { unansweredText } from './unanswered';
-import { FormActions } from '../form-actions';
-import { formItemIssues } from '../item-issue';
-import { openNewItem } from '../new-item';
-import { chainRoute } from '../read-only';
-import { ReadOnlyBarComponent } from '../read-only-bar/read-only-bar.component';
+import { FormActions } from '../../shared/form-actions';
+import { formItemIssues } from '../../shared/item-issue';
+import { openNewItem } from '../../shared/new-item';
+import { chainRoute } from '../../shared/read-only';
+import { ReadOnlyBarComponent } from '../../shared/read-only-bar/read-only-bar.component';
 import { ignore } from '../../ignore';
 
 /** Store results are not checked on this screen: a failed reload leaves the rows shown before. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { FORM1_LABELS, FORM2_LABELS } from '../toolinspect/disciplines';
-import { ACTION1, ACTION2, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2 } from '../toolinspectlist/checklists';
+import { FORM1_LABELS, FORM2_LABELS } from '../../members/toolinspect/disciplines';
+import { ACTION1, ACTION2, FIT_FOR_PURPOSE1, FIT_FOR_PURPOSE2 } from '../../members/toolinspectlist/checklists';
 import { CheckEntry, Checklist, checklistColumns, tickedCount } from './check-columns';
 
 const names = (entries: readonly CheckEntry[]) => entries.filter((e) => e.isChecked).map((e) => e.val);

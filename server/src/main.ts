@@ -113,36 +113,8 @@ async function listenForMetrics(server: FastifyInstance, where: { host: string; 
   return listener;
 }
 
-// Only once the server listens: a start that cannot listen (the port taken) creates no user and shows
-// no password. A login in the moment between is refused as on any server without that user.
-const firstUser = await createFirstUser(app.repo).catch(stop);
-if (firstUser) {
-  console.log(
-    `Created user ${firstUser.name} with password ${firstUser.password} — change it with npm run user:add -- ${firstUser.name}`,
-  );
-}
-
-const address = `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}`;
-console.log(`Inspection app: ${address}`);
-if (databaseUrl === undefined) console.log(`Data folder: ${dataDir}`);
-else console.log(`Database: ${shownDatabaseUrl(databaseUrl)}`);
-console.log(`Files folder: ${filesDir}`);
-if (settings.testPhotoRefusal) {
-  const { userName, nth } = settings.testPhotoRefusal;
-  console.warn(`Test setting INSPECTION_TEST_REFUSE_PHOTO: photo upload ${nth} of user ${userName} is refused once`);
-}
-if (firstUser) {
-  console.log(`Log in as ${firstUser.name} with the password above.`);
-} else {
-  console.log('Log in with an existing user; add one, or change a password, with npm run user:add -- <name>');
-}
-
-if (settings.metrics.enabled) {
-  const where = settings.metrics.listen;
-  console.log(`Metrics: ${where ? `http://${where.host}:${where.port}` : address}/metrics`);
-}
-
 /**
+ * Set before the server says it is up, so that a signal sent as soon as it does is never missed.
  * A signal begins the stop: readiness turns down, running requests get the grace period. A second
  * signal stops at once. One Ctrl-C can reach the server more than once (from the terminal and passed
  * on by npm and the start script); those that come together count as one.
@@ -172,3 +144,32 @@ function onSignal(signal: NodeJS.Signals): void {
 }
 process.on('SIGINT', onSignal);
 process.on('SIGTERM', onSignal);
+
+// Only once the server listens: a start that cannot listen (the port taken) creates no user and shows
+// no password. A login in the moment between is refused as on any server without that user.
+const firstUser = await createFirstUser(app.repo).catch(stop);
+if (firstUser) {
+  console.log(
+    `Created user ${firstUser.name} with password ${firstUser.password} — change it with npm run user:add -- ${firstUser.name}`,
+  );
+}
+
+const address = `http://${host === '0.0.0.0' || host === '::' ? 'localhost' : host}:${port}`;
+console.log(`Inspection app: ${address}`);
+if (databaseUrl === undefined) console.log(`Data folder: ${dataDir}`);
+else console.log(`Database: ${shownDatabaseUrl(databaseUrl)}`);
+console.log(`Files folder: ${filesDir}`);
+if (settings.testPhotoRefusal) {
+  const { userName, nth } = settings.testPhotoRefusal;
+  console.warn(`Test setting INSPECTION_TEST_REFUSE_PHOTO: photo upload ${nth} of user ${userName} is refused once`);
+}
+if (firstUser) {
+  console.log(`Log in as ${firstUser.name} with the password above.`);
+} else {
+  console.log('Log in with an existing user; add one, or change a password, with npm run user:add -- <name>');
+}
+
+if (settings.metrics.enabled) {
+  const where = settings.metrics.listen;
+  console.log(`Metrics: ${where ? `http://${where.host}:${where.port}` : address}/metrics`);
+}

@@ -27,6 +27,9 @@ describe.each(stores)('health and readiness on $name', (store) => {
 
   it.each([
     ['the store is down', (server: ReturnType<typeof testServer>) => server.repo.close(), /^store down: .+\n$/],
+    ['the store does not answer', (server: ReturnType<typeof testServer>) => {
+      server.repo.ping = () => new Promise(() => undefined);
+    }, /^store down: no answer within 2000 ms\n$/],
     ['the files folder is gone', (server: ReturnType<typeof testServer>) => renameSync(join(server.dataDir, 'files'), join(server.dataDir, 'moved')), /^The files folder \S+ is gone\n$/],
     ['the server is stopping', (server: ReturnType<typeof testServer>) => { server.app.lifecycle.stopping = true; }, /^shutting down\n$/],
   ])('says not ready (503, one line why) when %s, while the process still answers healthy', async (_label, breakIt, reason) => {

@@ -150,9 +150,23 @@ export function registerHealth(app: FastifyInstance, lifecycle: Lifecycle): void
   });
 }
 
+/** A store that does not answer its trivial query in this time is down, for the load balancer. */
+export const READY_QUERY_TIMEOUT_MS = 2000;
+
+/** The promise, or a rejection once `ms` have gone by without its answer. */
+function withinTime<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_resolve, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
+    timer.unref();
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 async function notReady(app: FastifyInstance): Promise<string | null> {
   try {
-    await app.repo.ping();
+    // A database that cannot be reached may hold a connection attempt for long: the probe answers anyway.
+    await withinTime(app.repo.ping(), READY_QUERY_TIMEOUT_MS, 'no answer');
   } catch (error) {
     return `store down: ${oneLine(errorText(error))}`;
   }

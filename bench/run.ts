@@ -865,9 +865,9 @@ async function reportRuns() {
       value: `${s(median(total))} (max ${s(max(total))})`,
       floor: `${s(median(floorTotal))} (min ${s(min(floorTotal))})`,
       ratio: `${(median(total) / median(floorTotal)).toFixed(2)}×`,
-      target: '< 30 s',
-      met: max(total) < 30_000,
-      note: `each run a process of its own; 50 items of 4 photos of 12 MP (every other one turned by EXIF), downscaled to ${PHOTO_SIDE} px, two to a row; floor: the same photos only downscaled by sharp, one at a time; ${SLOW_RUNS} runs; ${(median(app.map((r) => r.bytes ?? 0)) / 1024 / 1024).toFixed(0)} MB of PDF`,
+      target: '< 5 s',
+      met: median(total) < 5000,
+      note: `each run a process of its own; 50 items of 4 photos of 12 MP (every other one turned by EXIF), downscaled to ${PHOTO_SIDE} px, two to a row; floor: the same photos only downscaled by sharp, ${floor[0]?.workers ?? '?'} at once as the report does; ${SLOW_RUNS} runs; ${(median(app.map((r) => r.bytes ?? 0)) / 1024 / 1024).toFixed(0)} MB of PDF`,
     });
     const peak = max(app.map((r) => r.peakMb));
     rows.push({ figure: '  peak memory (RSS) of the process making it', value: `${peak.toFixed(0)} MB`, floor: `${max(floor.map((r) => r.peakMb)).toFixed(0)} MB`, ratio: '—', target: '< 300 MB', met: peak < 300,

@@ -1,7 +1,7 @@
 // The PDF report with many large photos: the photos made once, each report in a child process.
 import { spawn } from 'node:child_process';
 import { copyFileSync, mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { ROOT } from './servers.js';
@@ -30,12 +30,23 @@ export interface ReportRun {
   bytes?: number;
   peakMb: number;
   photos: number;
+  /** Photos downscaled at once (the floor). */
+  workers?: number;
 }
 
 /** One report (or, as `floor`, the photos only downscaled) in a child process of its own. */
 export function runReport(mode: 'report' | 'floor' | 'long-words', folder: string): Promise<ReportRun> {
   return new Promise((done, fail) => {
-    const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['bench/lib/report-run.ts', mode, folder], { cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(join(ROOT, 'node_modules/.bin/tsx'), ['bench/lib/report-run.ts', mode, folder], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'inherit'],
+      // The thread pool and malloc arenas the server is started with (server/serve.mjs): sharp's work runs on them.
+      env: {
+        ...process.env,
+        UV_THREADPOOL_SIZE: process.env['UV_THREADPOOL_SIZE'] ?? String(Math.max(4, availableParallelism())),
+        MALLOC_ARENA_MAX: process.env['MALLOC_ARENA_MAX'] ?? '2',
+      },
+    });
     let text = '';
     child.stdout.on('data', (chunk) => (text += chunk));
     child.once('exit', (code) => (code === 0 ? done(JSON.parse(text.trim().split('\n').at(-1)!) as ReportRun) : fail(new Error(`report run: ${code}`))));

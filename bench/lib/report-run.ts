@@ -8,7 +8,7 @@ import { Writable } from 'node:stream';
 import sharp from 'sharp';
 import type { OfficeInspection, OfficeItem } from '../../server/src/office/model.js';
 import { reportInWorker } from '../../server/src/office/isolated/index.js';
-import { PHOTO_SIDE } from '../../server/src/office/report/pdf.js';
+import { PHOTO_SIDE, photoWorkers } from '../../server/src/office/report/pdf.js';
 
 const [mode, folder] = [process.argv[2], process.argv[3]!];
 const names = mode === 'long-words' ? [] : readdirSync(folder).filter((name) => name.endsWith('.jpg')).sort();
@@ -45,10 +45,16 @@ const inspection: OfficeInspection = {
 
 const started = performance.now();
 if (mode === 'floor') {
-  for (const name of names) {
-    await sharp(join(folder, name)).rotate().resize({ width: PHOTO_SIDE, height: PHOTO_SIDE, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
-  }
-  console.log(JSON.stringify({ totalMs: performance.now() - started, peakMb: peakRss(), photos: names.length }));
+  // As many at once as the report downscales at once.
+  const workers = photoWorkers();
+  let next = 0;
+  await Promise.all(Array.from({ length: workers }, async () => {
+    while (next < names.length) {
+      const name = names[next++]!;
+      await sharp(join(folder, name)).rotate().resize({ width: PHOTO_SIDE, height: PHOTO_SIDE, fit: 'inside', withoutEnlargement: true }).jpeg({ quality: 80 }).toBuffer();
+    }
+  }));
+  console.log(JSON.stringify({ totalMs: performance.now() - started, peakMb: peakRss(), photos: names.length, workers }));
 } else {
   let firstByteMs: number | null = null;
   let bytes = 0;

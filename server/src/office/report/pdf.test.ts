@@ -7,7 +7,7 @@ import { PDFDict, PDFDocument, PDFName, PDFNumber, PDFRawStream } from 'pdf-lib'
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inspection, item, photo } from './fixtures.js';
-import { writeReport, type ReportOptions } from './pdf.js';
+import { photoWorkers, writeReport, type ReportOptions } from './pdf.js';
 import type { OfficeInspection } from '../model.js';
 
 let dir: string;
@@ -269,7 +269,7 @@ describe('the PDF report', () => {
     expect(letters.join('')).toContain(`Inspector'scomments:${word('ż')}Item`);
   }, 60_000);
 
-  it('sends the first page before the photos past its end are read, and stops reading photos when the reader has gone', async () => {
+  it.each([1, 4])('sends the first page before the photos past its end are read, and stops reading photos when the reader has gone (%i at once)', async (atOnce) => {
     await jpeg('p.jpg', 1200, 900);
     const photos = Array.from({ length: 20 }, (_, i) => photo(`p${i}.jpg`));
     const subject = inspection([item(1, false, photos)]);
@@ -287,10 +287,23 @@ describe('the PDF report', () => {
       bytesAtOpen.push(received);
       opened.push(Number(name.slice(1, -4)));
       return join(dir, 'p.jpg');
-    });
-    // The first page holds the first rows of photos; the next row is read once it has gone out.
-    expect(bytesAtOpen[5]).toBeGreaterThan(1000);
+    }, { photosAtOnce: atOnce });
+    // The first page holds the first rows of photos; the next row is read once it has gone out, and
+    // the photos read at once are only those just after it.
+    expect(bytesAtOpen[5 + atOnce - 1]).toBeGreaterThan(1000);
     expect(opened.length).toBeGreaterThanOrEqual(7);
     expect(opened.length).toBeLessThan(20);
+  });
+});
+
+describe('photos downscaled at once', () => {
+  it.each([
+    [15, 16_000, 4], // capped: more only holds memory, the PDF writer is then what waits
+    [2, 16_000, 2], // one a core
+    [1, 16_000, 1],
+    [15, 200, 2], // half of the free memory, 40 MB a photo
+    [15, 50, 1], // never none
+  ])('%i cores, %i MB free: %i', (cores, freeMb, expected) => {
+    expect(photoWorkers(cores, freeMb)).toBe(expected);
   });
 });

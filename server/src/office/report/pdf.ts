@@ -3,10 +3,12 @@
  * organisation, the verdict, the site and a summary of what is not fit for purpose and what must be
  * done; then every item with its answers and its photos beside it, two to a row; a sign-off block at
  * the end. The document goes out as it is written (pdfkit without buffered pages), and the photos are
- * read and downscaled a row at a time, so a report with hundreds of photos never sits whole in memory.
+ * downscaled a few at once just ahead of the row that draws them, so a report with hundreds of photos
+ * never sits whole in memory and still uses the machine's cores.
  */
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { availableParallelism, freemem } from 'node:os';
 import PDFDocument from 'pdfkit';
 import sharp from 'sharp';
 import type { OfficeInspection, OfficeItem, OfficePhoto, Review } from '../model.js';
@@ -23,6 +25,8 @@ export interface ReportOptions {
   timeZone?: string;
   /** The organisation that sends the report: its name, and its logo (a PNG or JPEG file). */
   organisation?: { name?: string | null; logo?: string | null };
+  /** How many photos are downscaled at once; as many as the machine's cores and free memory allow unless given. */
+  photosAtOnce?: number;
 }
 
 const MARGIN = 50;
@@ -40,6 +44,20 @@ const MISSING_BOX_HEIGHT = 70;
 /** The logo is drawn within this box at the top of the first page. */
 const LOGO_BOX = { width: 160, height: 56 };
 const LOGO_SIDE = 600;
+/**
+ * What one photo being downscaled may hold outside the heap: a 12 MP JPEG shrinks while it is decoded
+ * (to about 2 MB of pixels for 800 px), other pictures are decoded whole (36 MB at 12 MP).
+ */
+const PHOTO_WORK_MB = 40;
+/**
+ * Photos downscaled at once at most, however large the machine: four keep the 200-photo report's whole
+ * server process under 300 MB (each more adds about 12 MB) and make it about three times as fast as one.
+ */
+const PHOTO_WORK_MAX = 4;
+// Each photo is read once, so libvips's cache of operations would only hold memory; with several
+// photos downscaled at once, more than two of its threads a photo add memory and no speed.
+sharp.cache(false);
+sharp.concurrency(2);
 /** How much written PDF may wait in memory for a slow reader before the next photo is read. */
 const CHUNK = 64 * 1024;
 const RED = '#b00020';
@@ -124,7 +142,9 @@ export async function writeReport(
     doc.y = y;
   });
 
-  const layout: Layout = { doc, pen, times, side: options.photoSide ?? PHOTO_SIDE, openPhoto, sink };
+  const side = options.photoSide ?? PHOTO_SIDE;
+  const photos = new PhotoAhead(inspection.items.flatMap((item) => item.photos), openPhoto, side, options.photosAtOnce ?? photoWorkers());
+  const layout: Layout = { doc, pen, times, photos, sink };
   try {
     doc.addPage();
     firstPage(layout, inspection, orgName, logo);
@@ -147,9 +167,63 @@ interface Layout {
   doc: PDFKit.PDFDocument;
   pen: Pen;
   times: TimeZoneFormat;
-  side: number;
-  openPhoto: (fileName: string) => Promise<string | null>;
+  photos: PhotoAhead;
   sink: Sink;
+}
+
+/** How many photos are downscaled at once: one a core, as far as free memory and the cap allow. */
+export function photoWorkers(cores = availableParallelism(), freeMb = freemem() / 2 ** 20): number {
+  // Half of what is free, so the server's other work keeps its room.
+  return Math.max(1, Math.min(cores, PHOTO_WORK_MAX, Math.floor(freeMb / 2 / PHOTO_WORK_MB)));
+}
+
+type ReadPhoto = { image: Printable; problem: '' } | { image: null; problem: string };
+
+/**
+ * The report's photos, in the order they are drawn, downscaled up to `workers` at once: the one asked
+ * for and those after it; each is handed over once and then forgotten, so at most `workers` wait in memory.
+ */
+class PhotoAhead {
+  private started = new Map<OfficePhoto, Promise<ReadPhoto>>();
+  private next = 0;
+
+  constructor(
+    private readonly order: OfficePhoto[],
+    private readonly openPhoto: (fileName: string) => Promise<string | null>,
+    private readonly side: number,
+    private readonly workers: number,
+  ) {}
+
+  /** The downscaled picture of `photo`, or why there is none. */
+  take(photo: OfficePhoto): Promise<ReadPhoto> {
+    const ready = this.started.get(photo) ?? this.read(photo);
+    this.started.delete(photo);
+    const at = this.order.indexOf(photo, this.next);
+    if (at >= 0) this.next = at + 1;
+    this.fill();
+    return ready;
+  }
+
+  private fill(): void {
+    for (let at = this.next; at < this.order.length && this.started.size < this.workers - 1; at++) {
+      const photo = this.order[at]!;
+      if (this.started.has(photo)) continue;
+      const reading = this.read(photo);
+      // A read that fails is told to the report when it is taken; one never taken (a reader gone) is let be.
+      reading.catch(() => undefined);
+      this.started.set(photo, reading);
+    }
+  }
+
+  private async read(photo: OfficePhoto): Promise<ReadPhoto> {
+    const path = photo.arrived ? await this.openPhoto(photo.fileName) : null;
+    if (path === null) return { image: null, problem: 'Missing: not received by the server' };
+    try {
+      return { image: await printable(path, this.side), problem: '' };
+    } catch {
+      return { image: null, problem: 'Could not be read' };
+    }
+  }
 }
 
 /** The current font, size and colour, kept so the footer drawn at a page break can put them back. */
@@ -473,16 +547,7 @@ interface PhotoCell {
 const PHOTO_WIDTH = (doc: PDFKit.PDFDocument) => (contentWidth(doc) - GUTTER) / 2;
 
 async function photoCell(layout: Layout, photo: OfficePhoto, index: number, itemNumber: number): Promise<PhotoCell> {
-  const path = photo.arrived ? await layout.openPhoto(photo.fileName) : null;
-  let image: Printable | null = null;
-  let problem = path === null ? 'Missing: not received by the server' : '';
-  if (path !== null) {
-    try {
-      image = await printable(path, layout.side);
-    } catch {
-      problem = 'Could not be read';
-    }
-  }
+  const { image, problem } = await layout.photos.take(photo);
   return { image, problem, caption: text(photo.record['photo_note']) || `Photo ${index} of item ${itemNumber}` };
 }
 

@@ -8,6 +8,7 @@ import { fillLogin } from '../e2e/app.js';
 import { completeForm, openPath, pullToRefresh, startFormFromDashboard, submitForm, textField } from '../e2e/inspection.js';
 import { INBOX_FORMS, INBOX_INSPECTORS, inboxRuns, thumbnailRuns } from './lib/office-bench.js';
 import { makePhotos, runReport, type ReportRun } from './lib/report-bench.js';
+import { CLIENTS, hammer, insertBody, photoForm, profileTop, startRouteServers } from './lib/route-bench.js';
 import { PHOTO_SIDE } from '../server/src/office/report/pdf.js';
 import { ROOT, threadCount, startFloorServer, startReferenceServer, type ReferenceServer } from './lib/servers.js';
 import type {} from './lib/page-globals.js';
@@ -18,6 +19,7 @@ import { FormStatus } from '../src/app/services/store/store-models.js';
 const started = Date.now();
 const RUNS = Number(process.env['BENCH_RUNS'] ?? 5);
 const SLOW_RUNS = Number(process.env['BENCH_SLOW_RUNS'] ?? 2);
+const PROFILE = Boolean(process.env['BENCH_PROFILE']);
 const INSTRUMENT = join(ROOT, 'bench/lib/instrument.js');
 const SEED_SQL = readFileSync(join(ROOT, 'public/assets/seed.sql'), 'utf8');
 const ARGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
@@ -844,6 +846,67 @@ async function longWordReportRuns() {
   });
 }
 
+/**
+ * insert.php and upload.php under 32 clients, against bare routes doing one insert and one durable file
+ * write: answers a second, the app's and the floor's in turn, run by run.
+ */
+async function uploadRoutesBench() {
+  const ROUNDS = Math.max(3, SLOW_RUNS);
+  const profileDir = PROFILE ? mkdtempSync(join(tmpdir(), 'bench-route-profile-')) : null;
+  const servers = await startRouteServers(profileDir ?? undefined);
+  const auth = { authorization: `Bearer ${servers.token}` };
+  const photo = photoForm(1024 * 1024);
+  const photoShot = (path: string, port: number) => ({ port, shot: { method: 'POST' as const, path, body: () => photo.body,
+    headers: { ...auth, 'content-type': photo.contentType, 'x-photo-sha256': photo.sha256 } } });
+  const arms = {
+    insert: [
+      { port: servers.app.port, shot: { method: 'POST' as const, path: '/app/insert.php', headers: { ...auth, 'content-type': 'text/plain' }, body: () => insertBody(servers.userId) } },
+      { port: servers.barePort, shot: { method: 'POST' as const, path: '/insert', headers: { 'content-type': 'text/plain' }, body: () => insertBody(servers.userId) } },
+    ],
+    upload: [photoShot('/app/upload.php', servers.app.port), photoShot('/upload', servers.barePort)],
+  };
+  const counts = { insert: 4000, upload: 600 };
+  const rates: Record<string, { app: number[]; floor: number[] }> = {};
+  try {
+    for (const [name, [app, floor]] of Object.entries(arms).filter(([name]) => !process.env['BENCH_ROUTES'] || name === process.env['BENCH_ROUTES'])) {
+      const count = counts[name as keyof typeof counts];
+      // A first short round of each warms the code of both.
+      await hammer(app!.port, app!.shot, count / 4);
+      await hammer(floor!.port, floor!.shot, count / 4);
+      const runs = (rates[name] = { app: [] as number[], floor: [] as number[] });
+      for (let run = 1; run <= ROUNDS; run++) {
+        log(`${name} at ${CLIENTS} clients: run ${run} of ${ROUNDS}`);
+        runs.app.push(await hammer(app!.port, app!.shot, count));
+        runs.floor.push(await hammer(floor!.port, floor!.shot, count));
+      }
+    }
+  } finally {
+    await servers.stop();
+  }
+  raw['uploadRoutes'] = rates;
+  if (profileDir) {
+    log(`profile of the server over the upload routes' runs:\n  ${profileTop(profileDir, 25).join('\n  ')}`);
+    rmSync(profileDir, { recursive: true, force: true });
+  }
+  const figure = { insert: 'app/insert.php, a form of one item and one photo record', upload: 'app/upload.php, photos of 1 MB' };
+  const floorNote = { insert: 'a bare Fastify route doing one SQLite insert of the body (WAL, a prepared statement)',
+    upload: 'a bare Fastify route writing the request\'s bytes to a new file, flushed, renamed into place and its folder synced' };
+  for (const name of ['insert', 'upload'] as const) {
+    if (!rates[name]) continue;
+    const { app, floor } = rates[name]!;
+    const ratios = app.map((rate, i) => rate / floor[i]!);
+    rows.push({
+      figure: `${figure[name]}: answers a second at ${CLIENTS} clients`,
+      value: `${median(app).toFixed(0)}/s (best ${Math.max(...app).toFixed(0)})`,
+      floor: `${median(floor).toFixed(0)}/s (best ${Math.max(...floor).toFixed(0)})`,
+      ratio: `${median(ratios).toFixed(2)}× (runs ${min(ratios).toFixed(2)}–${max(ratios).toFixed(2)}×)`,
+      target: '≥ 0.8×',
+      met: median(ratios) >= 0.8,
+      note: `floor: ${floorNote[name]}, in a process of its own; kept-alive connections over loopback, ${counts[name]} requests a run, ${ROUNDS} runs in turn`,
+    });
+  }
+}
+
 async function reportRuns() {
   const PHOTOS = 200;
   log(`PDF report: making ${PHOTOS} photos of 4 MB`);
@@ -1035,7 +1098,7 @@ function table(): string {
 }
 
 async function main() {
-  // BENCH_ONLY=startup,big,photos,logins,search,report,long-word,inbox,thumbnails runs only those parts (the table is then not kept as the latest).
+  // BENCH_ONLY=startup,big,photos,logins,search,uploads,report,long-word,inbox,thumbnails runs only those parts (the table is then not kept as the latest).
   const only = process.env['BENCH_ONLY']?.split(',').map((part) => part.trim());
   const wanted = (name: string) => !only || only.some((part) => name.startsWith(part));
   // The parts that need the app, its server and the floor pages; the report and the office parts need none of them.
@@ -1061,6 +1124,7 @@ async function main() {
       await step('logins', () => loginRate(server), [['logins per second at 32 concurrent', '≤ 1.1×']]);
       await step('search', () => searchRuns(server, floor.url), [['In Progress search with 10,000 forms: key → rows drawn', '< 100 ms']]);
     }
+    await step('uploads', () => uploadRoutesBench(), [['app/insert.php and app/upload.php at 32 clients', '≥ 0.8×']]);
     await step('report', () => reportRuns(), [['PDF report figures (time, peak memory, first bytes)', 'see targets']]);
     await step('long-word report', () => longWordReportRuns(), [['PDF of 60,000-letter words in every text', '< 2 s']]);
     await step('inbox', () => inboxBench(), [['office inbox pages of 100,000 forms', '< 100 ms, ≤ 1.5×']]);

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createReadStream, existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { AddressInfo, createServer as netServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { availableParallelism, tmpdir } from 'node:os';
 import { extname, join, resolve } from 'node:path';
 import ts from 'typescript';
 
@@ -29,13 +29,18 @@ export interface ReferenceServer {
 }
 
 /** The reference server on a free port with a fresh data folder; its first user is the bench user. */
-export async function startReferenceServer(): Promise<ReferenceServer> {
+export async function startReferenceServer(env: NodeJS.ProcessEnv = {}, profileDir?: string): Promise<ReferenceServer> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'bench-data-'));
-  // Started as `npm run serve` starts it, with its thread pool sized before Node starts.
-  const child = spawn(process.execPath, ['server/serve.mjs'], {
+  // Started as `npm run serve` starts it, with its thread pool sized before Node starts; to be profiled,
+  // its node is started directly with what the launcher would give it.
+  const args = profileDir
+    ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, '--import', 'tsx', 'server/src/main.ts']
+    : ['server/serve.mjs'];
+  if (profileDir) env = { UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())), MALLOC_ARENA_MAX: '2', ...env };
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
-    env: { ...process.env, PORT: String(port), INSPECTION_DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), INSPECTION_DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let out = '';

@@ -1,0 +1,42 @@
+// The floors of the upload figures: a Fastify server with two bare routes and nothing else, started in
+// a process of its own as the server is. POST /insert keeps the body in one SQLite insert (the store's
+// PRAGMAs, a prepared statement); POST /upload writes the request's bytes to a new file, flushed to
+// disk, renamed into place and its folder synced, as the server keeps a photo.
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { open, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+const [folder, port] = [process.argv[2]!, Number(process.argv[3])];
+const db = new Database(join(folder, 'bare.sqlite'));
+db.pragma('journal_mode = WAL');
+db.pragma('foreign_keys = ON');
+db.exec('CREATE TABLE IF NOT EXISTS bodies (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL, body TEXT NOT NULL)');
+const insert = db.prepare('INSERT INTO bodies (user_id, body) VALUES (?, ?)');
+
+const app = Fastify({ bodyLimit: 64 * 1024 * 1024 });
+app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body));
+app.removeContentTypeParser('multipart/form-data' as never);
+app.addContentTypeParser('multipart/form-data', (_request, _payload, done) => done(null));
+app.post('/insert', async (request) => {
+  const id = insert.run(1, request.body as string).lastInsertRowid;
+  return { success: true, id: Number(id) };
+});
+app.post('/upload', async (request) => {
+  const name = join(folder, `${randomBytes(6).toString('hex')}.jpeg`);
+  const temporary = `${name}.part`;
+  await pipeline(request.raw, createWriteStream(temporary, { flags: 'wx', flush: true }));
+  await rename(temporary, name);
+  const directory = await open(folder, 'r');
+  try {
+    await directory.sync();
+  } finally {
+    await directory.close();
+  }
+  return { success: true };
+});
+await app.listen({ port, host: '127.0.0.1' });
+console.log('bare routes ready');

@@ -388,6 +388,10 @@ describe.each(stores)('the office pages on $name', (store) => {
     const client = browser(app);
     await client.signIn('olga', 'olga-Pass-1');
 
+    // The page names each photo as the report captions it, by its note or by its place, never by its file's name.
+    const page = (await client.get(`/office/forms/${id}`)).body;
+    expect([...page.matchAll(/<img [^>]*alt="([^"]*)"/g)].map((match) => match[1])).toEqual(['Photo 1 of item 1', 'Photo 1 of item 2']);
+
     const response = await client.get(`/office/forms/${id}/report.pdf`);
     expect(response.statusCode).toBe(200);
     expect(response.headers['content-type']).toBe('application/pdf');

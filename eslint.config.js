@@ -15,6 +15,13 @@ const LAYERS = [
     because: 'screens reach the store and the server only through DatabaseService',
   },
   {
+    files: ['src/app/shared/'],
+    // The checklist's test ticks the screens' own labels.
+    except: ['src/app/shared/checklist/check-columns.test.ts'],
+    forbidden: ['src/app/members/', 'src/app/public/'],
+    because: 'what the screens share knows no screen: a piece one screen needs from another moves here',
+  },
+  {
     files: ['src/app/services/'],
     except: ['src/app/services/ui/ionic-ui.ts'],
     forbidden: ['@ionic/', '@angular/router', 'src/app/members/', 'src/app/public/', 'src/app/shared/'],

@@ -1,6 +1,6 @@
 import type { Observable } from 'rxjs';
 import { map } from 'rxjs';
-import { hasIssuesNote } from '../members/submitted/row-notes';
+import { hasIssuesNote } from './row-notes';
 
 /** A form's items with issues, the office's comment by item id. */
 type FormIssues = ReadonlyMap<number, ReadonlyMap<number, string | null>>;

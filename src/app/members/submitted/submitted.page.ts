@@ -18,7 +18,7 @@ import { ConnectionStatus, NetworkService } from '../../services/network.service
 import { DIALOGS } from '../../services/ui/dialogs';
 import { FormActions } from '../../shared/form-actions';
 import { FormListComponent } from '../../shared/form-list/form-list.component';
-import { rowNotes } from './row-notes';
+import { rowNotes } from '../../shared/row-notes';
 import { FormSearch } from '../../shared/form-list/form-search';
 import { FormSearchBarComponent } from '../../shared/form-list/form-search-bar.component';
 

@@ -31,7 +31,7 @@ import { CheckEntry, Checklist } from '../../shared/checklist/check-columns';
 import { ChecklistComponent } from '../../shared/checklist/checklist.component';
 import { chainRoute } from '../../shared/read-only';
 import { ReadOnlyBarComponent } from '../../shared/read-only-bar/read-only-bar.component';
-import { dateTimeText, pickedText } from './date-time-text';
+import { dateTimeText, pickedText } from '../../shared/date-time-text';
 import { SubmissionGap, missingForSubmission } from './submission-check';
 import { FORM1_LABELS, FORM2_LABELS, OTHER } from './disciplines';
 import { ignore } from '../../ignore';

@@ -19,7 +19,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import type { FormSummary } from '../../services/store/store-models';
-import { dateTimeText } from '../../members/toolinspect/date-time-text';
+import { dateTimeText } from '../date-time-text';
 import { RowWindow, type RowHeights } from './row-window';
 
 /** Lists up to this long are drawn whole. */

@@ -1,4 +1,4 @@
-import { deliveryNote } from '../../services/database.service';
+import { deliveryNote } from '../services/database.service';
 
 export const NOT_ON_SERVER = 'Not on the server: resubmit it to send it again.';
 

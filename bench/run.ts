@@ -214,7 +214,7 @@ function pushNa(figure: string, target: string, reason: string): void {
 // ---------------------------------------------------------------------------------------------------
 
 async function startupRuns(server: ReferenceServer, floorUrl: string) {
-  const s = { cold: [] as number[], warm: [] as number[], session: [] as number[], login: [] as number[], key: [] as number[], bytes: [] as number[], later: [] as number[] };
+  const s = { cold: [] as number[], coldLogin: [] as number[], warm: [] as number[], session: [] as number[], login: [] as number[], key: [] as number[], bytes: [] as number[], later: [] as number[] };
   const f = { cold: [] as number[], warm: [] as number[], post: [] as number[], count: [] as number[], key: [] as number[] };
   for (let run = 1; run <= RUNS; run++) {
     log(`start-up, login and key: run ${run} of ${RUNS}`);
@@ -230,7 +230,11 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
       await page.goto(server.url);
       await page.waitForFunction(() => window.__bench.loginAt !== null, undefined, { polling: 10 });
       counting = false;
-      s.cold.push(await page.evaluate(() => window.__bench.loginAt!));
+      // Usable once the login screen is drawn and the store is open too (a login needs the store).
+      await page.waitForFunction(() => window.__bench.db.some((e) => e.kind === 'open' && e.at !== null), undefined, { polling: 10 });
+      const opened = await page.evaluate(() => ({ login: window.__bench.loginAt!, store: window.__bench.db.find((e) => e.kind === 'open')!.at! }));
+      s.cold.push(Math.max(opened.login, opened.store));
+      s.coldLogin.push(opened.login);
       s.bytes.push(bytes);
       await appShellCached(page);
       await sleep(300);
@@ -283,35 +287,30 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
       f.cold.push(await page.evaluate(() => window.__floor.openedAt!));
       await page.evaluate((sql) => window.__floor.script(sql), SEED_SQL);
       await floorSql(page, "INSERT INTO tool_inspect (user_id, submitted, current) VALUES (1, 0, '2026-01-01 00:00:00')");
+      // The floor too from a service worker's cache of its own, filled by one reload through it.
+      await page.evaluate(() => window.__floor.cacheOffline());
+      await page.reload();
+      await page.waitForFunction(() => window.__floor?.openedAt !== undefined && navigator.serviceWorker.controller !== null);
       await page.reload();
       await page.waitForFunction(() => window.__floor?.openedAt !== undefined);
       f.warm.push(await page.evaluate(() => window.__floor.openedAt!));
       f.count.push(await floorBatch(page, [['SELECT count(*) AS n FROM tool_inspect WHERE user_id = ? AND submitted = 0', [1]]]));
-      await page.locator('#name').click();
-      await sleep(300);
+      // A key's floor: the same UPDATE in the bare worker, from its post to its answer.
       for (let key = 1; key <= 5; key++) {
-        const before = await now(page);
-        await page.keyboard.press('a');
-        const reply = await page.waitForFunction(
-          (after) => window.__floor.log.find((e) => e.sentAt >= after && /^UPDATE/.test(e.sql ?? '')) ?? false,
-          before,
-          { polling: 10 },
-        );
-        const { at } = (await reply.jsonValue()) as { at: number };
-        const down = await page.evaluate(() => window.__floor.keys.at(-1) as number);
-        f.key.push(at - down);
+        f.key.push(await floorBatch(page, [['UPDATE tool_inspect SET name_of_person = ? WHERE id = ?', ['a'.repeat(key), 1]]]));
         await sleep(250);
       }
       await context.close();
     }
   }
   raw['startup'] = { app: s, floor: f };
-  ratioRow('cold first visit → interactive login screen', s.cold, f.cold, 1.2, 'floor: blank page + database worker opened');
-  ratioRow('warm start (service worker) → login screen', s.warm, f.warm, 1.1, 'floor: reload of the blank page + database opened; the whole app in the service worker\'s cache');
-  ratioRow('warm start with a stored session → dashboard counts', s.session, f.warm, 1.3, 'floor: reload of the blank page + database opened; the whole app in the service worker\'s cache');
+  ratioRow('cold first visit → login usable and database open', s.cold, f.cold, 1.2,
+    `floor: blank page + database worker opened; the login screen alone drawn at ${mm(s.coldLogin)}`);
+  ratioRow('warm start (service worker) → login screen', s.warm, f.warm, 1.1, 'floor: reload of the blank page + database opened, the page and its worker from a service worker\'s cache of its own; the whole app in its service worker\'s cache');
+  ratioRow('warm start with a stored session → dashboard counts', s.session, f.warm, 1.3, 'floor: reload of the blank page + database opened, from its own service worker\'s cache; the whole app in its service worker\'s cache');
   const loginFloor = f.post.map((post, i) => post + (f.count[i] ?? median(f.count)));
   ratioRow('login tap → dashboard counts', s.login, loginFloor, 1.5, 'floor: the login POST by fetch + one count query in a bare worker');
-  ratioRow('one key → its UPDATE committed', s.key, f.key, 1.3, `floor: plain <input> → the same UPDATE in a bare worker; ${s.key.length} keys`);
+  ratioRow('one key → its UPDATE committed', s.key, f.key, 1.3, `floor: the same UPDATE posted to the bare worker → its answer; ${s.key.length} keys`);
   const kb = (v: number) => `${(v / 1024).toFixed(0)} kB`;
   raw['bytes'] = { firstVisit: s.bytes, afterwards: s.later };
   rows.push({

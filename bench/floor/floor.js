@@ -38,6 +38,12 @@ window.__floor.ready = send({ kind: 'open', name: '/forms.db' }).then(async (rep
   return reply;
 });
 
+// The floor served from a service worker's cache of its own, as the app is once installed.
+window.__floor.cacheOffline = async () => {
+  await navigator.serviceWorker.register('floor-sw.js');
+  await navigator.serviceWorker.ready;
+};
+
 // The plain input: each key's whole value written with one UPDATE, as the app does.
 const input = document.getElementById('name');
 window.__floor.keys = [];

@@ -54,6 +54,8 @@ export interface FloorPage {
   formId?: number;
   run(sql: string, params?: unknown[]): Promise<WorkerReply>;
   script(sql: string): Promise<WorkerReply>;
+  /** Registers the floor's own service worker and waits for it to be active. */
+  cacheOffline(): Promise<void>;
 }
 
 declare global {

@@ -91,6 +91,12 @@ function unicodeOf(cmap: string): Map<number, string> {
   return letters;
 }
 
+/** No page is blank, and every page has its footer once. */
+function expectWholePages(pages: Array<{ lines: Line[] }>, at: string): void {
+  expect.soft(pages.map((page) => page.lines.filter((line) => !isFooter(line)).length > 0), at).not.toContain(false);
+  expect.soft(pages.map((page) => page.lines.filter(isFooter).length), at).toEqual(pages.map(() => 2));
+}
+
 const isFooter = (line: Line) => /Tool inspection \d+ · report made|^Page \d+$/.test(line.text);
 
 describe('the PDF report', () => {
@@ -220,6 +226,56 @@ describe('the PDF report', () => {
       expect(all).toContain(text);
     }
     expect(all).not.toContain('\ufffd');
+  });
+
+  it('keeps each "Label: value" with its value on one page, in reading order, wherever the page ends', async () => {
+    const history = [0, 1, 2].map((i) => ({ state: 'Has issues' as const, comment: `Replace it ${i}`, by: 'olga', at: '2026-01-16T09:00:00Z' }));
+    // The engineer's comment grows a line every dozen words: these lengths walk the fields after it
+    // over the foot of the first page, line by line. A value whose first word is too wide to sit beside
+    // its label starts on the line below the label.
+    const values = [{ inspector: 'Seen on site', starts: 'Seen on site' }, { inspector: `${'m'.repeat(40)} end`, starts: 'm'.repeat(40) }];
+    const pagesOfLabel = new Set<number>();
+    for (const words of [336, 348, 354, 360, 366, 372, 378, 384, 390, 396]) {
+      for (const value of values) {
+        const comment = Array.from({ length: words }, (_, i) => `word${i}`).join(' ');
+        const subject = inspection([item(1, true)], { engineer_comment: comment, inspector_comment: value.inspector }, {
+          review: { state: 'Has issues', comment: null, history },
+        });
+        const { pages } = await read(await report(subject, opener([])));
+        const at = `${words} words, ${value.starts.slice(0, 12)}`;
+        expectWholePages(pages, at);
+        const fields = [
+          { label: "Engineer's comments: ", starts: 'word0' },
+          { label: "Inspector's comments: ", starts: value.starts },
+          ...history.map((entry) => ({ label: '2026-01-16 09:00 UTC olga: ', starts: `Has issues: ${entry.comment}` })),
+        ];
+        const found = pages.flatMap((page, index) => page.lines.map((line, i) => ({ index, line, after: page.lines.slice(i + 1).find((next) => next.text.trim() !== '') })))
+          .filter(({ line }) => fields.some((field) => field.label === line.text));
+        expect.soft(found.map(({ line }) => line.text), at).toEqual(fields.map((field) => field.label));
+        for (const [n, { index, after }] of found.entries()) {
+          // The next text drawn on the label's page is the start of its value.
+          expect.soft(after?.text ?? 'nothing after it on its page', `${at}: ${fields[n]!.label}`).toMatch(new RegExp(`^${fields[n]!.starts}`));
+          if (n === 1) pagesOfLabel.add(index);
+        }
+      }
+    }
+    // The lengths do carry a field over the page's foot.
+    expect(pagesOfLabel).toEqual(new Set([0, 1]));
+  }, 60_000);
+
+  it('lets a label longer than a page flow on, its value after it, and the sign-off whole', async () => {
+    const by = 'r'.repeat(9000);
+    const subject = inspection([item(1, true)], {}, {
+      review: { state: 'Has issues', comment: null, history: [{ state: 'Has issues', comment: 'Replace', by, at: '2026-01-16T09:00:00Z' }] },
+    });
+    const { pages } = await read(await report(subject, opener([])));
+    expectWholePages(pages, 'a reviewer of 9000 letters');
+    const lines = pages.flatMap((page) => page.lines.filter((line) => !isFooter(line)).map((line) => line.text));
+    const value = lines.indexOf('Has issues: Replace');
+    // The label, letter for letter over the lines and pages it takes, then straight after it its value.
+    const label = lines.findIndex((line) => line.startsWith('2026-01-16 09:00 UTC r'));
+    expect(lines.slice(label, value).join('').replace(/[\u200b ]/g, '') === `2026-01-1609:00UTC${by}:`).toBe(true);
+    expect(pages.at(-1)!.text).toMatch(/State\nHas issues\nDate\n2026-01-16 09:00 UTC\nInspector\nName\nSignature\nDate\nReviewer\nName\nSignature\nDate/);
   });
 
   it('wraps long texts onto further pages and draws nothing past the text area', async () => {

@@ -132,11 +132,16 @@ export async function writeReport(
     const footerY = doc.page.height - BOTTOM + 24;
     const width = contentWidth(doc);
     const kept = pen.current;
+    // A label wrapping over the foot breaks the page from inside its continued paragraph: the footer
+    // must not become part of that paragraph (it would be laid out against the page before and break
+    // further pages), so the paragraph is set aside while the footer is drawn.
+    const paragraph = setAsideParagraph(doc);
     doc.save().moveTo(MARGIN, footerY - 6).lineTo(MARGIN + width, footerY - 6).lineWidth(0.5).strokeColor(RULE).stroke().restore();
     pen.use('Sans', 8, GREY);
     doc.text(footerText, MARGIN, footerY, { width: width - 50, lineBreak: false, ellipsis: true });
     doc.text(`Page ${pageNumber}`, MARGIN, footerY, { width, align: 'right', lineBreak: false });
     pen.use(kept.font, kept.size, kept.color);
+    paragraph.restore();
     doc.page.margins.bottom = bottom;
     doc.x = x;
     doc.y = y;
@@ -161,6 +166,23 @@ export async function writeReport(
   }
   doc.end();
   await ended;
+}
+
+/**
+ * pdfkit keeps a paragraph written with `continued` open in two fields of the document, and lays out
+ * any later text as a part of it until it ends; here they are emptied and later put back.
+ */
+function setAsideParagraph(doc: PDFKit.PDFDocument): { restore(): void } {
+  const open = doc as unknown as { _wrapper: unknown; _textOptions: unknown };
+  const { _wrapper: wrapper, _textOptions: options } = open;
+  open._wrapper = null;
+  open._textOptions = null;
+  return {
+    restore: () => {
+      open._wrapper = wrapper;
+      open._textOptions = options;
+    },
+  };
 }
 
 interface Layout {
@@ -318,14 +340,33 @@ function room(doc: PDFKit.PDFDocument, height: number): void {
   if (doc.y + height > bottomOf(doc)) doc.addPage();
 }
 
-/** "Label: value" as one paragraph across the text area that wraps (and breaks across pages) like any text. */
+/**
+ * "Label: value" as one paragraph across the text area that wraps (and breaks across pages) like any
+ * text. The label starts on a page with room for it and the value's first line, so the two are never
+ * parted by a page's foot.
+ */
 function field(doc: PDFKit.PDFDocument, pen: Pen, label: string, value: string, color = BLACK): void {
+  const shown = value === '' ? '—' : value;
+  const width = contentWidth(doc);
   pen.use('Sans-Bold', 10, color);
-  doc.text(`${label}: `, MARGIN, doc.y, { continued: true, width: contentWidth(doc) });
+  const line = doc.currentLineHeight(true);
+  const labelHeight = doc.heightOfString(`${label}: `, { width });
+  const labelWidth = labelHeight <= line ? doc.widthOfString(`${label}: `) : Infinity;
   pen.use('Sans', 10, color);
-  doc.text(value === '' ? '—' : value);
+  // A value on the label's own line needs no more room; otherwise the line after the label's must fit
+  // too. Past LINE_LETTERS letters no value fits on one line, so a long value is never measured whole.
+  const oneLine = labelWidth < width && shown.length <= LINE_LETTERS && !shown.includes('\n') && labelWidth + doc.widthOfString(shown) <= width;
+  const needed = labelHeight + (oneLine ? 0 : line);
+  if (doc.y > MARGIN && needed <= pageRoom(doc)) room(doc, needed);
+  pen.use('Sans-Bold', 10, color);
+  doc.text(`${label}: `, MARGIN, doc.y, { continued: true, width });
+  pen.use('Sans', 10, color);
+  doc.text(shown);
   doc.moveDown(0.25);
 }
+
+/** More letters than the narrowest of the font's letters at 10 points fill a line of the text area. */
+const LINE_LETTERS = 200;
 
 function heading(doc: PDFKit.PDFDocument, pen: Pen, title: string, size = 14): void {
   room(doc, size * 4);
@@ -350,12 +391,27 @@ function cellHeight(doc: PDFKit.PDFDocument, pen: Pen, cell: Cell, width: number
   return label + doc.heightOfString(cell.value || '—', { width }) + 6;
 }
 
+/** A cell across the text area, flowing on over the pages it needs. */
+function drawCell(doc: PDFKit.PDFDocument, pen: Pen, cell: Cell, width: number): void {
+  pen.use('Sans', 8, GREY);
+  room(doc, doc.currentLineHeight(true) * 3);
+  doc.text(cell.label, MARGIN, doc.y, { width });
+  pen.use(cell.color && cell.color !== BLACK ? 'Sans-Bold' : 'Sans', 10, cell.color ?? BLACK);
+  doc.text(cell.value || '—', MARGIN, doc.y, { width });
+  doc.y += 6;
+}
+
 /** Cells in `columns` columns, row by row; a row that does not fit starts a new page. */
 function grid(doc: PDFKit.PDFDocument, pen: Pen, cells: Cell[], columns: number): void {
   const width = (contentWidth(doc) - GUTTER * (columns - 1)) / columns;
   for (let at = 0; at < cells.length; at += columns) {
     const row = cells.slice(at, at + columns);
     const height = Math.max(...row.map((cell) => cellHeight(doc, pen, cell, width)));
+    if (height > pageRoom(doc)) {
+      // Side by side, the cells after a cell longer than a page would be drawn on the page it began on.
+      for (const cell of row) drawCell(doc, pen, cell, contentWidth(doc));
+      continue;
+    }
     room(doc, height);
     const top = doc.y;
     row.forEach((cell, i) => {
@@ -688,6 +744,8 @@ async function itemEntry(layout: Layout, item: OfficeItem, number: number, secti
   }
 }
 
+const SIGNATURES_HEIGHT = 90;
+
 /** Who reviewed the report and when, and room for the signatures of those who hand it over and take it. */
 function signOff(layout: Layout, inspection: OfficeInspection): void {
   const { doc, pen, times } = layout;
@@ -705,6 +763,7 @@ function signOff(layout: Layout, inspection: OfficeInspection): void {
     { label: 'Date', value: last ? times.labelled(last.at) : '—' },
   ], 3);
   doc.moveDown(1);
+  room(doc, SIGNATURES_HEIGHT);
   const column = (width - GUTTER) / 2;
   const signTop = doc.y;
   for (const [i, who] of ['Inspector', 'Reviewer'].entries()) {
@@ -721,7 +780,7 @@ function signOff(layout: Layout, inspection: OfficeInspection): void {
     }
   }
   doc.x = MARGIN;
-  doc.y = signTop + 90;
+  doc.y = signTop + SIGNATURES_HEIGHT;
 }
 
 interface Printable { data: Buffer; width: number; height: number }

@@ -339,8 +339,22 @@ async function loggedIn(server: ReferenceServer) {
   return { context, page, cdp };
 }
 
-async function bigDevice(server: ReferenceServer, floorUrl: string) {
-  const MINE = 10_000;
+/** A figure measured at several numbers of forms on the device, for the growth table. */
+interface Growth {
+  figure: string;
+  size: number;
+  app: number[];
+  floor: number[];
+}
+const growth: Growth[] = [];
+/** The numbers of the user's forms on the device the growth table shows (10,000 is the main table's). */
+const GROWTH_SIZES = [1_000, 10_000, 50_000];
+
+/**
+ * The device holding `MINE` in-progress forms of the user and 90,000 of others: the dashboard's reload,
+ * In Progress and typing. With `full` false only the figures of the growth table are taken.
+ */
+async function bigDevice(server: ReferenceServer, floorUrl: string, MINE = 10_000, full = true) {
   const OTHERS = 90_000;
   const reps = 3;
   log(`big device: ${MINE} forms of the user, ${OTHERS} of others`);
@@ -391,6 +405,9 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   }
 
   // In Progress with all the user's forms: first rows, then scrolling to the end.
+  let firstRows = NaN;
+  let scroll = { gaps: [0], rows: 0, drawn: 0, reachedEnd: false, ms: 0 };
+  if (full) {
   await sleep(500);
   await page.evaluate(() => {
     const w = window;
@@ -408,12 +425,12 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   await page.locator('.ion-page:not(.ion-page-hidden) ion-item', { hasText: 'In progress' }).click();
   const tap = await lastClick(page, 'In progress');
   await page.waitForFunction(() => window.__rowsAt !== null, undefined, { timeout: 30_000 });
-  const firstRows = (await page.evaluate(() => window.__rowsAt!)) - tap;
+  firstRows = (await page.evaluate(() => window.__rowsAt!)) - tap;
   await sleep(800);
   // The list's last row: the form the In Progress order puts last.
   const lastRows = await appSql(page, `${LIST_SQL(0)}`, [userId]);
   const lastId = Number(lastRows.at(-1)!['id']);
-  const scroll = await page.evaluate(async (last) => {
+  scroll = await page.evaluate(async (last) => {
     const content = [...document.querySelectorAll('ion-content')].find((el) => !el.closest('.ion-page-hidden') && el.closest('app-inprogress, .ion-page'));
     const scroller = await (content as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement();
     const times: number[] = [];
@@ -434,6 +451,7 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
     const drawn = document.querySelectorAll('.ion-page:not(.ion-page-hidden) app-form-list ion-item').length;
     return { gaps, rows: seen.size, drawn, reachedEnd: seen.has(String(last)), ms: performance.now() - t0 };
   }, lastId);
+  }
   const longest = max(scroll.gaps);
   const over = scroll.gaps.filter((g) => g > 50).length;
 
@@ -469,6 +487,9 @@ async function bigDevice(server: ReferenceServer, floorUrl: string) {
   }
   await floor.context.close();
 
+  growth.push({ figure: 'dashboard: reload → counts shown (floor: reload + one count)', size: MINE, app: counted, floor: reloadCount });
+  growth.push({ figure: 'typing: 21 keys in Name, last key → last commit (floor: one UPDATE)', size: MINE, app: burst, floor: update });
+  if (!full) return;
   raw['bigDevice'] = { open, counted, reloadToCounts, reloadLists, reloadCount, heaps, firstRows, scroll: { longest, over, rows: scroll.rows, drawn: scroll.drawn, reachedEnd: scroll.reachedEnd, ms: scroll.ms }, burst, spans, lists, update };
   ratioRow('dashboard at 10,000 + 90,000 forms: reload → counts shown', counted, reloadCount, 1.5,
     `floor: reload of the bare page + one count query, in turn with the app; ${reps} runs`, ', heap < 40 MB');
@@ -949,8 +970,8 @@ SELECT CASE WHEN i <= ?2 THEN ?1 ELSE 100000 + i % 50 END, '2026-01-15T10:00:00'
 /** Typed into the In Progress search bar one key at a time, then taken back: every key changes the rows. */
 const SEARCH_KEYS = ['4', '7', '1', '1', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
 
-async function searchRuns(server: ReferenceServer, floorUrl: string) {
-  const MINE = 10_000;
+/** Keys typed into the In Progress search with `MINE` forms of the user; with `full` false for the growth table only. */
+async function searchRuns(server: ReferenceServer, floorUrl: string, MINE = 10_000, full = true) {
   const OTHERS = 40_000;
   log(`search: ${MINE} forms of the user in progress, ${OTHERS} of others`);
   const { context, page } = await loggedIn(server);
@@ -1036,6 +1057,8 @@ async function searchRuns(server: ReferenceServer, floorUrl: string) {
   }
   await floor.context.close();
 
+  growth.push({ figure: 'In Progress search: key → rows drawn (floor: the search statement)', size: MINE, app, floor: floorTimes });
+  if (!full) return;
   raw['search'] = { app, floor: floorTimes, texts, counts };
   if (process.env['BENCH_DEBUG']) log(`search, key → rows per key: ${app.map((v) => v.toFixed(0)).join(' ')}; floor: ${floorTimes.map((v) => v.toFixed(0)).join(' ')}`);
   const ratio = median(app) / median(floorTimes);
@@ -1088,6 +1111,19 @@ async function thumbnailBench() {
 
 // ---------------------------------------------------------------------------------------------------
 
+/** The growth table: each figure at each number of forms, the app's median beside its floor's, and their ratio. */
+function growthTable(): string {
+  if (growth.length === 0) return '';
+  const sizes = [...new Set(growth.map((g) => g.size))].sort((a, b) => a - b);
+  const figures = [...new Set(growth.map((g) => g.figure))];
+  const head = ['Figure (median, app / floor)', ...sizes.map((size) => `${size.toLocaleString('en')} forms`)];
+  const lines = figures.map((figure) => [figure, ...sizes.map((size) => {
+    const g = growth.find((entry) => entry.figure === figure && entry.size === size);
+    return g ? `${ms(median(g.app))} / ${ms(median(g.floor))} (${(median(g.app) / median(g.floor)).toFixed(2)}×)` : '—';
+  })]);
+  return [`| ${head.join(' | ')} |`, `|${head.map(() => '---').join('|')}|`, ...lines.map((l) => `| ${l.join(' | ')} |`)].join('\n');
+}
+
 function table(): string {
   const head = ['Figure', 'App', 'Floor', 'Ratio', 'Target', 'Met'];
   const lines = rows.map((r) => [r.figure, r.value, r.floor, r.ratio, r.target, r.met === null ? 'n/a' : r.met ? 'yes' : 'NO']);
@@ -1097,11 +1133,11 @@ function table(): string {
 }
 
 async function main() {
-  // BENCH_ONLY=startup,big,photos,logins,search,uploads,report,long-word,inbox,thumbnails runs only those parts (the table is then not kept as the latest).
+  // BENCH_ONLY=startup,big,photos,logins,search,growth,uploads,report,long-word,inbox,thumbnails runs only those parts (the table is then not kept as the latest).
   const only = process.env['BENCH_ONLY']?.split(',').map((part) => part.trim());
   const wanted = (name: string) => !only || only.some((part) => name.startsWith(part));
   // The parts that need the app, its server and the floor pages; the report and the office parts need none of them.
-  const withApp = ['startup runs', 'big device', 'photos and flush', 'logins', 'search'].some(wanted);
+  const withApp = ['startup runs', 'big device', 'photos and flush', 'logins', 'search', 'growth'].some(wanted);
   if (withApp) buildIfStale();
   const server = withApp ? await startReferenceServer() : null;
   const floor = withApp ? await startFloorServer() : null;
@@ -1122,6 +1158,14 @@ async function main() {
       await step('photos and flush', () => photoRuns(server), [['photo and flush figures', 'see targets']]);
       await step('logins', () => loginRate(server), [['logins per second at 32 concurrent', '≤ 1.1×']]);
       await step('search', () => searchRuns(server, floor.url), [['In Progress search with 10,000 forms: key → rows drawn', '< 100 ms']]);
+      // The same figures at the other numbers of forms (10,000 is taken with the main table above).
+      for (const size of GROWTH_SIZES.filter((n) => n !== 10_000)) {
+        await step('growth', async () => {
+          log(`growth: ${size} forms`);
+          await bigDevice(server, floor.url, size, false);
+          await searchRuns(server, floor.url, size, false);
+        }, [[`growth figures at ${size} forms`, '—']]);
+      }
     }
     await step('uploads', () => uploadRoutesBench(), [['app/insert.php and app/upload.php at 32 clients', '≥ 0.8×']]);
     await step('report', () => reportRuns(), [['PDF report figures (time, peak memory, first bytes)', 'see targets']]);
@@ -1134,7 +1178,8 @@ async function main() {
     for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
     if (server) rmSync(server.dataDir, { recursive: true, force: true });
   }
-  const text = table();
+  const grown = growthTable();
+  const text = grown ? `${table()}\n\nGrowth with the forms on the device:\n\n${grown}` : table();
   console.log(`\n${text}\n`);
   // A run of some parts only is for looking into one figure: its table is printed, not kept.
   if (only) return;
@@ -1143,7 +1188,7 @@ async function main() {
   const historyDir = join(resultsDir, 'history');
   mkdirSync(historyDir, { recursive: true });
   const stamp = new Date().toISOString().replace(/[:.]/g, '-');
-  const result = { at: new Date().toISOString(), seconds: (Date.now() - started) / 1000, runs: RUNS, slowRuns: SLOW_RUNS, cores: availableParallelism(), rows, raw };
+  const result = { at: new Date().toISOString(), seconds: (Date.now() - started) / 1000, runs: RUNS, slowRuns: SLOW_RUNS, cores: availableParallelism(), rows, growth, raw };
   const json = JSON.stringify(result, null, 2);
   writeFileSync(join(historyDir, `${stamp}.json`), json);
   writeFileSync(join(resultsDir, 'latest.json'), json);

@@ -2,7 +2,9 @@ import { chmodSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ServerOptions } from './app.js';
+import { browser } from './office/testing.js';
 import { formRecord, itemRecord, logCollector, MULTIPART, multipart, photoRecord, stores, testServer as serverOn, uploadBody } from './testing.js';
+import { setUserPassword } from './users.js';
 
 describe.each(stores)('health and readiness on $name', (store) => {
   let databaseUrl: string | undefined;
@@ -162,5 +164,22 @@ describe('metrics', () => {
     server.db.exec('DROP TABLE reviews');
     expect((await server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth })).statusCode).toBe(500);
     expect(await errors()).toBeGreaterThan(0);
+  });
+});
+
+describe('report metrics', () => {
+  it('count a report sent whole, with its duration', async () => {
+    const server = serverOn({ serveMetrics: true });
+    const anna = await server.user('anna');
+    await setUserPassword(server.repo, 'olga', 'olga-Pass-1', 'office');
+    const sent = await server.app.inject({ method: 'POST', url: '/app/insert.php', headers: anna.auth, payload: uploadBody(formRecord(anna.id), [itemRecord(1)]) });
+    const client = browser(server.app);
+    await client.signIn('olga', 'olga-Pass-1');
+    expect((await client.get(`/office/forms/${sent.json().main_form_id as number}/report.pdf`)).statusCode).toBe(200);
+    expect((await client.get('/office/forms/999999/report.pdf')).statusCode).toBe(404);
+
+    const text = (await server.app.inject({ url: '/metrics' })).body;
+    expect([series(text, 'inspection_reports_total'), series(text, 'inspection_report_duration_seconds_count')]).toEqual([1, 1]);
+    expect(series(text, 'inspection_logins_total{outcome="ok"}')).toBe(1);
   });
 });

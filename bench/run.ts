@@ -8,7 +8,7 @@ import { fillLogin } from '../e2e/app.js';
 import { completeForm, openPath, pullToRefresh, startFormFromDashboard, submitForm, textField } from '../e2e/inspection.js';
 import { INBOX_FORMS, INBOX_INSPECTORS, inboxRuns, thumbnailRuns } from './lib/office-bench.js';
 import { makePhotos, runReport, type ReportRun } from './lib/report-bench.js';
-import { CLIENTS, hammer, insertBody, photoForm, profileTop, startRouteServers } from './lib/route-bench.js';
+import { Agent, CLIENTS, hammer, insertBody, keep, photoForm, profileTop, startRouteServers, timedGet } from './lib/route-bench.js';
 import { PHOTO_SIDE } from '../server/src/office/report/pdf.js';
 import { ROOT, threadCount, startFloorServer, startReferenceServer, type ReferenceServer } from './lib/servers.js';
 import type {} from './lib/page-globals.js';
@@ -927,6 +927,66 @@ async function uploadRoutesBench() {
   }
 }
 
+/**
+ * The forms list the app reads at every pull, of a user with 1,000 and then 10,000 forms on the server:
+ * the whole list compressed (as the app asks for it), and asked again with nothing changed (304);
+ * against a bare route sending the same bytes, and the same route sending nothing.
+ */
+async function formsListBench() {
+  const RUNS_EACH = RUNS * 4;
+  const servers = await startRouteServers();
+  const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+  const auth = { authorization: `Bearer ${servers.token}`, 'accept-encoding': 'br, gzip' };
+  const kb = (v: number) => `${(v / 1024).toFixed(1)} kB`;
+  const figures: Record<number, unknown> = {};
+  try {
+    let stored = 0;
+    for (const size of [1_000, 10_000]) {
+      log(`forms list: ${size} forms on the server`);
+      const shot = { method: 'POST' as const, path: '/app/insert.php', headers: { authorization: auth.authorization, 'content-type': 'text/plain' }, body: () => insertBody(servers.userId) };
+      await hammer(servers.app.port, shot, size - stored);
+      stored = size;
+      const path = '/api/forms?summary=1';
+      const first = await timedGet(servers.app.port, path, auth, agent);
+      if (first.status !== 200) throw new Error(`${path}: ${first.status}`);
+      const tag = first.headers['etag']!;
+      const sent = { 'content-type': first.headers['content-type']!, ...(first.headers['content-encoding'] ? { 'content-encoding': first.headers['content-encoding'] } : {}) };
+      const full: number[] = [];
+      const same: number[] = [];
+      const bare: number[] = [];
+      const bareEmpty: number[] = [];
+      let sameBytes = 0;
+      for (let run = 0; run < RUNS_EACH; run++) {
+        full.push((await timedGet(servers.app.port, path, auth, agent)).ms);
+        const again = await timedGet(servers.app.port, path, { ...auth, 'if-none-match': tag }, agent);
+        if (again.status !== 304) throw new Error(`${path} with its tag: ${again.status}`);
+        same.push(again.ms);
+        sameBytes = again.body.length + Object.entries(again.headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 0);
+        await keep(servers.barePort, first.body, sent);
+        bare.push((await timedGet(servers.barePort, '/kept', {}, agent)).ms);
+        await keep(servers.barePort, Buffer.alloc(0), {});
+        bareEmpty.push((await timedGet(servers.barePort, '/kept', {}, agent)).ms);
+      }
+      figures[size] = { full, same, bare, bareEmpty, bytes: first.body.length, sameBytes };
+      growth.push({ figure: 'server: forms list, whole, compressed (floor: a bare route sending the same bytes)', size, app: full, floor: bare });
+      growth.push({ figure: 'server: forms list, nothing changed, 304 (floor: a bare route sending nothing)', size, app: same, floor: bareEmpty });
+      if (size === 10_000) {
+        ratioRow(`forms list of ${size.toLocaleString('en')} forms on the server, nothing changed: asked → 304`, same, bareEmpty, 2,
+          `answer with its headers ${kb(sameBytes)} (target < 1 kB: ${sameBytes < 1024 ? 'met' : 'NOT met'}); floor: a bare route answering nothing; ${RUNS_EACH} runs in turn`);
+        rows.push({
+          figure: `forms list of ${size.toLocaleString('en')} forms on the server, whole: bytes on the wire`,
+          value: kb(first.body.length), floor: '—', ratio: '—', target: '< 300 kB', met: first.body.length < 300 * 1024,
+          note: `${first.headers['content-encoding'] ?? 'not compressed'}; read in ${mm(full)} against ${mm(bare)} for a bare route sending the same bytes`,
+        });
+      }
+    }
+  } finally {
+    agent.destroy();
+    await servers.stop();
+  }
+  raw['formsList'] = figures;
+}
+
 async function reportRuns() {
   const PHOTOS = 200;
   log(`PDF report: making ${PHOTOS} photos of 4 MB`);
@@ -1133,7 +1193,7 @@ function table(): string {
 }
 
 async function main() {
-  // BENCH_ONLY=startup,big,photos,logins,search,growth,uploads,report,long-word,inbox,thumbnails runs only those parts (the table is then not kept as the latest).
+  // BENCH_ONLY=startup,big,photos,logins,search,growth,forms,uploads,report,long-word,inbox,thumbnails runs only those parts (the table is then not kept as the latest).
   const only = process.env['BENCH_ONLY']?.split(',').map((part) => part.trim());
   const wanted = (name: string) => !only || only.some((part) => name.startsWith(part));
   // The parts that need the app, its server and the floor pages; the report and the office parts need none of them.
@@ -1167,6 +1227,7 @@ async function main() {
         }, [[`growth figures at ${size} forms`, '—']]);
       }
     }
+    await step('forms list', () => formsListBench(), [['forms list of 10,000 forms on the server', '304 < 1 kB and ≤ 2×, whole < 300 kB']]);
     await step('uploads', () => uploadRoutesBench(), [['app/insert.php and app/upload.php at 32 clients', '≥ 0.8×']]);
     await step('report', () => reportRuns(), [['PDF report figures (time, peak memory, first bytes)', 'see targets']]);
     await step('long-word report', () => longWordReportRuns(), [['PDF of 60,000-letter words in every text', '< 2 s']]);

@@ -38,5 +38,13 @@ app.post('/upload', async (request) => {
   }
   return { success: true };
 });
+// The bytes of an answer handed over once (PUT, with the headers to send them with), then sent as they are.
+let kept: { body: Buffer; headers: Record<string, string> } = { body: Buffer.alloc(0), headers: {} };
+app.addContentTypeParser('application/octet-stream', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+app.put('/kept', async (request) => {
+  kept = { body: request.body as Buffer, headers: JSON.parse(String(request.headers['x-kept-headers'] ?? '{}')) as Record<string, string> };
+  return { success: true };
+});
+app.get('/kept', async (_request, reply) => reply.headers(kept.headers).send(kept.body));
 await app.listen({ port, host: '127.0.0.1' });
 console.log('bare routes ready');

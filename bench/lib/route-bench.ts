@@ -4,6 +4,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
+export { Agent };
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { freePort, ROOT, startReferenceServer, type ReferenceServer } from './servers.js';
@@ -129,4 +130,26 @@ export function profileTop(folder: string, count = 15): string[] {
   }
   const all = profile.samples.length;
   return [...totals].sort((a, b) => b[1] - a[1]).slice(0, count).map(([key, n]) => `${((n / all) * 100).toFixed(1)}% ${key}`);
+}
+
+/** One GET over a kept-alive connection: its status, headers and raw (still compressed) bytes, and the time to its last byte. */
+export function timedGet(port: number, path: string, headers: Record<string, string>, agent: Agent): Promise<{ status: number; headers: Record<string, string>; body: Buffer; ms: number }> {
+  return new Promise((done, fail) => {
+    const started = performance.now();
+    const req = request({ host: '127.0.0.1', port, method: 'GET', path, headers, agent }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => done({ status: res.statusCode ?? 0, headers: res.headers as Record<string, string>, body: Buffer.concat(chunks), ms: performance.now() - started }));
+    });
+    req.once('error', fail);
+    req.end();
+  });
+}
+
+/** Hands `body` to the bare server's /kept route, to be sent with `headers`. */
+export async function keep(port: number, body: Buffer, headers: Record<string, string>): Promise<void> {
+  const answer = await fetch(`http://127.0.0.1:${port}/kept`, {
+    method: 'PUT', body: new Uint8Array(body), headers: { 'content-type': 'application/octet-stream', 'x-kept-headers': JSON.stringify(headers) },
+  });
+  if (!answer.ok) throw new Error(`PUT /kept: ${answer.status}`);
 }

@@ -5,7 +5,10 @@
  * a line and the report's cost grows with its text.
  */
 
-/** A break opportunity that prints nothing (pdfkit's line breaker breaks after it; DejaVu has it, zero wide). */
+/**
+ * A break opportunity that prints nothing (pdfkit's line breaker breaks after it; DejaVu has it, zero
+ * wide). It is for the line breaker alone: `breakLongWordsOf` draws each line without it.
+ */
 export const BREAK = '\u200b';
 
 /**
@@ -69,8 +72,8 @@ type TextOptions = PDFKit.Mixins.TextOptions;
 
 /**
  * Makes `doc.text` and `doc.heightOfString` break long words of what they are given, for the line the
- * text is laid out in (its `width`, or the page's width within its margins). Text laid out without
- * line breaks is left alone.
+ * text is laid out in (its `width`, or the page's width within its margins), and draws the lines
+ * without the breaks. Text laid out without line breaks is left alone.
  */
 export function breakLongWordsOf(doc: PDFKit.PDFDocument): void {
   const widthOf = (letter: string) => doc.widthOfString(letter);
@@ -84,8 +87,14 @@ export function breakLongWordsOf(doc: PDFKit.PDFDocument): void {
 
   const text = doc.text.bind(doc) as (...args: unknown[]) => PDFKit.PDFDocument;
   const heightOfString = doc.heightOfString.bind(doc) as (...args: unknown[]) => number;
+  // pdfkit draws every line it has laid out through `_line` (as it does the lines of text given with
+  // no width). A break drawn would be set by the font's layout as its space glyph, zero wide but read
+  // as a space by text extractors and copy and paste, so the lines are drawn without the breaks; they
+  // are zero wide, so nothing moves.
+  const line = (doc as unknown as { _line: (...args: unknown[]) => unknown })._line.bind(doc);
   Object.assign(doc, {
     text: (value: unknown, ...rest: unknown[]) => text(prepared(value, optionsOf(rest)), ...rest),
     heightOfString: (value: unknown, ...rest: unknown[]) => heightOfString(prepared(value, optionsOf(rest)), ...rest),
+    _line: (value: unknown, ...rest: unknown[]) => line(typeof value === 'string' ? value.replaceAll(BREAK, '') : value, ...rest),
   });
 }

@@ -313,16 +313,23 @@ describe('the PDF report', () => {
       { name: word('N'), location: word('l'), contract_name: word('c'), engineer_comment: word('e'), inspector_comment: word('ż') },
     );
     const { pages } = await read(await report(subject, opener([])));
-    const lines = pages.flatMap((page) => page.lines).filter((line) => !isFooter(line));
+    const lines = pages.flatMap((page) => page.lines).filter((line) => !isFooter(line)).map((line) => line.text);
     // No line runs past the page: a line of the comment's letters holds a line's worth of them (about 80).
-    // The breaks print nothing, but a text extractor reads them as spaces (pdfkit draws the space's glyph, zero wide).
-    const letters = lines.map((line) => line.text.replace(/[\u200b ]/g, ''));
-    // No line runs past the page: a line of the comment's letters holds a line's worth of them (about 80).
-    const commentLines = letters.filter((text) => /^ż+$/.test(text));
+    const commentLines = lines.filter((text) => /^ż+$/.test(text));
     expect(commentLines.length).toBeGreaterThan(60_000 / 120);
     expect(Math.max(...commentLines.map((text) => text.length))).toBeLessThan(120);
-    // The inspector's comment is there whole, after its label, letter for letter.
-    expect(letters.join('')).toContain(`Inspector'scomments:${word('ż')}Item`);
+    // Each word is there whole after its label, letter for letter: what breaks it reads as nothing at all
+    // (a text extractor, or copy and paste, finds no space inside the word).
+    const all = lines.join('');
+    for (const [text, whole] of [
+      ["Engineer's comments", `Engineer's comments: ${word('e')}Inspector's`],
+      ["Inspector's comments", `Inspector's comments: ${word('ż')}Items`],
+      ['Inspector', `Inspector${word('N')}Engineer`],
+      ['Additional information', `Additional information${word('ż')}Item 1: `],
+    ] as const) {
+      expect.soft(all.includes(whole), text).toBe(true);
+    }
+    expect(lines.filter((text) => /\u200b|(\S)\1{3} \1/.test(text))).toEqual([]);
   }, 60_000);
 
   it.each([1, 4])('sends the first page before the photos past its end are read, and stops reading photos when the reader has gone (%i at once)', async (atOnce) => {

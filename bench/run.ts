@@ -455,6 +455,36 @@ async function bigDevice(server: ReferenceServer, floorUrl: string, MINE = 10_00
   const longest = max(scroll.gaps);
   const over = scroll.gaps.filter((g) => g > 50).length;
 
+  // Opening a form from In Progress: the tap → its name shown in its field; the floor runs the statements
+  // the app sent meanwhile, in the bare worker.
+  const opening: number[] = [];
+  const openingFloor: number[] = [];
+  for (let rep = 0; rep < reps; rep++) {
+    await openPath(page, '/members/dashboard/inprogress');
+    const row = page.locator('.ion-page:not(.ion-page-hidden) app-form-list ion-item').first();
+    await row.waitFor();
+    await sleep(800);
+    const since = await now(page);
+    await row.click();
+    const shownAt = await page.evaluate((wanted) => new Promise<number>((resolve, reject) => {
+      const until = performance.now() + 10_000;
+      const look = () => {
+        const shown = [...document.querySelectorAll('.ion-page:not(.ion-page-hidden) input')].some((input) => (input as HTMLInputElement).value === wanted);
+        if (shown) resolve(performance.now());
+        else if (performance.now() > until) reject(new Error(`the form of "${wanted}" was not shown within 10 s`));
+        else requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    }), `Inspector ${MINE}`);
+    const { tap, statements } = await page.evaluate(({ after, until }) => ({
+      tap: window.__bench.clicks.find((c) => c.at >= after)!.at,
+      statements: window.__bench.db.filter((e) => e.sentAt >= after && e.sentAt <= until && e.kind === 'run' && !e.own).map((e) => [e.sql, e.params ?? []] as [string, unknown[]]),
+    }), { after: since, until: shownAt });
+    opening.push(shownAt - tap);
+    openingFloor.push(await floorBatch(floor.page, statements));
+  }
+  growth.push({ figure: 'opening a form from In Progress: tap → its name shown (floor: the statements it sent)', size: MINE, app: opening, floor: openingFloor });
+
   // 21 keys in the Name field of a new form, the device holding all those forms.
   await openPath(page, '/members/dashboard');
   await sleep(800);

@@ -26,6 +26,7 @@
         bench.worker = worker;
         const entry = { id: message.id, kind: message.kind, sql: message.sql ?? message.kind, sentAt: performance.now(), at: null, count: null };
         if (message.kind === 'run' && /^\s*UPDATE/i.test(message.sql)) entry.value = message.params?.[0];
+        if (message.kind === 'run') entry.params = message.params ?? [];
         pendingDb.set(message.id, entry);
         bench.db.push(entry);
       }

@@ -11,6 +11,8 @@ export interface StatementEntry {
   count: number | null;
   /** The first parameter of an UPDATE. */
   value?: unknown;
+  /** The parameters of a single statement. */
+  params?: unknown[];
   ok?: boolean;
   /** Sent by the bench itself, not by the app. */
   own?: boolean;

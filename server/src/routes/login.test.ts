@@ -119,14 +119,15 @@ describe('POST /app/select.php', () => {
     const response = await login(payload);
     expect(response.statusCode).toBe(400);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
-    expect(response.json()).toEqual({ error: expect.stringMatching(/\S/) });
+    // The server's own refusal, as every endpoint gives it.
+    expect(response.json()).toEqual({ success: false, error: expect.stringMatching(/\S/) });
     expect(sessionCount()).toBe(0);
   });
 
   it('refuses an empty body sent with no content type at all', async () => {
     const response = await app.inject({ method: 'POST', url: '/app/select.php' });
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(response.json()).toEqual({ success: false, error: expect.any(String) });
   });
 
   it('accepts a body of exactly 64 KiB and refuses one byte more with 400', async () => {
@@ -138,7 +139,7 @@ describe('POST /app/select.php', () => {
     const over = base.slice(0, -2) + 'x'.repeat(LOGIN_BODY_LIMIT - base.length + 1) + '"}';
     const response = await login(over);
     expect(response.statusCode).toBe(400);
-    expect(response.json()).toEqual({ error: 'Request body too large' });
+    expect(response.json()).toEqual({ success: false, error: 'Request body too large' });
     expect(sessionCount()).toBe(1);
   });
 

@@ -26,19 +26,19 @@ export function parseLoginBody(body: unknown): Credentials | { error: string } {
   return { user, pass };
 }
 
-/** Failures before the handler (size, broken upload) answer 400 with a JSON reason, like bad content. */
+/** Failures before the handler (size, broken upload) answer 400 with the server's JSON refusal, like bad content. */
 function loginErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply): FastifyReply {
   if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
     request.log.warn({ reason: 'Request body too large' }, 'refused');
-    return reply.code(400).send({ error: 'Request body too large' });
+    return reply.code(400).send({ success: false, error: 'Request body too large' });
   }
   const status = error.statusCode ?? 500;
   if (status >= 400 && status < 500) {
     request.log.warn({ reason: error.message }, 'refused');
-    return reply.code(400).send({ error: error.message });
+    return reply.code(400).send({ success: false, error: error.message });
   }
   request.log.error({ err: error }, 'login failed');
-  return reply.code(500).send({ error: 'Internal server error' });
+  return reply.code(500).send({ success: false, error: 'Internal server error' });
 }
 
 /**
@@ -60,7 +60,7 @@ export const loginRoutes: FastifyPluginAsync = async (app) => {
     const credentials = parseLoginBody(request.body);
     if ('error' in credentials) {
       request.log.warn({ reason: credentials.error }, 'refused');
-      return reply.code(400).send(credentials);
+      return reply.code(400).send({ success: false, error: credentials.error });
     }
     const throttle = app.loginThrottle;
     const address = throttle.addressOf(request);

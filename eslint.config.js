@@ -107,7 +107,7 @@ export default tseslint.config(
   },
   {
     // Kysely's migrations take Kysely<any>: a migration must not depend on the schema the code has today.
-    files: ['server/src/migrations.ts'],
+    files: ['server/src/repository/migrations.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   // Where the plain scripts run, for their globals.

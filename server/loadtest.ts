@@ -11,8 +11,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { shownDatabaseUrl } from './src/database.js';
-import { openRepository } from './src/repository.js';
+import { openRepository, shownDatabaseUrl } from './src/repository/index.js';
 import { setUserPassword } from './src/users.js';
 
 const USERS = 10;

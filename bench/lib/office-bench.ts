@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../../server/src/app.js';
 import { formFacts } from '../../server/src/form-facts.js';
-import type { InboxSort, SqlRepository } from '../../server/src/repository.js';
+import type { InboxSort, SqlRepository } from '../../server/src/repository/index.js';
 import { createSession } from '../../server/src/sessions.js';
 import { makePhotos } from './report-bench.js';
 

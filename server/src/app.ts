@@ -4,7 +4,7 @@ import type { Socket } from 'node:net';
 import { ServerMetrics } from './metrics.js';
 import { Lifecycle, registerHealth, registerMetricsRoute, registerRequestLog, requestId } from './operations.js';
 import { refusalErrorHandler } from './refusals.js';
-import { openRepository, type Repository } from './repository.js';
+import { openRepository, type Repository } from './repository/index.js';
 import { formsRoutes } from './routes/forms.js';
 import { insertRoutes } from './routes/insert.js';
 import { officeRoutes } from './office/routes.js';

@@ -4,3 +4,6 @@ import { resolve } from 'node:path';
 export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
   return resolve(env['INSPECTION_DATA_DIR'] || 'data');
 }
+
+/** Where the photo files lie inside the data folder, unless told otherwise. */
+export const FILES_FOLDER = 'files';

@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { normalUserName } from './users.js';
 
 /**
  * The key failed logins of a name are counted under: the SHA-256 of the name as stored, so that what
@@ -7,4 +6,12 @@ import { normalUserName } from './users.js';
  */
 export function loginNameKey(name: string): string {
   return createHash('sha256').update(normalUserName(name)).digest('hex');
+}
+
+/**
+ * The form in which names are stored and compared: NFC, as passwords are, so that "Zoë" typed as
+ * one character or as "e" and a combining mark is the same name. Otherwise exact: case and blanks count.
+ */
+export function normalUserName(name: string): string {
+  return name.normalize('NFC');
 }

@@ -8,7 +8,7 @@
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { isIP } from 'node:net';
 import { loginNameKey } from './login-names.js';
-import type { Repository } from './repository.js';
+import type { Repository } from './repository/index.js';
 
 export interface ThrottleSettings {
   /** Failures in a row of one name from one address before its tries are refused. */

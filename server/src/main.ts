@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyServerOptions } from 'fastify';
 import { createServer, type Server } from 'node:http';
 import { buildServer } from './app.js';
-import { shownDatabaseUrl } from './database.js';
+import { shownDatabaseUrl } from './repository/index.js';
 import { errorText } from './error-text.js';
 import { serverSettingsFromEnv, type ServerSettings } from './settings.js';
 import { EXIT_CODES, stopServer } from './shutdown.js';

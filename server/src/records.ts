@@ -1,6 +1,6 @@
 import { safeFileName } from './file-names.js';
 import { Refusal } from './refusals.js';
-import type { IncomingForm } from './repository.js';
+import type { IncomingForm } from './repository/index.js';
 
 export const FORM_KEYS = [
   'id', 'user_id', 'date', 'name', 'contract_name', 'location', 'qhse', 'engineer_name', 'discipline', 'other',

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildServer } from './app.js';
 import { hashPassword } from './passwords.js';
-import type { SqlRepository } from './repository.js';
+import type { SqlRepository } from './repository/index.js';
 import { MAX_SESSIONS_PER_USER, createSession, hashToken } from './sessions.js';
 import { stores, testServer } from './testing.js';
 

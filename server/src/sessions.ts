@@ -1,8 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refuse } from './refusals.js';
-import type { SessionKind, UserRole } from './database.js';
-import type { Repository } from './repository.js';
+import type { Repository, SessionKind, UserRole } from './repository/index.js';
 import { DEFAULT_SESSION_IDLE_DAYS } from './settings.js';
 
 import type { LoginThrottle } from './login-throttle.js';

@@ -1,7 +1,7 @@
 import { closeSync, openSync, readSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { dataDirFromEnv } from './data-dir.js';
-import { isPostgresUrl, shownDatabaseUrl } from './database.js';
+import { FILES_FOLDER, dataDirFromEnv } from './data-dir.js';
+import { isPostgresUrl, shownDatabaseUrl } from './repository/index.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './login-throttle.js';
 import { errorText } from './error-text.js';
 import { SIGNATURE_BYTES, imageTypeOf } from './image-types.js';
@@ -9,9 +9,6 @@ import { timeZoneFromEnv } from './office/time-zone.js';
 
 /** How long running requests may go on once a stop has begun, in milliseconds. */
 export const DEFAULT_SHUTDOWN_GRACE_MS = 25_000;
-
-/** Where the photo files lie inside the data folder, unless told otherwise. */
-export const FILES_FOLDER = 'files';
 
 export interface SizeLimits {
   /** Largest form upload body, in bytes. */

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openRepository } from './repository.js';
+import { openRepository } from './repository/index.js';
 import { DATABASE_FILE, SCHEMA, openStore } from './store.js';
 import { tempDir } from './testing.js';
 import { existsSync } from 'node:fs';

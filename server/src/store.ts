@@ -10,7 +10,7 @@ export const DATABASE_FILE = 'inspection.db';
 
 /**
  * The schema steps of the server before its migrations were kept by Kysely's migrator (see
- * migrations.ts): SQL, or a function for what SQL cannot do. They never change and get no new
+ * repository/migrations.ts): SQL, or a function for what SQL cannot do. They never change and get no new
  * step; they only bring a file of an earlier server up to where the first migration starts.
  * `user_version` records how many steps a database file has had.
  */

@@ -6,9 +6,9 @@ import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
 import { Writable } from 'node:stream';
 import pg from 'pg';
-import { afterAll, afterEach } from 'vitest';
+import { afterAll, afterEach, beforeEach } from 'vitest';
 import { buildServer, type ServerOptions } from './app.js';
-import type { SqlRepository } from './repository.js';
+import { openRepository, type IncomingForm, type SqlRepository, type StoreConfig } from './repository/index.js';
 import { createSession } from './sessions.js';
 import type { Db } from './store.js';
 
@@ -193,4 +193,62 @@ export function heldBack(port: number, path: string, body: string | Buffer, head
 /** The JSON body of a raw HTTP answer. */
 export function answerBody(answer: string): unknown {
   return JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4));
+}
+
+/** A form as the app sends it: two items, a photo of each, in an order unlike the items'. */
+export function form(appFormId: number, uploadKey: string, extra: Partial<IncomingForm> = {}): IncomingForm {
+  return {
+    appFormId,
+    uploadKey,
+    formKey: null,
+    record: `{"id":${appFormId}}`,
+    items: [{ appItemId: 1, record: '{"id":1}' }, { appItemId: 2, record: '{"id":2}' }],
+    photos: [{ appItemId: 2, fileName: 'b.jpeg', record: '{"n":1}' }, { appItemId: 1, fileName: 'a.jpeg', record: '{"n":2}' }],
+    ...extra,
+  };
+}
+
+/** A form as the app sends it for the office, with the header fields and items given. */
+export function sent(userId: number, n: number, fields: Record<string, unknown>, purposes: Array<0 | 1 | null> = [1], extra: Partial<IncomingForm> = {}): IncomingForm {
+  return form(n, `office-${n}`, {
+    record: JSON.stringify(formRecord(userId, { id: n, ...fields })),
+    items: purposes.map((purpose, index) => ({ appItemId: index + 1, record: JSON.stringify(itemRecord(index + 1, { purpose })) })),
+    photos: [],
+    ...extra,
+  });
+}
+
+/**
+ * Repositories on each test's own database of the store. Call inside a `describe`: each `instance()`
+ * is another instance on the same database, as a second server would be; all are closed after the test.
+ */
+export function repositories(store: TestStore): {
+  instance(extra?: Partial<StoreConfig>): SqlRepository;
+  /** Closes one now, as a server that stops. */
+  close(repo: SqlRepository): Promise<void>;
+  count(repo: SqlRepository, table: 'forms' | 'items' | 'photos'): Promise<number>;
+} {
+  const opened: SqlRepository[] = [];
+  let config: StoreConfig;
+  beforeEach(async () => {
+    config = { dataDir: join(tempDir(), 'data'), databaseUrl: await store.databaseUrl() };
+  });
+  afterEach(async () => {
+    for (const repo of opened.splice(0)) await repo.close();
+  });
+  return {
+    instance: (extra = {}) => {
+      const repo = openRepository({ ...config, ...extra });
+      opened.push(repo);
+      return repo;
+    },
+    close: async (repo) => {
+      opened.splice(opened.indexOf(repo), 1);
+      await repo.close();
+    },
+    count: async (repo, table) => {
+      const db = await repo.db();
+      return Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    },
+  };
 }

@@ -3,12 +3,11 @@
 // standard input. --office makes the user an office user (or turns an existing one into one), --admin
 // an office user who also manages the users on the office pages, --inspector turns one back; with
 // any of them, an existing user's password stays as it is when none is given.
-import { shownDatabaseUrl } from './database.js';
+import { openRepository, shownDatabaseUrl, type SqlRepository, type UserRole } from './repository/index.js';
 import { errorText } from './error-text.js';
-import { openRepository, type SqlRepository } from './repository.js';
-import type { UserRole } from './database.js';
 import { storeSettingsFromEnv } from './settings.js';
-import { MIN_PASSWORD_LENGTH, normalUserName, setUserPassword, userNameFault } from './users.js';
+import { normalUserName } from './login-names.js';
+import { MIN_PASSWORD_LENGTH, setUserPassword, userNameFault } from './users.js';
 
 function fail(message: string): never {
   console.error(message);

@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hashPassword, verifyPassword } from './passwords.js';
-import { openRepository, type SqlRepository } from './repository.js';
+import { openRepository, type SqlRepository } from './repository/index.js';
 import { tempDir } from './testing.js';
 import { checkLogin, countUsers, createFirstUser, setUserPassword, userNameFault } from './users.js';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import type { UserRole } from './database.js';
+import { normalUserName } from './login-names.js';
+import type { Repository, UserRole } from './repository/index.js';
 import { hashPassword, verifyPassword } from './passwords.js';
-import type { Repository } from './repository.js';
 
 export const FIRST_USER_NAME = 'inspector';
 
@@ -34,13 +34,6 @@ export function userNameFault(name: string): string | null {
   return null;
 }
 
-/**
- * The form in which names are stored and compared: NFC, as passwords are, so that "Zoë" typed as
- * one character or as "e" and a combining mark is the same name. Otherwise exact: case and blanks count.
- */
-export function normalUserName(name: string): string {
-  return name.normalize('NFC');
-}
 
 /**
  * Adds the user, or sets a new password when the name exists; with a role, the user has that role

@@ -1,4 +1,4 @@
-import { INBOX_SORTS, type InboxFilter, type InboxPage, type InboxSort } from '../repository.js';
+import { INBOX_SORTS, type InboxFilter, type InboxPage, type InboxSort } from '../repository/index.js';
 import { REVIEW_STATES, type ReviewState } from './model.js';
 
 /** Forms on one page of the inbox. */

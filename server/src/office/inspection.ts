@@ -1,6 +1,6 @@
 import { isNotFit, parseRecord } from '../form-facts.js';
 import type { FileStore } from '../files.js';
-import type { StoredCopy } from '../repository.js';
+import type { StoredCopy } from '../repository/index.js';
 import type { OfficeInspection, OfficeItem, Review } from './model.js';
 
 

@@ -2,10 +2,10 @@
  * One received inspection as the office pages, the PDF report and the CSV files see it. The records
  * are the texts the app sent, parsed; nothing of them is changed on the way.
  */
+import type { CopyHeader, ReviewState } from '../repository/index.js';
 
-/** Where the office's judgement of a copy stands. A new copy is "Received". */
-export type ReviewState = 'Received' | 'Approved' | 'Has issues';
-export const REVIEW_STATES: readonly ReviewState[] = ['Received', 'Approved', 'Has issues'];
+// The rows the repository reads for the office are typed beside it; the office's own shapes build on them.
+export { REVIEW_STATES, type CopyHeader, type InboxRow, type ReviewState } from '../repository/index.js';
 
 /** One judgement of a copy, or of one of its items, by an office user. */
 export interface Review {
@@ -38,18 +38,6 @@ export interface OfficeItem {
   review: Review | null;
 }
 
-/** What every received copy shows of itself: its ids, who sent it, when, and whether it still stands. */
-export interface CopyHeader {
-  mainFormId: number;
-  appFormId: number;
-  formKey: string | null;
-  inspector: { id: number; name: string };
-  /** ISO 8601. */
-  received: string;
-  withdrawn: string | null;
-  replacedBy: number | null;
-}
-
 export interface OfficeInspection extends CopyHeader {
   /** The form record as sent (`date`, `name`, `contract_name`, `location`, `qhse`, `engineer_name`...). */
   form: Record<string, unknown>;
@@ -58,20 +46,3 @@ export interface OfficeInspection extends CopyHeader {
   review: { state: ReviewState; comment: string | null; history: Review[] };
 }
 
-/** One row of the office's inbox: a copy's header, counts and review state, without its items. */
-export interface InboxRow extends CopyHeader {
-  /** The form record's texts as sent (`date`, `name`, `contract_name`, `location`, `qhse`, `engineer_name`). */
-  date: string | null;
-  name: string | null;
-  contractName: string | null;
-  location: string | null;
-  qhse: string | null;
-  engineerName: string | null;
-  items: number;
-  /** Items whose answer to "fit for purpose" is no. */
-  notFit: number;
-  photosExpected: number;
-  /** Photos whose file has arrived. */
-  photosDelivered: number;
-  review: { state: ReviewState; comment: string | null };
-}

@@ -5,12 +5,11 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { createReadStream, readFileSync } from 'node:fs';
 import { Transform, type Writable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { isOfficeRole } from '../database.js';
+import { type FormSummary, type InboxFilter, type InboxRows, type InboxSort, isOfficeRole, type ReviewInput } from '../repository/index.js';
 import { safeFileName } from '../file-names.js';
 import { SIGNATURE_BYTES, imageTypeOf } from '../image-types.js';
 import { Refusal, refusalFor } from '../refusals.js';
 import type { Organisation } from '../settings.js';
-import type { FormSummary, InboxFilter, InboxRows, InboxSort, ReviewInput } from '../repository.js';
 import { throttledText } from '../login-throttle.js';
 import { checkLogin } from '../users.js';
 import { filtersSet, inboxSearch, readInboxQuery } from './filters.js';

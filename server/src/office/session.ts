@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { isOfficeRole } from '../database.js';
+import { isOfficeRole } from '../repository/index.js';
 import { createSession, hashToken, sessionOwner } from '../sessions.js';
 
 /** The office pages' session cookie: the session's token, never readable by a script, sent to /office/ only. */

@@ -4,11 +4,11 @@
  * post, logged with the admin who made it; none may leave the deployment without an admin.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { USER_ROLES, type UserRole } from '../database.js';
+import { USER_ROLES, type UserOverview, type UserRole } from '../repository/index.js';
 import { Refusal } from '../refusals.js';
-import type { UserOverview } from '../repository.js';
 import { hashPassword } from '../passwords.js';
-import { generatedPassword, normalUserName, passwordFault, userNameFault } from '../users.js';
+import { normalUserName } from '../login-names.js';
+import { generatedPassword, passwordFault, userNameFault } from '../users.js';
 
 export const ROLE_LABELS: Record<UserRole, string> = { inspector: 'Inspector', office: 'Office', admin: 'Admin' };
 

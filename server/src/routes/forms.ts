@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { createHash } from 'node:crypto';
 import { Refusal } from '../refusals.js';
-import type { AskedCopies, ListedForm } from '../repository.js';
+import type { AskedCopies, ListedForm } from '../repository/index.js';
 import { requireUser } from '../sessions.js';
 import { anyContentType, bodyText, readBodiesAsText } from '../text-bodies.js';
 

@@ -4,7 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildServer } from '../app.js';
 import { hashPassword } from '../passwords.js';
-import type { SqlRepository } from '../repository.js';
+import type { SqlRepository } from '../repository/index.js';
 import { requireUser, verifyBearer } from '../sessions.js';
 import { tempDir } from '../testing.js';
 import { setUserPassword } from '../users.js';

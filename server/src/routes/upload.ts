@@ -6,7 +6,7 @@ import { safeFileName } from '../file-names.js';
 import type { FileDigest, FileStore, StagedFile } from '../files.js';
 import { SIGNATURE_BYTES, imageTypeOf, isAcceptedImageMediaType } from '../image-types.js';
 import { ONE_PART, Refusal, refusalFor } from '../refusals.js';
-import type { Repository } from '../repository.js';
+import type { Repository } from '../repository/index.js';
 import { requireUser } from '../sessions.js';
 import type { TestPhotoRefusal } from '../settings.js';
 

@@ -1,6 +1,6 @@
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type Generated, type KyselyConfig, type LogEvent, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import type { Db } from './store.js';
+import type { Db } from '../store.js';
 
 /** The tables as the queries see them, alike on both stores. Times are ISO texts in UTC. */
 export interface Tables {

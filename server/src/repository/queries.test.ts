@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { runShaped, sqliteQueries, writeTransaction, type Queries } from './database.js';
+import { runShaped, sqliteQueries, writeTransaction, type Queries } from './queries.js';
 
 /** Kysely over a throwaway SQLite database with a few users. */
 function store() {

@@ -1,0 +1,227 @@
+import { formFacts } from '../form-facts.js';
+import { now } from '../store.js';
+import type { RepositoryContext } from './context.js';
+import { SUMMARY_COLUMNS, summaryOf } from './form-summary.js';
+import type { Queries } from './queries.js';
+import type { FormSummary, IncomingForm, Receipt, Repository, WithdrawOutcome } from './repository.js';
+import { NO_REVIEWS, reviewsOfUser } from './reviews.js';
+
+/**
+ * Two new states of one inspection received at once by two instances: the one that commits second
+ * finds the first one's copy only when it tries again, and replaces it then (or stands behind it, or
+ * answers with it, by their revisions).
+ */
+const RECEIVE_TRIES = 10;
+
+/**
+ * The index that keeps one copy not withdrawn per sender and form key refused a second one, or the one
+ * that keeps one copy per state of a form key did: another instance kept that copy meanwhile.
+ */
+function isLiveKeyConflict(error: unknown): boolean {
+  const { code, constraint } = error as { code?: unknown; constraint?: unknown };
+  return code === '23505' && (constraint === 'forms_live_form_key' || constraint === 'forms_form_revision');
+}
+
+/** Rows go in batches of this many, well below either store's limit of values in one statement. */
+const BATCH = 500;
+
+function batches<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < rows.length; at += BATCH) out.push(rows.slice(at, at + BATCH));
+  return out;
+}
+
+/** Ids or keys bound in one statement, well within what either database takes. */
+const ASKED_PER_STATEMENT = 500;
+
+function chunksOf<T>(values: readonly T[]): T[][] {
+  const chunks: T[][] = [];
+  for (let start = 0; start < values.length; start += ASKED_PER_STATEMENT) chunks.push(values.slice(start, start + ASKED_PER_STATEMENT));
+  return chunks;
+}
+
+/** The inspectors' forms as their devices send, list and withdraw them. */
+export function formsRepository(ctx: RepositoryContext): Repository['forms'] {
+  return {
+    receive: async (userId, form) => {
+      for (let tries = 1; ; tries++) {
+        try {
+          return await ctx.write((trx) => receiveForm(trx, userId, form));
+        } catch (error) {
+          // Only PostgreSQL meets this: SQLite's writes take turns for the whole transaction.
+          if (tries >= RECEIVE_TRIES || !isLiveKeyConflict(error)) throw error;
+        }
+      }
+    },
+
+    listForUser: async (userId) => {
+      const db = await ctx.db();
+      const forms = await db.selectFrom('forms').select([...SUMMARY_COLUMNS, 'record'])
+        .where('user_id', '=', userId).orderBy('id', 'desc').execute();
+      const items = await db.selectFrom('items').innerJoin('forms', 'forms.id', 'items.form_id')
+        .select(['items.form_id', 'items.record']).where('forms.user_id', '=', userId).orderBy('items.id').execute();
+      const photos = await db.selectFrom('photos').innerJoin('forms', 'forms.id', 'photos.form_id')
+        .select(['photos.form_id', 'photos.file_name', 'photos.record']).where('forms.user_id', '=', userId).orderBy('photos.id').execute();
+      const reviews = await reviewsOfUser(db, userId);
+      const byForm = new Map(forms.map((form) => [form.id, {
+        ...summaryOf(form),
+        ...(reviews.get(form.id) ?? NO_REVIEWS),
+        record: form.record,
+        items: [] as Array<{ record: string }>,
+        photos: [] as Array<{ fileName: string; record: string }>,
+      }]));
+      // A form that arrived between the reads is in none of the lists it has no row in.
+      for (const item of items) byForm.get(item.form_id)?.items.push({ record: item.record });
+      for (const photo of photos) byForm.get(photo.form_id)?.photos.push({ fileName: photo.file_name, record: photo.record });
+      return [...byForm.values()];
+    },
+
+    summariesForUser: async (userId) => {
+      const db = await ctx.db();
+      const forms = await db.selectFrom('forms').select(SUMMARY_COLUMNS).where('user_id', '=', userId).orderBy('id', 'desc').execute();
+      const reviews = await reviewsOfUser(db, userId);
+      return forms.map((form) => ({ ...summaryOf(form), ...(reviews.get(form.id) ?? NO_REVIEWS) }));
+    },
+
+    listStamp: async (userId) => {
+      const db = await ctx.db();
+      // Each of these only grows while copies are kept (withdrawal and replacement are for good, judgements
+      // are only added), and a copy removed lowers the count: together they never repeat a state.
+      const forms = await db.selectFrom('forms').where('user_id', '=', userId)
+        .select((eb) => [
+          eb.fn.countAll<number | string | bigint>().as('copies'), eb.fn.max('id').as('newest'),
+          eb.fn.count<number | string | bigint>('withdrawn').as('withdrawn'), eb.fn.count<number | string | bigint>('replaced_by').as('replaced'),
+        ])
+        .executeTakeFirstOrThrow();
+      const reviews = await db.selectFrom('reviews').innerJoin('forms', 'forms.id', 'reviews.form_id').where('forms.user_id', '=', userId)
+        .select((eb) => [eb.fn.countAll<number | string | bigint>().as('count'), eb.fn.max('reviews.id').as('newest')])
+        .executeTakeFirstOrThrow();
+      return [forms.copies, forms.newest ?? 0, forms.withdrawn, forms.replaced, reviews.count, reviews.newest ?? 0].map(String).join('.');
+    },
+
+    summariesOf: async (userId, asked) => {
+      const db = await ctx.db();
+      const mine = () => db.selectFrom('forms').where('user_id', '=', userId);
+      const keys = new Set(asked.formKeys);
+      const copies = new Map<number, FormSummary>();
+      for (const ids of chunksOf(asked.mainFormIds)) {
+        for (const row of await mine().select(SUMMARY_COLUMNS).where('id', 'in', ids).execute()) {
+          copies.set(row.id, summaryOf(row));
+          if (row.form_key !== null) keys.add(row.form_key);
+        }
+      }
+      for (const chunk of chunksOf([...keys])) {
+        for (const row of await mine().select(SUMMARY_COLUMNS).where('form_key', 'in', chunk).execute()) copies.set(row.id, summaryOf(row));
+      }
+      const reviews = await reviewsOfUser(db, userId, [...copies.keys()]);
+      return [...copies.values()].sort((a, b) => b.mainFormId - a.mainFormId)
+        .map((copy) => ({ ...copy, ...(reviews.get(copy.mainFormId) ?? NO_REVIEWS) }));
+    },
+
+    // The update decides; the look-up after it only names the reason when nothing was updated.
+    withdraw: (userId, mainFormId) => ctx.write(async (trx): Promise<WithdrawOutcome> => {
+      const { numUpdatedRows } = await trx.updateTable('forms').set({ withdrawn: now() })
+        .where('id', '=', mainFormId).where('user_id', '=', userId).where('withdrawn', 'is', null)
+        .executeTakeFirst();
+      if (numUpdatedRows === 1n) return 'withdrawn';
+      const mine = await trx.selectFrom('forms').select('id').where('id', '=', mainFormId).where('user_id', '=', userId)
+        .executeTakeFirst();
+      return mine ? 'already' : 'unknown';
+    }),
+  };
+}
+
+/** One try at keeping a form: see `Repository.forms.receive`. */
+async function receiveForm(trx: Queries, userId: number, form: IncomingForm): Promise<Receipt> {
+  const revision = form.formKey === null ? null : form.formRevision ?? null;
+  if (revision !== null) {
+    // This state was kept already: its answer was lost, or it went to two instances.
+    const same = await trx.selectFrom('forms').select('id')
+      .where('user_id', '=', userId).where('form_key', '=', form.formKey).where('form_revision', '=', revision)
+      .orderBy('id', 'desc').limit(1).executeTakeFirst();
+    if (same) return { mainFormId: same.id, repeated: true, replaced: null };
+  }
+  // The unique index among forms not withdrawn decides: of two instances receiving the same
+  // upload at once, the second waits for the first and then finds its copy. The form key is set
+  // last, once the copy it replaces is withdrawn: its own index allows one such copy only.
+  const added = await trx.insertInto('forms')
+    .values({ user_id: userId, app_form_id: form.appFormId, received: now(), record: form.record, upload_key: form.uploadKey })
+    .onConflict((oc) => oc.columns(['user_id', 'upload_key']).where('withdrawn', 'is', null).doNothing())
+    .returning('id').executeTakeFirst();
+  if (!added) {
+    const existing = await trx.selectFrom('forms').select('id')
+      .where('user_id', '=', userId).where('upload_key', '=', form.uploadKey).where('withdrawn', 'is', null)
+      .executeTakeFirstOrThrow();
+    return { mainFormId: existing.id, repeated: true, replaced: null };
+  }
+  const formId = added.id;
+  let replaced: number | null = null;
+  const facts = formFacts(form.record, form.items.map((item) => item.record), form.photos.length);
+  await trx.updateTable('forms').set({
+    inspected_on: facts.inspectedOn, inspected_at: facts.inspectedAt, search_text: facts.searchText, item_count: facts.itemCount,
+    not_fit_count: facts.notFitCount, photo_count: facts.photoCount,
+  }).where('id', '=', formId).execute();
+  if (form.formKey !== null && revision !== null) {
+    const newer = await newerCopy(trx, userId, form.formKey, revision);
+    if (newer !== null) {
+      // Withdrawn as it is stored, so the live copy's index never sees it.
+      await trx.updateTable('forms').set({ form_key: form.formKey, form_revision: revision, withdrawn: now(), replaced_by: newer })
+        .where('id', '=', formId).execute();
+      await storeItemsAndPhotos(trx, formId, form);
+      return { mainFormId: formId, repeated: false, replaced: null, behind: newer };
+    }
+  }
+  if (form.formKey !== null) {
+    // Only an older state: a newer one that another instance made live since it was looked at stays,
+    // and this copy's key then meets it, so the whole is tried again.
+    const earlier = await trx.updateTable('forms').set({ withdrawn: now(), replaced_by: formId })
+      .where('user_id', '=', userId).where('form_key', '=', form.formKey).where('withdrawn', 'is', null)
+      .$if(revision !== null, (query) => query.where((eb) => eb.or([eb('form_revision', 'is', null), eb('form_revision', '<', revision!)])))
+      .returning('id').executeTakeFirst();
+    replaced = earlier?.id ?? null;
+    if (replaced === null) {
+      // Taken back to be edited, and now sent again: the new copy is that one's next version.
+      const taken = await trx.selectFrom('forms').select('id')
+        .where('user_id', '=', userId).where('form_key', '=', form.formKey).where('withdrawn', 'is not', null)
+        .where('replaced_by', 'is', null)
+        .orderBy('id', 'desc').limit(1).executeTakeFirst();
+      if (taken) await trx.updateTable('forms').set({ replaced_by: formId }).where('id', '=', taken.id).execute();
+    }
+    await trx.updateTable('forms').set({ form_key: form.formKey, form_revision: revision }).where('id', '=', formId).execute();
+  }
+  await storeItemsAndPhotos(trx, formId, form);
+  return { mainFormId: formId, repeated: false, replaced };
+}
+
+/**
+ * The copy of a newer state than `revision` under the form key: the live copy when it is newer; with
+ * none live, the newest withdrawn one (a state taken back to be edited is not overtaken by an older
+ * one). Null when this state is the newest. Copies sent without a revision count as older than any.
+ */
+async function newerCopy(trx: Queries, userId: number, formKey: string, revision: number): Promise<number | null> {
+  const live = await trx.selectFrom('forms').select(['id', 'form_revision'])
+    .where('user_id', '=', userId).where('form_key', '=', formKey).where('withdrawn', 'is', null)
+    .executeTakeFirst();
+  if (live) return live.form_revision !== null && live.form_revision > revision ? live.id : null;
+  const withdrawn = await trx.selectFrom('forms').select('id')
+    .where('user_id', '=', userId).where('form_key', '=', formKey).where('form_revision', '>', revision)
+    .orderBy('form_revision', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  return withdrawn?.id ?? null;
+}
+
+async function storeItemsAndPhotos(trx: Queries, formId: number, form: IncomingForm): Promise<void> {
+  const itemIds = new Map<number, number>();
+  for (const rows of batches(form.items)) {
+    const stored = await trx.insertInto('items')
+      .values(rows.map((item) => ({ form_id: formId, app_item_id: item.appItemId, record: item.record })))
+      .returning(['id', 'app_item_id']).execute();
+    for (const row of stored) itemIds.set(row.app_item_id, row.id);
+  }
+  const photos = form.photos.map((photo) => {
+    const itemId = itemIds.get(photo.appItemId);
+    if (itemId === undefined) throw new Error('A photo refers to no item of its form');
+    return { form_id: formId, item_id: itemId, file_name: photo.fileName, record: photo.record };
+  });
+  for (const rows of batches(photos)) await trx.insertInto('photos').values(rows).execute();
+}
+

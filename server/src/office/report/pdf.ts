@@ -365,7 +365,7 @@ function field(doc: PDFKit.PDFDocument, pen: Pen, label: string, value: string, 
   doc.moveDown(0.25);
 }
 
-/** More letters than the narrowest of the font's letters at 10 points fill a line of the text area. */
+/** So many of the font's narrowest letters at 10 points are wider than a line of the text area. */
 const LINE_LETTERS = 200;
 
 function heading(doc: PDFKit.PDFDocument, pen: Pen, title: string, size = 14): void {

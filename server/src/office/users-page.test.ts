@@ -168,6 +168,17 @@ describe.each(stores)('the office users page on $name', (store) => {
     expect((await repo.users.overview()).find((user) => user.name === 'anna')?.disabled).toBeNull();
   });
 
+  it('answers an admin who disables themself, another admin remaining, as one signed out', async () => {
+    const { admin, ada, olga } = await fixture();
+    await admin.get('/office/users');
+    await admin.post(`/office/users/${olga.id}/role`, { role: 'admin' });
+    const response = await admin.post(`/office/users/${ada.id}/access`, { access: 'disabled' });
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toContain('Disabled ada: ada can no longer log in, and every session of ada has ended.');
+    expect(response.body).not.toMatch(/Sign out|action="\/office\/users/);
+    expect((await admin.get('/office/users')).statusCode).toBe(303);
+  });
+
   it('never leaves the deployment without an admin who may sign in', async () => {
     const { admin, ada, olga, repo } = await fixture();
     await admin.get('/office/users');
@@ -184,7 +195,11 @@ describe.each(stores)('the office users page on $name', (store) => {
 
     // With a second admin the first may step down; then the second is the last.
     await admin.post(`/office/users/${olga.id}/role`, { role: 'admin' });
-    expect((await admin.post(`/office/users/${ada.id}/role`, { role: 'office' })).statusCode).toBe(200);
+    const steppedDown = await admin.post(`/office/users/${ada.id}/role`, { role: 'office' });
+    expect(steppedDown.statusCode).toBe(200);
+    // Told so, and offered no more changes of users, nor the link to them.
+    expect(steppedDown.body).toContain('ada is now Office. Only an admin manages the users.');
+    expect(steppedDown.body).not.toMatch(/action="\/office\/users|href="\/office\/users"/);
     expect(await repo.users.change(olga.id, { disabled: true })).toBe('last-admin');
     expect(await repo.users.change(olga.id, { role: 'inspector' })).toBe('last-admin');
     // A disabled admin counts for nothing: making ada an admin again while disabled leaves olga the last.

@@ -80,6 +80,18 @@ export function usersRoutes(app: FastifyInstance, tools: UsersPageTools): void {
     });
   }
 
+  /** The answer to an admin's change of their own rights: what was done, with the page bar they now have. */
+  function steppedDown(reply: FastifyReply, detail: string, signedIn: boolean) {
+    const self = reply.request.officeUser!;
+    return tools.page(reply.code(200), 'message', {
+      title: 'Users',
+      detail,
+      done: true,
+      user: signedIn ? { ...self, admin: false } : null,
+      csrf: signedIn ? reply.generateCsrf() : '',
+    });
+  }
+
   /** The user named in the address, or a 404. */
   async function target(request: FastifyRequest<{ Params: { id: string } }>): Promise<{ id: number; name: string }> {
     const user = await app.repo.users.get(userIdOf(request.params.id));
@@ -135,7 +147,10 @@ export function usersRoutes(app: FastifyInstance, tools: UsersPageTools): void {
     if (outcome === 'unknown') throw new Refusal(404, 'No such user.');
     if (outcome === 'last-admin') return usersPage(request, reply, 409, { problem: `${user.name}: ${LAST_ADMIN}` });
     logChange(request, user.name, 'role', role);
-    return usersPage(request, reply, 200, { done: `${user.name} is now ${ROLE_LABELS[role]}.` });
+    const done = `${user.name} is now ${ROLE_LABELS[role]}.`;
+    // An admin who stepped down is no longer shown the changes they may no longer make.
+    if (user.id === request.officeUser!.id && role !== 'admin') return steppedDown(reply, `${done} Only an admin manages the users.`, true);
+    return usersPage(request, reply, 200, { done });
   });
 
   app.post<{ Params: { id: string } }>('/users/:id/access', adminPost, async (request, reply) => {
@@ -146,6 +161,10 @@ export function usersRoutes(app: FastifyInstance, tools: UsersPageTools): void {
     if (outcome === 'unknown') throw new Refusal(404, 'No such user.');
     if (outcome === 'last-admin') return usersPage(request, reply, 409, { problem: `${user.name}: ${LAST_ADMIN}` });
     logChange(request, user.name, access);
+    // Disabling oneself ends one's own session too: the answer is that of someone signed out.
+    if (access === 'disabled' && user.id === request.officeUser!.id) {
+      return steppedDown(reply, `Disabled ${user.name}: ${user.name} can no longer log in, and every session of ${user.name} has ended.`, false);
+    }
     return usersPage(request, reply, 200, {
       done: access === 'disabled'
         ? `Disabled ${user.name}: ${user.name} can no longer log in, and every session of ${user.name} has ended. Their forms stay.`

@@ -129,7 +129,7 @@ export class InspectionServer {
 
   /**
    * Posted off the page's thread where the platform can (null where it cannot), with the token as it
-   * is when the request leaves. The answer is read as `request` reads one: JSON (an empty body is
+   * is when the request leaves. The answer is read by `read`, as every answer is: JSON (an empty body is
    * null), an error status a ServerRefusal, a 401 the end of the session it was sent under, no answer a
    * plain error; a 2xx answer that is not JSON is refused with its text.
    */
@@ -142,13 +142,20 @@ export class InspectionServer {
 
   private answerOfPost(posted: Posted, path: string, bearer: string | null): unknown {
     if ('lost' in posted) throw new Error(posted.lost);
-    const { status, body } = posted;
-    const answer = body === '' ? { json: true, value: null } : parsedJson(body);
+    return this.read({ status: posted.status, body: bodyOfText(posted.body) }, path, bearer);
+  }
+
+  /**
+   * Every answer of either transport is read here: a 2xx answer is its JSON (a 2xx body that is not
+   * JSON is refused with its text); an error status is read by `refusal`.
+   */
+  private read(answer: Answer, path: string, bearer: string | null): unknown {
+    const { status, body } = answer;
     if (status >= 200 && status < 300) {
-      if (answer.json) return answer.value;
-      throw new ServerRefusal(status, { text: body });
+      if (body.json) return body.value;
+      throw new ServerRefusal(status, { text: body.text });
     }
-    throw this.refusal(status, answer.value, path, bearer);
+    throw this.refusal(status, body.json ? body.value : null, path, bearer);
   }
 
   /**
@@ -232,20 +239,34 @@ export class InspectionServer {
       // Progress events keep a slow but moving upload alive; only silence ends it.
       reportProgress: true,
     });
-    return firstValueFrom(answerOf(events, this.silenceLimit, seen)).catch((error: unknown) => {
-      if (!(error instanceof HttpErrorResponse) || error.status <= 0) throw error;
-      throw this.refusal(error.status, jsonOrNull(error.error), path, bearer);
-    });
+    return firstValueFrom(answerOf(events, this.silenceLimit, seen)).then(
+      (response) => this.read({ status: response.status, body: { json: true, value: response.body } }, path, bearer),
+      (error: unknown) => {
+        // Status 0: no answer came at all, so there is nothing to read.
+        if (!(error instanceof HttpErrorResponse) || error.status <= 0) throw error;
+        return this.read({ status: error.status, body: bodyOfError(error) }, path, bearer);
+      },
+    );
   }
 }
 
-function answerOf(events: Observable<unknown>, silenceLimit: number, seen?: (response: HttpResponse<unknown>) => void): Observable<unknown> {
+/** An answer as a transport hands it over: its status, and its body as JSON or as the text that was not. */
+interface Answer {
+  status: number;
+  body: { json: true; value: unknown } | { json: false; text: string };
+}
+
+function answerOf(
+  events: Observable<unknown>,
+  silenceLimit: number,
+  seen?: (response: HttpResponse<unknown>) => void,
+): Observable<HttpResponse<unknown>> {
   return events.pipe(
     timeout({ each: silenceLimit }),
     filter((event): event is HttpResponse<unknown> => (event as { type?: unknown }).type === HttpEventType.Response),
     map((response) => {
       seen?.(response);
-      return response.body;
+      return response;
     }),
   );
 }
@@ -255,15 +276,25 @@ function withToken(headers: Record<string, string>, bearer: string | null): Reco
   return bearer ? { ...headers, Authorization: `Bearer ${bearer}` } : headers;
 }
 
-/** A text read as JSON, and whether it was JSON at all. */
-function parsedJson(text: string): { json: boolean; value: unknown } {
+/** A body's text read as JSON; an empty body is null. */
+function bodyOfText(text: string): Answer['body'] {
+  if (text === '') return { json: true, value: null };
   try {
-    return { json: true, value: JSON.parse(text) };
+    return { json: true, value: JSON.parse(text) as unknown };
   } catch {
-    return { json: false, value: null };
+    return { json: false, text };
   }
 }
 
-function jsonOrNull(body: unknown): unknown {
-  return typeof body === 'string' ? parsedJson(body).value : (body ?? null);
+/**
+ * The body of an answer the HTTP client refused: a text it could not read as JSON (of a 2xx answer,
+ * it hands over the text beside its parse error), else what it read.
+ */
+function bodyOfError(error: HttpErrorResponse): Answer['body'] {
+  const body: unknown = error.error;
+  if (typeof body === 'string') return bodyOfText(body);
+  if (body !== null && typeof body === 'object' && 'text' in body && typeof body.text === 'string' && error.status >= 200 && error.status < 300) {
+    return { json: false, text: body.text };
+  }
+  return { json: true, value: body ?? null };
 }

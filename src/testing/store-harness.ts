@@ -32,6 +32,7 @@ import { StoreCore } from '../app/services/store/store-core';
 import { DatabaseOpening } from '../app/services/store/database-opening';
 import { FieldWrites } from '../app/services/store/field-writes';
 import { TypingClock } from '../app/services/store/typing-clock';
+import { UploadReads } from '../app/services/store/upload-reads';
 import { LOADING_OVERLAYS } from '../app/services/ui/loading-overlays';
 import { NAVIGATION } from '../app/services/ui/navigation';
 import { OpenElsewhere } from '../app/services/ui/open-elsewhere';
@@ -62,6 +63,7 @@ export const STORE_PIECES = [
   FormReviews,
   FormAcceptance,
   OfficeReviews,
+  UploadReads,
   PhotoUploads,
   FormUpload,
   SyncFlush,

@@ -2,13 +2,9 @@ import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
 import { errorText } from '../../error-text';
 import { ignore } from '../../ignore';
-import { FormKeys } from '../store/form-keys';
 import { FormAcceptance } from '../store/form-acceptance';
-import { FormRecords } from '../store/form-records';
-import { ItemRecords } from '../store/item-records';
-import { PhotoDeliveries } from '../store/photo-deliveries';
-import { PhotoRecords } from '../store/photo-records';
-import { FormStatus, RecordId, UploadRow } from '../store/store-models';
+import { FormStatus, RecordId } from '../store/store-models';
+import { UploadReads } from '../store/upload-reads';
 import { LOADING_OVERLAYS } from '../ui/loading-overlays';
 import { NAVIGATION } from '../ui/navigation';
 import { TOASTER } from '../ui/toaster';
@@ -59,14 +55,10 @@ const STAYS_IN: Record<number, string> = {
  */
 @Injectable({ providedIn: 'root' })
 export class FormUpload {
-  private readonly forms = inject(FormRecords);
-  private readonly items = inject(ItemRecords);
-  private readonly photos = inject(PhotoRecords);
+  private readonly reads = inject(UploadReads);
   private readonly acceptance = inject(FormAcceptance);
-  private readonly keys = inject(FormKeys);
   private readonly server = inject(InspectionServer);
   private readonly photoUploads = inject(PhotoUploads);
-  private readonly deliveries = inject(PhotoDeliveries);
   private readonly overlays = inject(LOADING_OVERLAYS);
   private readonly toaster = inject(TOASTER);
   private readonly navigation = inject(NAVIGATION);
@@ -84,52 +76,39 @@ export class FormUpload {
   // Forms whose upload has not been answered yet: they are not sent a second time meanwhile.
   private readonly inFlight = new Set<number>();
 
-  /** The prepare step: issues the three reads of the form and the read of its key at once, and returns. */
+  /**
+   * The prepare step: issues the reads of the form, its items, its photos and its key at once, and
+   * returns. Each read, once done, publishes its record texts in its stream.
+   */
   prepare(id: RecordId): void {
     const formId = Number(id);
-    const form = this.loadMainFormForUpdate(id);
-    const items = this.loadInspectionForUpdate(id);
-    const photos = this.loadImageForUpdate(id);
-    const key = this.keys.keyOf(id).catch((error: unknown) => {
-      console.error(`Form ${formId} is sent without its key: ${errorText(error)}`);
-      return undefined;
+    const reading = this.reads.read(id);
+    const form = reading.form.then((row) => {
+      const texts = [formRecordText(row)];
+      this.dataTool.next(texts);
+      return { texts, status: row['submitted'] };
     });
-    // Each body prepared is a new state of the form, numbered behind its key.
-    const revision = this.keys.nextRevision(id).catch((error: unknown) => {
-      console.error(`Form ${formId} is sent without its revision: ${errorText(error)}`);
-      return undefined;
+    const items = reading.items.then((rows) => {
+      const texts = rows.map(itemRecordText);
+      this.dataInspection.next(texts);
+      return texts;
     });
-    const prepared = Promise.all([form, items, photos, key, revision]).then(([[tool, status], inspection, image, formKey, formRevision]) => ({
-      tool,
+    const photos = reading.photos.then((rows) => {
+      const texts = rows.map(photoRecordText);
+      this.photoUploads.readAhead(rows.map((row) => row['image_url']));
+      this.dataImage.next(texts);
+      return texts;
+    });
+    const prepared = Promise.all([form, items, photos, reading.key, reading.revision]).then(([tool, inspection, image, key, revision]) => ({
+      tool: tool.texts,
       inspection,
       image,
-      status,
-      key: formKey,
-      revision: formRevision,
+      status: tool.status,
+      key,
+      revision,
     }));
     prepared.catch(ignore);
     this.prepared.set(formId, prepared);
-  }
-
-  async loadMainFormForUpdate(id: RecordId): Promise<[string[], unknown]> {
-    const row = await this.forms.uploadRow(id);
-    const texts = [formRecordText(row)];
-    this.dataTool.next(texts);
-    return [texts, row['submitted']];
-  }
-
-  async loadInspectionForUpdate(id: RecordId): Promise<string[]> {
-    const texts = (await this.items.uploadRows(id)).map(itemRecordText);
-    this.dataInspection.next(texts);
-    return texts;
-  }
-
-  async loadImageForUpdate(id: RecordId): Promise<string[]> {
-    const rows = await this.photos.uploadRows(id);
-    const texts = rows.map(photoRecordText);
-    this.photoUploads.readAhead(rows.map((row) => row['image_url']));
-    this.dataImage.next(texts);
-    return texts;
   }
 
   /**
@@ -154,12 +133,8 @@ export class FormUpload {
       return NOT_SENT;
     }
     this.inFlight.add(formId);
-    // Every photo of the form is sent now, so its delivery starts afresh; its photo rows are read again
-    // right behind that, in the same entry of the queue. A delivery record that cannot be written keeps
-    // no photo from being sent.
-    const photos = this.deliveries
-      .resetAndReadUploadRows(formId)
-      .catch(() => this.loadImageForLastUpdate(id));
+    // Read before the prepare step's reads of a form not prepared yet, as it is issued first.
+    const photos = this.reads.photosToSend(formId);
     let form: PreparedForm;
     try {
       // Prepared before, normally long done; a form never prepared is prepared now.
@@ -205,11 +180,6 @@ export class FormUpload {
   /** The forms whose upload is out and not answered yet. */
   uploading(): number[] {
     return [...this.inFlight];
-  }
-
-  /** The photo rows of the form, read again when its upload is sent. */
-  loadImageForLastUpdate(id: RecordId): Promise<UploadRow[]> {
-    return this.photos.uploadRows(id);
   }
 
   /** Whether the answer says the form is stored; if so the form becomes Submitted on the device. */

@@ -7,6 +7,7 @@ import { Resubmission } from './exchange/resubmission';
 import { ServerCopyCheck } from './exchange/server-copies';
 import { SyncFlush } from './exchange/sync-flush';
 import { FormCopies } from './store/form-copies';
+import type { FormField, ItemQuestion } from './store/form-fields';
 import { FormLifecycle } from './store/form-lifecycle';
 import { FormReviews } from './store/form-reviews';
 import { FormsOnServer } from './store/forms-on-server';
@@ -33,9 +34,13 @@ import {
 import { TOASTER } from './ui/toaster';
 
 export { STORE_UNAVAILABLE } from './store/database-opening';
+export { FORM_FIELDS, FORM_FIELD_NAMES, ITEM_QUESTIONS, type FormField, type ItemQuestion } from './store/form-fields';
 export type { OfficeMessage } from './store/office-reviews';
 export { deliveryNote } from './store/delivery-states';
 export { firstRowId, loginRows } from './exchange/server-answers';
+
+/** One store operation per field: the field's new value, written to the record of that id. */
+export type FieldWriteTable<F extends string> = { readonly [field in F]: (value: FieldValue, id: RecordId) => Promise<void> };
 
 /**
  * The one entry point of the screens to the on-device store of forms, items and photos and to the list
@@ -80,15 +85,27 @@ export class DatabaseService {
   /** The id of the newest form row, whatever its user. */
   select = (): Promise<number> => this.forms.newestId();
   getTool = (id: RecordId): Promise<FormHeader> => this.forms.header(id);
-  updateDate = (value: FieldValue, id: RecordId) => this.forms.setColumn('select_date', value, id);
-  updateName = (value: FieldValue, id: RecordId) => this.forms.setColumn('name_of_person', value, id);
-  updateContractName = (value: FieldValue, id: RecordId) => this.forms.setColumn('contract_name', value, id);
-  updateLocationName = (value: FieldValue, id: RecordId) => this.forms.setColumn('location', value, id);
-  updateQhseName = (value: FieldValue, id: RecordId) => this.forms.setColumn('qhse_contract', value, id);
-  updateEngineerName = (value: FieldValue, id: RecordId) => this.forms.setColumn('engineer_name', value, id);
-  updateOther = (value: FieldValue, id: RecordId) => this.forms.setColumn('other_discipline', value, id);
-  updateEngineerComment = (value: FieldValue, id: RecordId) => this.forms.setColumn('engineer_comment', value, id);
-  updateInspectorComment = (value: FieldValue, id: RecordId) => this.forms.setColumn('inspector_comment', value, id);
+  updateDate = (value: FieldValue, id: RecordId): Promise<void> => this.forms.setField('date', value, id);
+  updateName = (value: FieldValue, id: RecordId): Promise<void> => this.forms.setField('name', value, id);
+  updateContractName = (value: FieldValue, id: RecordId): Promise<void> => this.forms.setField('contract_name', value, id);
+  updateLocationName = (value: FieldValue, id: RecordId): Promise<void> => this.forms.setField('location', value, id);
+  updateQhseName = (value: FieldValue, id: RecordId): Promise<void> => this.forms.setField('qhse', value, id);
+  updateEngineerName = (value: FieldValue, id: RecordId): Promise<void> => this.forms.setField('engineer_name', value, id);
+  updateOther = (value: FieldValue, id: RecordId): Promise<void> => this.forms.setField('other', value, id);
+  updateEngineerComment = (value: FieldValue, id: RecordId): Promise<void> => this.forms.setField('engineer_comment', value, id);
+  updateInspectorComment = (value: FieldValue, id: RecordId): Promise<void> => this.forms.setField('inspector_comment', value, id);
+  /** The store operation of each header field, for a screen that writes the field it was given. */
+  readonly formFieldWrites: FieldWriteTable<FormField> = {
+    date: (value, id) => this.updateDate(value, id),
+    name: (value, id) => this.updateName(value, id),
+    contract_name: (value, id) => this.updateContractName(value, id),
+    location: (value, id) => this.updateLocationName(value, id),
+    qhse: (value, id) => this.updateQhseName(value, id),
+    engineer_name: (value, id) => this.updateEngineerName(value, id),
+    other: (value, id) => this.updateOther(value, id),
+    engineer_comment: (value, id) => this.updateEngineerComment(value, id),
+    inspector_comment: (value, id) => this.updateInspectorComment(value, id),
+  };
   /** Renews the form's timestamp (the form screen does so each time it opens the form). */
   updatedate = (id: RecordId): Promise<void> => this.forms.touch(id);
   updateDisciplineTrue = (value: string, id: RecordId): void => this.forms.addDiscipline(value, id);
@@ -143,6 +160,13 @@ export class DatabaseService {
   updateCalib = (value: FieldValue, id: RecordId) => this.items.setColumn('calibirated', value, id);
   updatePurpose = (value: FieldValue, id: RecordId) => this.items.setColumn('purpose', value, id);
   updateAdditional = (value: FieldValue, id: RecordId) => this.items.setColumn('additional_information', value, id);
+  /** The store operation of each question of an item, for a screen that stores the answer to the question it was given. */
+  readonly itemAnswerWrites: FieldWriteTable<ItemQuestion> = {
+    risk_item: (value, id) => this.updateRisk(value, id),
+    test_equipment: (value, id) => this.updateTest(value, id),
+    calibirated: (value, id) => this.updateCalib(value, id),
+    purpose: (value, id) => this.updatePurpose(value, id),
+  };
   updateFitForPurposeTrue = (value: string, id: RecordId): void => this.items.addToList('fit_for_purpose', value, id);
   updateFitForPurposeFalse = (value: string, id: RecordId): void => this.items.removeFromList('fit_for_purpose', value, id);
   updateActionTrue = (value: string, id: RecordId): void => this.items.addToList('action', value, id);

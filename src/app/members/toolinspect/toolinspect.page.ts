@@ -22,8 +22,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
 import { calendarOutline, checkmarkOutline, clipboardOutline } from 'ionicons/icons';
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
-import { DatabaseService } from '../../services/database.service';
-import type { FormHeader } from '../../services/store/store-models';
+import { DatabaseService, FORM_FIELDS, FORM_FIELD_NAMES, type FormField } from '../../services/database.service';
 import { ConnectionStatus, NetworkService } from '../../services/network.service';
 import { DIALOGS } from '../../services/ui/dialogs';
 import { branchListPath } from '../../shared/chain-paths';
@@ -42,25 +41,8 @@ let instances = 0;
 
 /** Store writes are fire-and-forget here: a failed write is not shown on this screen. */
 
-/**
- * The form's texts, named as its header names them: each with its label and the store operation that
- * writes it to its column of the form row (the column stands at the end of its line).
- */
-const FIELDS = {
-  date: { label: 'Date/Time*', write: 'updateDate' }, // select_date
-  name: { label: 'Name of Person Carrying Out Inspection*', write: 'updateName' }, // name_of_person
-  contract_name: { label: 'Contract Name*', write: 'updateContractName' }, // contract_name
-  location: { label: 'Location of Inspection*', write: 'updateLocationName' }, // location
-  qhse: { label: 'QHSE Contact for site*', write: 'updateQhseName' }, // qhse_contract
-  engineer_name: { label: "Engineer's Name*", write: 'updateEngineerName' }, // engineer_name
-  other: { label: 'Other', write: 'updateOther' }, // other_discipline
-  engineer_comment: { label: "Engineer's Comments", write: 'updateEngineerComment' }, // engineer_comment
-  inspector_comment: { label: "Inspector's Comments", write: 'updateInspectorComment' }, // inspector_comment
-} as const satisfies Partial<Record<keyof FormHeader, { label: string; write: keyof DatabaseService }>>;
-
-type Field = keyof typeof FIELDS;
+type Field = FormField;
 type FieldSignals = Record<Field, WritableSignal<string | null>>;
-const FIELD_NAMES = Object.keys(FIELDS) as Field[];
 /** What a form must hold before it is submitted, besides a discipline and an item, in screen order. */
 const REQUIRED_FIELDS = ['date', 'name', 'contract_name', 'location', 'qhse', 'engineer_name'] as const satisfies readonly Field[];
 type FormGap = SubmissionGap<(typeof REQUIRED_FIELDS)[number]>;
@@ -113,7 +95,7 @@ export class ToolinspectPage implements OnInit {
   protected readonly dateTrigger = `select-date-${++instances}`;
 
   // The form's row as stored; null where the column was never written.
-  protected readonly fields = Object.fromEntries(FIELD_NAMES.map((field) => [field, signal<string | null>(null)])) as FieldSignals;
+  protected readonly fields = Object.fromEntries(FORM_FIELD_NAMES.map((field) => [field, signal<string | null>(null)])) as FieldSignals;
   protected readonly discipline = signal<string | null>(null);
   protected readonly siteFields = SITE_FIELDS;
   protected readonly commentFields = COMMENT_FIELDS;
@@ -146,7 +128,7 @@ export class ToolinspectPage implements OnInit {
   ngOnInit(): void {
     const id = this.formId;
     this.database.getTool(id).then((header) => {
-      for (const field of FIELD_NAMES) this.fields[field].set(header[field]);
+      for (const field of FORM_FIELD_NAMES) this.fields[field].set(header[field]);
       this.discipline.set(header.discipline);
       // Setting the boxes from the stored list writes nothing: only a user's tick reaches the store.
       this.disciplines.show(header.discipline);
@@ -176,7 +158,7 @@ export class ToolinspectPage implements OnInit {
   }
 
   protected labelOf(field: Field): string {
-    return FIELDS[field].label;
+    return FORM_FIELDS[field].label;
   }
 
   protected textOf(field: Field): string {
@@ -216,7 +198,7 @@ export class ToolinspectPage implements OnInit {
   /** Every change writes the field's whole new value to its column at once. */
   private changed(field: Field, value: string | null): void {
     this.fields[field].set(value);
-    this.database[FIELDS[field].write](value, this.formId).catch(ignore);
+    this.database.formFieldWrites[field](value, this.formId).catch(ignore);
     // The in-progress rows show the name.
     if (field === 'name') this.database.loadMainFormList().catch(ignore);
   }

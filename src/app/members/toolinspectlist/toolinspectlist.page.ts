@@ -21,7 +21,7 @@ import { addIcons } from 'ionicons';
 import { cameraOutline, imagesOutline, warning } from 'ionicons/icons';
 import { map } from 'rxjs';
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
-import { DatabaseService } from '../../services/database.service';
+import { DatabaseService, ITEM_QUESTIONS } from '../../services/database.service';
 import type { ItemDetail } from '../../services/store/store-models';
 import { itemsListPath } from '../../shared/chain-paths';
 import { CheckEntry, Checklist } from '../../shared/checklist/check-columns';
@@ -39,13 +39,8 @@ import { scrollToMark } from '../../shared/missing-marks';
 
 /** Store writes are not checked here: a failed write leaves the screen as the user set it. */
 
-/** The questions answered with a No and a Yes chip, in the order shown, with the operation that stores each. */
-const QUESTIONS = [
-  { key: 'risk_item', label: 'Risk Item?*', write: 'updateRisk' },
-  { key: 'test_equipment', label: 'Is this test equipment?*', write: 'updateTest' },
-  { key: 'calibirated', label: 'Is this calibrated?*', write: 'updateCalib' },
-  { key: 'purpose', label: 'Fit for Purpose*', write: 'updatePurpose' },
-] as const satisfies readonly { key: string; label: string; write: keyof DatabaseService }[];
+/** The questions answered with a No and a Yes chip, in the order shown. */
+const QUESTIONS = ITEM_QUESTIONS;
 
 type ChipQuestion = (typeof QUESTIONS)[number];
 
@@ -205,7 +200,7 @@ export class ToolinspectlistPage implements OnInit {
   protected answer(question: ChipQuestion, value: '0' | '1'): void {
     if (this.readOnly) return;
     this[question.key].set(value);
-    this.database[question.write](value, this.inspectionId).catch(ignore);
+    this.database.itemAnswerWrites[question.key](value, this.inspectionId).catch(ignore);
   }
 
   protected fitForPurposeChanged(entry: CheckEntry, checked: boolean): void {

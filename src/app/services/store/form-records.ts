@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ignore } from '../../ignore';
 import { commaListAdd, commaListRemove } from './comma-list';
+import { FORM_FIELDS, FormField, FormFieldColumn } from './form-fields';
 import { FormKeys } from './form-keys';
 import { bindable } from './statement-queue';
 import { FieldWrites } from './field-writes';
@@ -9,18 +10,8 @@ import { toFormHeader } from './store-mappers';
 import { FieldValue, FormHeader, FormStatus, RecordId, UploadRow } from './store-models';
 import { timestampText } from './timestamp';
 
-/** The header columns a form screen writes one by one. */
-export type FormColumn =
-  | 'select_date'
-  | 'name_of_person'
-  | 'contract_name'
-  | 'location'
-  | 'qhse_contract'
-  | 'engineer_name'
-  | 'other_discipline'
-  | 'engineer_comment'
-  | 'inspector_comment'
-  | 'current';
+/** The columns of the form row written one by one: the header fields, and the timestamp. */
+type FormColumn = FormFieldColumn | 'current';
 
 /** Form rows (`tool_inspect`): creating one, reading its header, writing its fields and its discipline list. */
 @Injectable({ providedIn: 'root' })
@@ -70,7 +61,12 @@ export class FormRecords {
     return toFormHeader(await this.core.first('SELECT * FROM tool_inspect WHERE id = ?', [id]));
   }
 
-  setColumn(column: FormColumn, value: FieldValue, id: RecordId): Promise<void> {
+  /** Writes one header field of the form into its column. */
+  setField(field: FormField, value: FieldValue, id: RecordId): Promise<void> {
+    return this.setColumn(FORM_FIELDS[field].column, value, id);
+  }
+
+  private setColumn(column: FormColumn, value: FieldValue, id: RecordId): Promise<void> {
     return this.fields.writeField('tool_inspect', column, id, bindable(value));
   }
 

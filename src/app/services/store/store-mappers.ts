@@ -1,4 +1,5 @@
 import type { SqlRow } from '../../platform/sqlite-bridge';
+import { FORM_FIELDS, FORM_FIELD_NAMES, type FormField } from './form-fields';
 import type { FormHeader, FormSummary, ItemDetail, ItemSummary, PhotoDetail, PhotoSummary, StoredAnswer } from './store-models';
 
 // Columns hold what their affinity made of the bound value; these only give it its model type.
@@ -16,16 +17,8 @@ export const toFormSummary = (row: SqlRow): FormSummary => ({
 });
 
 export const toFormHeader = (row: SqlRow): FormHeader => ({
-  date: text(row, 'select_date'),
-  name: text(row, 'name_of_person'),
-  contract_name: text(row, 'contract_name'),
-  location: text(row, 'location'),
-  qhse: text(row, 'qhse_contract'),
-  engineer_name: text(row, 'engineer_name'),
+  ...(Object.fromEntries(FORM_FIELD_NAMES.map((field) => [field, text(row, FORM_FIELDS[field].column)])) as Record<FormField, string | null>),
   discipline: text(row, 'discipline'),
-  other: text(row, 'other_discipline'),
-  engineer_comment: text(row, 'engineer_comment'),
-  inspector_comment: text(row, 'inspector_comment'),
 });
 
 export const toItemSummary = (row: SqlRow): ItemSummary => ({

@@ -1,3 +1,5 @@
+import type { FormField } from './form-fields';
+
 /** The integer in `submitted` of forms, items and photos; the form row's value decides its list. */
 export enum FormStatus {
   InProgress = 0,
@@ -33,19 +35,8 @@ export interface FormSummary {
   date: string | null;
 }
 
-/** The header of a form, for the form screen; NULL where never written. */
-export interface FormHeader {
-  date: string | null;
-  name: string | null;
-  contract_name: string | null;
-  location: string | null;
-  qhse: string | null;
-  engineer_name: string | null;
-  discipline: string | null;
-  other: string | null;
-  engineer_comment: string | null;
-  inspector_comment: string | null;
-}
+/** The header of a form, for the form screen: its text fields and its discipline list; NULL where never written. */
+export type FormHeader = Record<FormField, string | null> & { discipline: string | null };
 
 /** A row of the items list. */
 export interface ItemSummary {

@@ -7,7 +7,7 @@ import { refusalErrorHandler } from './refusals.js';
 import { openRepository, type Repository } from './repository/index.js';
 import { formsRoutes } from './routes/forms.js';
 import { insertRoutes } from './routes/insert.js';
-import { officeRoutes } from './office/routes.js';
+import { officeRoutes } from './office/routes/index.js';
 import { serverTimeZone } from './office/time-zone.js';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from './login-throttle.js';
 import { loginRoutes } from './routes/login.js';

@@ -4,12 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { connect } from 'node:net';
-import { Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import pg from 'pg';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach } from 'vitest';
 import { buildServer, type ServerOptions } from './app.js';
 import { openRepository, type IncomingForm, type SqlRepository, type StoreConfig } from './repository/index.js';
 import { createSession } from './sessions.js';
+import { setUserPassword } from './users.js';
 import type { Db } from './store.js';
 
 const made: string[] = [];
@@ -251,4 +253,34 @@ export function repositories(store: TestStore): {
       return Number((await db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
     },
   };
+}
+
+const OFFICE_FORM_KEY = '3f2b8c1e-7d4a-4e9b-a6c5-0d1e2f3a4b5c';
+
+/** A small JPEG, as a photo file that arrived. */
+export const SMALL_JPEG = await sharp({ create: { width: 64, height: 48, channels: 3, background: '#36a' } }).jpeg().toBuffer();
+
+
+/** An office user olga, an inspector ivan (both with passwords), and anna's form sent from the app. */
+export async function officeFixture(databaseUrl: string | undefined, options: Parameters<typeof testServer>[0] = {}) {
+  const server = testServer({ databaseUrl, ...options });
+  const anna = await server.user('anna');
+  const olga = await setUserPassword(server.repo, 'olga', 'olga-Pass-1', 'office');
+  const ivan = await setUserPassword(server.repo, 'ivan', 'ivan-Pass-2');
+  const send = async (fields: Record<string, unknown> = {}, formKey = OFFICE_FORM_KEY) => {
+    const payload = uploadBody(formRecord(anna.id, fields), [itemRecord(1, { purpose: 0 }), itemRecord(2)], [photoRecord(1, 'a.jpeg', { photo_note: 'Cracked <casing>' })]);
+    const response = await server.app.inject({ method: 'POST', url: '/app/insert.php', headers: { ...anna.auth, 'x-form-key': formKey }, payload });
+    return response.json().main_form_id as number;
+  };
+  /** A photo file of anna's, arrived as the app uploads it. */
+  const arrive = async (name: string, bytes: Buffer = SMALL_JPEG) => {
+    const staged = await server.repo.files.stage(anna.id, name);
+    await staged.write(Readable.from([bytes]));
+    await staged.commit();
+  };
+  /** An office session of the inspector's, as a forged sign-in would have it: a cookie of the right kind. */
+  const inspectorCookie = async () => ({ office_session: await createSession(server.repo, ivan.id, server.app.sessionPolicy, 'office') });
+  const id = await send();
+  const summary = async () => (await server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth })).json().forms;
+  return { ...server, anna, olga, ivan, send, arrive, inspectorCookie, id, summary };
 }

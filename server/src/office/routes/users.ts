@@ -3,26 +3,18 @@
  * a new password, a change of role, and disabling or letting in again. Every change is a CSRF-checked
  * post, logged with the admin who made it; none may leave the deployment without an admin.
  */
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { USER_ROLES, type UserOverview, type UserRole } from '../repository/index.js';
-import { Refusal } from '../refusals.js';
-import { hashPassword } from '../passwords.js';
-import { normalUserName } from '../login-names.js';
-import { generatedPassword, passwordFault, userNameFault } from '../users.js';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { USER_ROLES, type UserOverview, type UserRole } from '../../repository/index.js';
+import { Refusal } from '../../refusals.js';
+import { hashPassword } from '../../passwords.js';
+import { normalUserName } from '../../login-names.js';
+import { generatedPassword, passwordFault, userNameFault } from '../../users.js';
+import { field, type OfficePage } from './kit.js';
 
 export const ROLE_LABELS: Record<UserRole, string> = { inspector: 'Inspector', office: 'Office', admin: 'Admin' };
 
 const LAST_ADMIN = 'This is the last admin: make another user an admin first.';
 
-export interface UsersPageTools {
-  /** Signed in as an office user (answers the request otherwise). */
-  requireOfficeUser: (request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply | undefined>;
-  csrf: FastifyInstance['csrfProtection'];
-  page(reply: FastifyReply, name: string, data: object): FastifyReply;
-  message(reply: FastifyReply, status: number, title: string, detail: string): FastifyReply;
-  /** A stored time as the office shows times. */
-  time(value: unknown): string;
-}
 
 /** What the page says after a post: what was done, a password to pass on, or why nothing was. */
 interface Outcome {
@@ -34,10 +26,6 @@ interface Outcome {
   adding?: { name: string; role: string };
 }
 
-function field(body: unknown, name: string): string {
-  const value = (typeof body === 'object' && body !== null ? body as Record<string, unknown> : {})[name];
-  return typeof value === 'string' ? value : '';
-}
 
 function roleField(body: unknown): UserRole {
   const role = field(body, 'role');
@@ -57,7 +45,7 @@ function newNameFault(name: string): string | null {
   return userNameFault(name);
 }
 
-export function usersRoutes(app: FastifyInstance, tools: UsersPageTools): void {
+export const usersRoutes: OfficePage = (app, tools) => {
   async function requireAdmin(request: FastifyRequest, reply: FastifyReply) {
     if (request.officeUser?.admin) return undefined;
     request.log.warn({ status: 403, reason: 'not an admin' }, 'refused');
@@ -71,7 +59,7 @@ export function usersRoutes(app: FastifyInstance, tools: UsersPageTools): void {
     return tools.page(reply.code(status), 'users', {
       user: request.officeUser,
       csrf: reply.generateCsrf(),
-      users: users.map((user) => userView(user, request.officeUser!.id, tools.time)),
+      users: users.map((user) => userView(user, request.officeUser!.id, tools.times.labelled)),
       roles: USER_ROLES.map((role) => ({ value: role, label: ROLE_LABELS[role] })),
       adding: outcome.adding ?? { name: '', role: 'inspector' },
       done: outcome.done ?? null,
@@ -171,7 +159,7 @@ export function usersRoutes(app: FastifyInstance, tools: UsersPageTools): void {
         : `${user.name} may log in again.`,
     });
   });
-}
+};
 
 /** One row of the list, as the page shows it. */
 function userView(user: UserOverview, selfId: number, time: (value: unknown) => string) {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { createSession } from '../sessions.js';
-import { formRecord, logCollector, stores, testServer, uploadBody } from '../testing.js';
-import { checkLogin, setUserPassword } from '../users.js';
-import { browser } from './testing.js';
+import { createSession } from '../../sessions.js';
+import { formRecord, logCollector, stores, testServer, uploadBody } from '../../testing.js';
+import { checkLogin, setUserPassword } from '../../users.js';
+import { browser } from '../testing.js';
 
 /** The password the page shows once, or null. */
 function shownPassword(html: string): string | null {

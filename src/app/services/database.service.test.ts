@@ -199,9 +199,12 @@ describe('forms', () => {
     const { db, sql } = await startStore();
     await db.insert();
     await sql("UPDATE tool_inspect SET current = '2000-01-01 00:00:00'");
+    // Between the clock's texts before and after: the write may fall in the next second.
+    const before = timestampText();
     await db.updatedate(1);
+    const after = timestampText();
     const [row] = await sql('SELECT current FROM tool_inspect');
-    expect(row['current']).toBe(timestampText());
+    expect([before, after]).toContain(row['current']);
   });
 
   it('fails reads that find no form', async () => {

@@ -38,6 +38,8 @@ export class FieldWrites {
   private readonly newest = new Map<string, number>();
   private writes = 0;
   private fullNoticeAt = Number.NEGATIVE_INFINITY;
+  // The last write told the storage is full, and none has gone through since.
+  private full = false;
   private retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
@@ -59,7 +61,10 @@ export class FieldWrites {
     this.newest.set(key, write);
     // This write carries the latest value: an older one kept back is outdated now.
     this.unsaved.delete(key);
-    this.kept.replace(key, field);
+    // While the storage is full, a field is kept before its write is even answered: a reload before
+    // the answer comes back would lose a field first typed now.
+    if (this.full) this.kept.keep(key, field);
+    else this.kept.replace(key, field);
     try {
       const written = this.core.write(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [value, id]);
       if (table === 'tool_inspect') this.core.formRowWritten(Number(id));
@@ -95,6 +100,7 @@ export class FieldWrites {
 
   /** Says so at once, and again at most once a minute while the storage stays full. */
   private storageFull(): void {
+    this.full = true;
     const now = Date.now();
     if (now - this.fullNoticeAt < STORAGE_FULL_NOTICE_MS) return;
     this.fullNoticeAt = now;
@@ -103,6 +109,7 @@ export class FieldWrites {
 
   /** A write went through, so there is room again: the values kept back are written now. */
   private room(): void {
+    this.full = false;
     if (this.unsaved.size === 0) return;
     // The next shortage is told at once again.
     this.fullNoticeAt = Number.NEGATIVE_INFINITY;

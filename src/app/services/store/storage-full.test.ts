@@ -119,6 +119,22 @@ describe('values held back when the page is reloaded', () => {
     expect(side.text).toBeNull();
   });
 
+  it('hold a field first typed while the storage is full before its write is answered', async () => {
+    const side = memorySideStore();
+    const full = fillableBridge();
+    const { db } = await startStore({ bridge: full, side });
+    await db.insert();
+    full.full = true;
+    await expect(db.updateName('Anna', 1)).rejects.toBeInstanceOf(StorageFullError);
+    // A reload now, before the refusal of this write comes back, must find it kept.
+    const location = db.updateLocationName('Yard 9', 1).catch(() => undefined);
+    expect(parseKept(side.text).map((field) => field.value)).toEqual(['Anna', 'Yard 9']);
+    await location;
+    full.full = false;
+    await db.updateContractName('C', 1);
+    await eventually(() => expect(side.text).toBeNull());
+  });
+
   it('are only fields of the store\'s own tables', () => {
     const field = { table: 'tool_inspect', column: 'location', id: 3, value: 'Yard' };
     expect(parseKept(JSON.stringify([field, { ...field, id: '4', value: null }]))).toEqual([field, { ...field, id: '4', value: null }]);

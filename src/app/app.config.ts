@@ -13,11 +13,11 @@ import { PAGE_LEAVE, webPageLeave } from './platform/page-leave';
 import { DEVICE_FILES, webDeviceFiles } from './platform/device-files';
 import { OFF_THREAD_POSTS, webOffThreadPosts } from './platform/off-thread-posts';
 import { DEVICE_STARTUP, webDeviceStartup } from './platform/device-startup';
-import { KEY_VALUE_STORE, indexedDbKeyValueStore } from './platform/key-value-store';
+import { KEY_VALUES, indexedDbKeyValues } from './platform/key-values';
 import { NATIVE_DIALOGS, webNativeDialogs } from './platform/native-dialogs';
 import { NETWORK_INFORMATION, webNetworkInformation } from './platform/network-information';
 import { PLATFORM_READY, webPlatformReady } from './platform/platform-ready';
-import { SIDE_STORE, webSideStore } from './platform/side-store';
+import { SIDE_TEXT, webSideText } from './platform/side-text';
 import { STORAGE_PERSISTENCE, webStoragePersistence } from './platform/storage';
 import { WEB_VIEW_PATHS, webWebViewPaths } from './platform/web-view-paths';
 import { DIALOGS } from './services/ui/dialogs';
@@ -37,7 +37,7 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withNoXsrfProtection()),
     { provide: PLATFORM_READY, useValue: webPlatformReady },
     { provide: DEVICE_STARTUP, useValue: webDeviceStartup },
-    { provide: KEY_VALUE_STORE, useValue: indexedDbKeyValueStore },
+    { provide: KEY_VALUES, useValue: indexedDbKeyValues },
     { provide: NETWORK_INFORMATION, useValue: webNetworkInformation },
     { provide: NATIVE_DIALOGS, useValue: webNativeDialogs },
     { provide: TOASTER, useExisting: IonicToaster },
@@ -52,7 +52,7 @@ export const appConfig: ApplicationConfig = {
     { provide: FILE_PATH_RESOLVER, useValue: webFilePathResolver },
     { provide: APP_LOCK, useValue: webAppLock },
     { provide: PAGE_LEAVE, useValue: webPageLeave },
-    { provide: SIDE_STORE, useValue: webSideStore },
+    { provide: SIDE_TEXT, useValue: webSideText },
     { provide: STORAGE_PERSISTENCE, useValue: webStoragePersistence },
     // Serves photo files under /_app_file/ first, then the offline app shell. Registered once the first
     // screen is up, so that its download of the whole app runs behind that screen, not in front of it.

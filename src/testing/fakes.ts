@@ -1,5 +1,5 @@
 import { DeviceFiles } from '../app/platform/device-files';
-import { KeyValueStore } from '../app/platform/key-value-store';
+import { KeyValues } from '../app/platform/key-values';
 import type { AskedCopies, PhotoUpload } from '../app/services/exchange/inspection-server';
 import { PlatformReady } from '../app/platform/platform-ready';
 import type { SqliteBridge } from '../app/platform/sqlite-bridge';
@@ -14,7 +14,7 @@ export function readyOnCue(): PlatformReady & { fire(): void } {
   return { ready: () => ready, fire: () => fire() };
 }
 
-export function memoryStore(initial: Record<string, unknown> = {}): KeyValueStore & { data: Map<string, unknown> } {
+export function memoryKeyValues(initial: Record<string, unknown> = {}): KeyValues & { data: Map<string, unknown> } {
   const data = new Map(Object.entries(initial));
   return {
     data,

@@ -42,7 +42,7 @@ import { InspectionServer } from '../app/services/exchange/inspection-server';
 import { DEVICE_FILES } from '../app/platform/device-files';
 import { APP_LOCK, type AppLock } from '../app/platform/app-lock';
 import { PAGE_LEAVE } from '../app/platform/page-leave';
-import { SIDE_STORE, memorySideStore, type SideStore } from '../app/platform/side-store';
+import { SIDE_TEXT, memorySideText, type SideText } from '../app/platform/side-text';
 
 /** Every piece of the store, as the app's root injector provides them. */
 export const STORE_PIECES = [
@@ -91,7 +91,7 @@ export interface StoreOptions {
   /** The lock on the store; held at once unless given. */
   lock?: AppLock;
   /** Where values the database could not take are kept across a reload; one of its own unless given. */
-  side?: SideStore;
+  side?: SideText;
   /** More providers, for pieces built on the store. */
   providers?: Provider[];
 }
@@ -121,7 +121,7 @@ export async function startStore(options: StoreOptions = {}) {
       { provide: DEVICE_FILES, useValue: files },
       { provide: APP_LOCK, useValue: options.lock ?? { hold: async () => undefined } },
       { provide: PAGE_LEAVE, useValue: { guard: () => undefined } },
-      { provide: SIDE_STORE, useValue: options.side ?? memorySideStore() },
+      { provide: SIDE_TEXT, useValue: options.side ?? memorySideText() },
       OpenElsewhere,
       ...STORE_PIECES,
       ...(options.providers ?? []),

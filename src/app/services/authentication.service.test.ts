@@ -1,17 +1,17 @@
 import { Injector } from '@angular/core';
 import { describe, expect, it } from 'vitest';
-import { memoryStore, readyOnCue, settle } from '../../testing/fakes';
+import { memoryKeyValues, readyOnCue, settle } from '../../testing/fakes';
 import { AuthGuard } from '../guards/auth.guard';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { KEY_VALUES } from '../platform/key-values';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import { AuthenticationService, BEARER_KEY, TOKEN_KEY, USER_NAME_KEY } from './authentication.service';
 
 function start(stored: Record<string, unknown> = {}) {
-  const store = memoryStore(stored);
+  const store = memoryKeyValues(stored);
   const platform = readyOnCue();
   const injector = Injector.create({
     providers: [
-      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: KEY_VALUES, useValue: store },
       { provide: PLATFORM_READY, useValue: platform },
       AuthenticationService,
       AuthGuard,

@@ -1,10 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable } from 'rxjs';
-import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { KEY_VALUES } from '../platform/key-values';
 import { PLATFORM_READY } from '../platform/platform-ready';
 import { ignore } from '../ignore';
 
-/** Key of the logged-in user's id in the key-value store. */
+/** Key of the logged-in user's id among the key-values kept on the device. */
 export const TOKEN_KEY = 'auth-token';
 /** Key of the credential the server issued at login, sent with uploads and withdrawals. */
 export const BEARER_KEY = 'auth-bearer';
@@ -21,7 +21,7 @@ export function isSession(value: unknown): boolean {
 
 @Injectable({ providedIn: 'root' })
 export class AuthenticationService {
-  private readonly store = inject(KEY_VALUE_STORE);
+  private readonly keyValues = inject(KEY_VALUES);
 
   readonly userId = new BehaviorSubject<unknown>('');
   readonly authenticationState = new BehaviorSubject<boolean>(false);
@@ -56,7 +56,7 @@ export class AuthenticationService {
   }
 
   checkToken(): Promise<void> {
-    return this.store.getMany([TOKEN_KEY, BEARER_KEY, USER_NAME_KEY]).then(
+    return this.keyValues.getMany([TOKEN_KEY, BEARER_KEY, USER_NAME_KEY]).then(
       ([id, bearer, name]) => {
         const value = id === undefined ? null : id;
         const session = isSession(value);
@@ -87,12 +87,12 @@ export class AuthenticationService {
     else removals.push(BEARER_KEY);
     if (userName === undefined) removals.push(USER_NAME_KEY);
     else writes.push([USER_NAME_KEY, userName]);
-    await this.store.change(writes, removals);
+    await this.keyValues.change(writes, removals);
     this.authenticationState.next(true);
   }
 
   async logout(): Promise<void> {
-    await this.store.change([], [TOKEN_KEY, BEARER_KEY]);
+    await this.keyValues.change([], [TOKEN_KEY, BEARER_KEY]);
     this.bearer = null;
     this.userName.next(null);
     this.authenticationState.next(false);
@@ -100,7 +100,7 @@ export class AuthenticationService {
 
   /** The user name of the last login on this device, or null. */
   async lastUserName(): Promise<string | null> {
-    const name = await this.store.get(USER_NAME_KEY);
+    const name = await this.keyValues.get(USER_NAME_KEY);
     return typeof name === 'string' ? name : null;
   }
 

@@ -9,10 +9,10 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { memoryFiles, memoryStore, recordingOverlays, recordingToaster, settle } from '../../../testing/fakes';
+import { memoryFiles, memoryKeyValues, recordingOverlays, recordingToaster, settle } from '../../../testing/fakes';
 import { DEVICE_FILES } from '../../platform/device-files';
 import { OFF_THREAD_POSTS, OffThreadPosts, Posted } from '../../platform/off-thread-posts';
-import { KEY_VALUE_STORE } from '../../platform/key-value-store';
+import { KEY_VALUES } from '../../platform/key-values';
 import { PLATFORM_READY } from '../../platform/platform-ready';
 import { AuthenticationService, BEARER_KEY, TOKEN_KEY, USER_NAME_KEY } from '../authentication.service';
 import { PhotoDeliveries } from '../store/photo-deliveries';
@@ -31,7 +31,7 @@ let injector: EnvironmentInjector | undefined;
 async function setUp(base: string, silenceLimit = 50, bearer?: string, offThread: OffThreadPosts | null = null) {
   const toaster = recordingToaster();
   const files = memoryFiles();
-  const store = memoryStore(bearer ? { [TOKEN_KEY]: 3, [BEARER_KEY]: bearer } : {});
+  const store = memoryKeyValues(bearer ? { [TOKEN_KEY]: 3, [BEARER_KEY]: bearer } : {});
   injector = createEnvironmentInjector(
     [
       { provide: INJECTOR_SCOPE, useValue: 'root' },
@@ -40,7 +40,7 @@ async function setUp(base: string, silenceLimit = 50, bearer?: string, offThread
       provideHttpClientTesting(),
       { provide: SERVER_BASE_URL, useValue: base },
       { provide: SILENCE_LIMIT_MS, useValue: silenceLimit },
-      { provide: KEY_VALUE_STORE, useValue: store },
+      { provide: KEY_VALUES, useValue: store },
       { provide: PLATFORM_READY, useValue: { ready: () => Promise.resolve() } },
       { provide: TOASTER, useValue: toaster },
       { provide: LOADING_OVERLAYS, useValue: recordingOverlays() },

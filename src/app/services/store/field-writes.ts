@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { ignore } from '../../ignore';
 import { PAGE_LEAVE } from '../../platform/page-leave';
-import { SIDE_STORE } from '../../platform/side-store';
+import { SIDE_TEXT } from '../../platform/side-text';
 import { StorageFullError, type SqlRow, type SqlValue } from '../../platform/sqlite-bridge';
 import { TOASTER } from '../ui/toaster';
 import { CommaListChanges } from './comma-list';
@@ -34,7 +34,7 @@ export class FieldWrites {
   // By field (`table.column.id`): the latest value that could not be written, and the newest write issued.
   private readonly unsaved = new Map<string, PendingField>();
   // What a reload must not lose: the fields not written yet, with the newest value issued for each.
-  private readonly kept = new KeptValues(inject(SIDE_STORE));
+  private readonly kept = new KeptValues(inject(SIDE_TEXT));
   private readonly newest = new Map<string, number>();
   private writes = 0;
   private fullNoticeAt = Number.NEGATIVE_INFINITY;

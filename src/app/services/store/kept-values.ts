@@ -1,4 +1,4 @@
-import type { SideStore } from '../../platform/side-store';
+import type { SideText } from '../../platform/side-text';
 import type { SqlValue } from '../../platform/sqlite-bridge';
 import type { RecordId } from './store-models';
 
@@ -15,7 +15,7 @@ const FIELD_TABLES = new Set(['tool_inspect', 'inspection', 'record_image']);
 const COLUMN = /^[a-z_]+$/;
 
 /**
- * The field values that could not be written for want of space, kept in the side store as well, so a
+ * The field values that could not be written for want of space, kept in the side text as well, so a
  * reload before they are written loses none of them. A field stays kept, with the newest value issued
  * for it, until a write of it goes through.
  */
@@ -23,7 +23,7 @@ export class KeptValues {
   private readonly values = new Map<string, PendingField>();
   private stored = true;
 
-  constructor(private readonly side: SideStore) {}
+  constructor(private readonly side: SideText) {}
 
   /** Takes what an earlier start of the app left kept. */
   load(): PendingField[] {

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { StorageFullError, type SqliteBridge } from '../../platform/sqlite-bridge';
-import { memorySideStore } from '../../platform/side-store';
+import { memorySideText } from '../../platform/side-text';
 import { MemoryDatabases, nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
 import { startStore } from '../../../testing/store-harness';
 import { parseKept } from './kept-values';
@@ -89,7 +89,7 @@ describe('writes while the device storage is full', () => {
 describe('values held back when the page is reloaded', () => {
   it('are written at the next start before anything is read, and forgotten once written', async () => {
     const databases = new MemoryDatabases();
-    const side = memorySideStore();
+    const side = memorySideText();
     const full = fillableBridge(databases);
     const before = await startStore({ bridge: full, side });
     await before.db.insert();

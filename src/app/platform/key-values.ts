@@ -2,7 +2,7 @@ import { InjectionToken } from '@angular/core';
 import { createStore, get, getMany, promisifyRequest } from 'idb-keyval';
 
 /** Asynchronous text-keyed storage that survives restarts. */
-export interface KeyValueStore {
+export interface KeyValues {
   get(key: string): Promise<unknown>;
   /** The values of several keys, read together (undefined where a key has none). */
   getMany(keys: readonly string[]): Promise<unknown[]>;
@@ -10,18 +10,18 @@ export interface KeyValueStore {
   change(writes: ReadonlyArray<readonly [string, unknown]>, removals: readonly string[]): Promise<void>;
 }
 
-export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('key-value-store');
+export const KEY_VALUES = new InjectionToken<KeyValues>('key-values');
 
 // The database and object store that idb-keyval uses by default, opened once.
 let keyval: ReturnType<typeof createStore> | undefined;
-const store = () => (keyval ??= createStore('keyval-store', 'keyval'));
+const database = () => (keyval ??= createStore('keyval-store', 'keyval'));
 
 /** IndexedDB through idb-keyval; several keys at once in one transaction. */
-export const indexedDbKeyValueStore: KeyValueStore = {
-  get: (key) => get(key, store()),
-  getMany: (keys) => getMany([...keys], store()),
+export const indexedDbKeyValues: KeyValues = {
+  get: (key) => get(key, database()),
+  getMany: (keys) => getMany([...keys], database()),
   change: (writes, removals) =>
-    store()('readwrite', (objects) => {
+    database()('readwrite', (objects) => {
       for (const [key, value] of writes) objects.put(value, key);
       for (const key of removals) objects.delete(key);
       return promisifyRequest(objects.transaction);

@@ -120,7 +120,7 @@ describe('values held back when the page is reloaded', () => {
   });
 
   it('hold a field first typed while the storage is full before its write is answered', async () => {
-    const side = memorySideStore();
+    const side = memorySideText();
     const full = fillableBridge();
     const { db } = await startStore({ bridge: full, side });
     await db.insert();

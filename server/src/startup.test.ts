@@ -5,7 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE, SCHEMA } from './store.js';
+import { DATABASE_FILE, EARLIER_SCHEMA_STEPS } from './store.js';
 import { tempDir } from './testing.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
@@ -71,7 +71,7 @@ const fixtures: Array<[string, Fixture]> = [
     const dataDir = join(root, 'data');
     mkdirSync(dataDir);
     const db = new Database(join(dataDir, DATABASE_FILE));
-    db.pragma(`user_version = ${SCHEMA.length + 1}`);
+    db.pragma(`user_version = ${EARLIER_SCHEMA_STEPS + 1}`);
     db.close();
     return { dataDir, untouched: [join(dataDir, DATABASE_FILE)], where: join(dataDir, DATABASE_FILE), reason: /newer than this server/ };
   }],

@@ -9,79 +9,12 @@ export type Db = Database.Database;
 export const DATABASE_FILE = 'inspection.db';
 
 /**
- * The schema steps of the server before its migrations were kept by Kysely's migrator (see
- * repository/migrations.ts): SQL, or a function for what SQL cannot do. They never change and get no new
- * step; they only bring a file of an earlier server up to where the first migration starts.
- * `user_version` records how many steps a database file has had.
+ * The `user_version` a database file of the server had reached when its schema was still kept in
+ * numbered steps of its own, before Kysely's migrator kept it (see repository/migrations.ts): the
+ * first migration starts there, and marks a new file with it too. A file at an earlier step is taken
+ * over by the migrations; a higher number is a file this server does not know.
  */
-export const SCHEMA: ReadonlyArray<string | ((db: Db) => void)> = [
-  `CREATE TABLE users (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     name TEXT UNIQUE NOT NULL,
-     pass_hash TEXT NOT NULL,
-     created TEXT
-   );
-   CREATE TABLE sessions (
-     token_hash TEXT PRIMARY KEY,
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     created TEXT
-   );
-   CREATE INDEX sessions_user ON sessions(user_id);`,
-  // Received forms. `record` keeps each record text exactly as the app sent it; the other columns
-  // are what the server itself looks up. `withdrawn` is set when the app takes a form back.
-  `CREATE TABLE forms (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-     app_form_id INTEGER NOT NULL,
-     received TEXT NOT NULL,
-     withdrawn TEXT,
-     record TEXT NOT NULL
-   );
-   CREATE INDEX forms_user ON forms(user_id, id);
-   CREATE TABLE items (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     form_id INTEGER NOT NULL REFERENCES forms(id) ON DELETE CASCADE,
-     app_item_id INTEGER NOT NULL,
-     record TEXT NOT NULL,
-     UNIQUE (form_id, app_item_id)
-   );
-   CREATE TABLE photos (
-     id INTEGER PRIMARY KEY AUTOINCREMENT,
-     form_id INTEGER NOT NULL REFERENCES forms(id) ON DELETE CASCADE,
-     item_id INTEGER NOT NULL REFERENCES items(id) ON DELETE CASCADE,
-     file_name TEXT NOT NULL,
-     record TEXT NOT NULL
-   );
-   CREATE INDEX photos_form ON photos(form_id);
-   CREATE INDEX photos_item ON photos(item_id);`,
-  // Sessions end after a time unused: `renewed` is when a session was last found in use. Sessions
-  // from before start their time at their creation.
-  `ALTER TABLE sessions ADD COLUMN renewed TEXT;
-   UPDATE sessions SET renewed = COALESCE(created, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'));
-   DROP INDEX sessions_user;
-   CREATE INDEX sessions_user_renewed ON sessions(user_id, renewed);
-   CREATE INDEX sessions_renewed ON sessions(renewed);`,
-  // Names are compared in NFC: a name stored in another form could no longer log in. A name whose
-  // NFC form another user has already stays as it was.
-  (db) => {
-    const users = db.prepare('SELECT id, name FROM users').all() as Array<{ id: number; name: string }>;
-    const taken = db.prepare('SELECT 1 FROM users WHERE name = ?');
-    const rename = db.prepare('UPDATE users SET name = ? WHERE id = ?');
-    for (const { id, name } of users) {
-      const normal = name.normalize('NFC');
-      if (normal !== name && taken.get(normal) === undefined) rename.run(normal, id);
-    }
-  },
-  // The SHA-256 of each photo file as it was stored, for the forms list; `version` tells the stored
-  // file it belongs to.
-  `CREATE TABLE photo_files (
-     user_id INTEGER NOT NULL,
-     name TEXT NOT NULL,
-     version TEXT NOT NULL,
-     sha256 TEXT NOT NULL,
-     PRIMARY KEY (user_id, name)
-   ) WITHOUT ROWID;`,
-];
+export const EARLIER_SCHEMA_STEPS = 5;
 
 /**
  * A data folder or database that the server cannot use as it is. The message says what is wrong and
@@ -90,8 +23,8 @@ export const SCHEMA: ReadonlyArray<string | ((db: Db) => void)> = [
 export class DataFolderError extends Error {}
 
 /**
- * Opens (and creates, with its folder, on first use) the server's database file in `dataDir`, and
- * brings a file of an earlier server up to the first migration; the migrations run after this.
+ * Opens (and creates, with its folder, on first use) the server's database file in `dataDir`; the
+ * migrations bring its schema up to date after this.
  * The folder is made private, and the database files are kept private, since they hold password
  * and token hashes.
  */
@@ -110,8 +43,8 @@ export function openStore(dataDir: string): Db {
     vetDatabase(db);
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
-    const done = db.pragma('user_version', { simple: true }) as number;
-    if (done > 0 && done < SCHEMA.length) migrate(db);
+    // The first read in WAL mode makes the -wal and -shm files, here, so that they are narrowed below with the file.
+    db.prepare('SELECT 1 FROM sqlite_schema LIMIT 1').get();
   } catch (error) {
     db.close();
     throw databaseFault(path, error);
@@ -165,28 +98,13 @@ function databaseFault(path: string, error: unknown): DataFolderError {
 /** Throws unless the database is empty or this server's own, at a schema version it knows. */
 function vetDatabase(db: Db): void {
   const done = db.pragma('user_version', { simple: true }) as number;
-  if (done > SCHEMA.length) throw new Error(`it has schema version ${done}, newer than this server's (${SCHEMA.length})`);
+  if (done > EARLIER_SCHEMA_STEPS) throw new Error(`it has schema version ${done}, newer than this server's (${EARLIER_SCHEMA_STEPS})`);
   // A database of another program: adding tables to it would mix two programs' data. The
   // migrator's own tables alone are what a first start cut short leaves.
   const strangers = db.prepare("SELECT COUNT(*) FROM sqlite_schema WHERE name NOT LIKE 'kysely\\_migration%' ESCAPE '\\'");
   if (done === 0 && strangers.pluck().get() !== 0) {
     throw new Error('it holds tables of another program (it is left as it is)');
   }
-}
-
-/** Runs the earlier server's steps this file has not had yet; safe when two processes open it at once. */
-export function migrate(db: Db): void {
-  db.transaction(() => {
-    const done = db.pragma('user_version', { simple: true }) as number;
-    if (done > SCHEMA.length) {
-      throw new Error(`it has schema version ${done}, newer than this server's (${SCHEMA.length})`);
-    }
-    for (const step of SCHEMA.slice(done)) {
-      if (typeof step === 'string') db.exec(step);
-      else step(db);
-    }
-    db.pragma(`user_version = ${SCHEMA.length}`);
-  }).immediate();
 }
 
 /** The timestamp stored in `created` columns. */

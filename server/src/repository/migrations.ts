@@ -1,7 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { writeTransaction, type Queries, type StoreKind } from './queries.js';
 import { formFacts } from '../form-facts.js';
-import { SCHEMA } from '../store.js';
+import { EARLIER_SCHEMA_STEPS } from '../store.js';
 
 /**
  * The schema's versions, run in name order by Kysely's migrator at start-up, the same for both
@@ -17,7 +17,7 @@ export function migrations(kind: StoreKind): Record<string, Migration> {
 
   return {
     // The schema of the server before migrations were kept here. IF NOT EXISTS throughout: an
-    // SQLite file made by that server already has all of it, and keeps its data.
+    // SQLite file made by that server already has all of it (once taken over), and keeps its data.
     '0001_base': {
       async up(db: Kysely<any>) {
         await db.schema.createTable('users').ifNotExists()
@@ -72,7 +72,7 @@ export function migrations(kind: StoreKind): Record<string, Migration> {
           .$call((table) => (pg ? table : table.modifyEnd(sql`without rowid`)))
           .execute();
         // The earlier server's own count of its steps: a file made here is at the same point.
-        if (!pg) await sql.raw(`PRAGMA user_version = ${SCHEMA.length}`).execute(db);
+        if (!pg) await sql.raw(`PRAGMA user_version = ${EARLIER_SCHEMA_STEPS}`).execute(db);
       },
     },
     // A form upload is known by its sender and its whole body, so that the same body sent twice
@@ -238,6 +238,7 @@ export async function migrateToLatest(db: Queries, kind: StoreKind, file = ''): 
   const provider: MigrationProvider = { getMigrations: async () => known };
   const run = async (target: Kysely<any>, disableTransactions: boolean) => {
     await refuseNewer(target, kind, Object.keys(known));
+    if (kind === 'sqlite') await takeOverEarlierFile(target);
     // The migrator looks for its own tables in every schema of the database unless it is told
     // which: a second schema with the same tables (another deployment's, say) must not count.
     const migrationTableSchema = kind === 'postgres'
@@ -252,6 +253,36 @@ export async function migrateToLatest(db: Queries, kind: StoreKind, file = ''): 
   // the migrator's own lock and a transaction of its own.
   if (kind === 'sqlite') await writeTransaction(db, kind, (trx) => run(trx, true), file);
   else await run(db, false);
+}
+
+/**
+ * An SQLite file of a server from before this migrator that had not had all of that server's own
+ * steps (its `user_version` counts them) is given what those steps would still have done, once: the
+ * first migration then finds it as a file of the last step, and makes the rest IF NOT EXISTS (the
+ * forms, items and photos of a first-step file, the photo files' digests).
+ */
+async function takeOverEarlierFile(db: Kysely<any>): Promise<void> {
+  const { rows } = await sql<{ user_version: number }>`PRAGMA user_version`.execute(db);
+  const done = rows[0]?.user_version ?? 0;
+  if (done === 0 || done >= EARLIER_SCHEMA_STEPS) return;
+  if (done < 3) {
+    // Sessions end after a time unused; those from before start their time at their creation.
+    await sql`ALTER TABLE sessions ADD COLUMN renewed TEXT`.execute(db);
+    await sql`UPDATE sessions SET renewed = COALESCE(created, strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`.execute(db);
+    // In place of it, the first migration indexes the sessions by user and last use.
+    await sql`DROP INDEX IF EXISTS sessions_user`.execute(db);
+  }
+  if (done < 4) {
+    // Names are compared in NFC: a name stored in another form could no longer log in. A name whose
+    // NFC form another user has already stays as it was.
+    const users = await db.selectFrom('users').select(['id', 'name']).orderBy('id').execute() as Array<{ id: number; name: string }>;
+    for (const { id, name } of users) {
+      const normal = name.normalize('NFC');
+      if (normal === name) continue;
+      const taken = await db.selectFrom('users').select('id').where('name', '=', normal).executeTakeFirst();
+      if (taken === undefined) await db.updateTable('users').set({ name: normal }).where('id', '=', id).execute();
+    }
+  }
 }
 
 async function refuseNewer(db: Kysely<any>, kind: StoreKind, known: string[]): Promise<void> {

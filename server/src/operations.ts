@@ -46,7 +46,8 @@ export function registerRequestLog(app: FastifyInstance, metrics: ServerMetrics)
     const labels = { method: request.method, route, status: String(status) };
     metrics.requests.inc(labels);
     metrics.requestDuration.observe(labels, seconds);
-    if (route === REPORT_ROUTE && status === 200 && reply.raw.writableFinished) {
+    // Called once the answer has gone out whole ("finish"); a report whose reader went away is not.
+    if (route === REPORT_ROUTE && status === 200) {
       metrics.reports.inc();
       metrics.reportDuration.observe(seconds);
     }

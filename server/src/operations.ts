@@ -46,8 +46,8 @@ export function registerRequestLog(app: FastifyInstance, metrics: ServerMetrics)
     const labels = { method: request.method, route, status: String(status) };
     metrics.requests.inc(labels);
     metrics.requestDuration.observe(labels, seconds);
-    // Called once the answer has gone out whole ("finish"); a report whose reader went away is not.
-    if (route === REPORT_ROUTE && status === 200) {
+    // Once its last byte was handed on: a report whose reader went away ends in an error before that.
+    if (route === REPORT_ROUTE && status === 200 && reply.raw.writableEnded) {
       metrics.reports.inc();
       metrics.reportDuration.observe(seconds);
     }

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { BACKUP_FILES, MANIFEST_FILE, backUp, restore, type Manifest } from './backup.js';
 import type { StoreSettings } from './settings.js';
-import { DATABASE_FILE } from './store.js';
+import { DATABASE_FILE } from './repository/index.js';
 import { formRecord, itemRecord, MULTIPART, multipart, photoRecord, stores, tempDir, testServer, uploadBody } from './testing.js';
 
 type Server = ReturnType<typeof testServer>;

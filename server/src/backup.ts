@@ -9,7 +9,7 @@ import { errorText } from './error-text.js';
 import { safeFileName } from './file-names.js';
 import { PRIVATE_FILE_MODE, makePrivateFolder } from './private-paths.js';
 import type { StoreSettings } from './settings.js';
-import { DATABASE_FILE } from './store.js';
+import { DATABASE_FILE } from './repository/index.js';
 
 /** What a backup holds, written last, so that a backup cut short has none and is refused. */
 export const MANIFEST_FILE = 'manifest.json';

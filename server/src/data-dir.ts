@@ -7,3 +7,9 @@ export function dataDirFromEnv(env: NodeJS.ProcessEnv = process.env): string {
 
 /** Where the photo files lie inside the data folder, unless told otherwise. */
 export const FILES_FOLDER = 'files';
+
+/**
+ * A data folder or database that the server cannot use as it is. The message says what is wrong and
+ * where, in one line for the person who runs the server; nothing has been changed.
+ */
+export class DataFolderError extends Error {}

@@ -1,9 +1,8 @@
 import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { logCollector, stores, testServer } from './testing.js';
-import { beforeEach } from 'vitest';
 
 describe('temporary upload files at start-up', () => {
   it('removes those older than the request time limit in every inspector\'s folder; younger ones and photos stay', async () => {

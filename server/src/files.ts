@@ -8,7 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import { errorText } from './error-text.js';
 import { safeFileName } from './file-names.js';
 import { PRIVATE_FILE_MODE, makePrivateFolder } from './private-paths.js';
-import { DataFolderError } from './store.js';
+import { DataFolderError } from './data-dir.js';
 
 /** Size and SHA-256 (lowercase hex) of a file's bytes. */
 export interface FileDigest {
@@ -38,7 +38,7 @@ export interface StoredFile {
 }
 
 /** Photo files, one folder per user. Names must already have passed `safeFileName`. */
-export interface FileStore {
+export interface PhotoFiles {
   /**
    * Makes the folder when it is missing and checks that it is one the server can write, throwing a
    * `DataFolderError` that says what is wrong; then removes the temporary files of uploads that
@@ -84,7 +84,7 @@ function versionOf(info: BigIntStats): string {
 }
 
 /** The files of every user under `root`: `<root>/<userId>/<name>`. */
-export function folderFileStore(root: string, digests: DigestRecords): FileStore {
+export function folderPhotoFiles(root: string, digests: DigestRecords): PhotoFiles {
   /** The guard behind the routes' own checks: no name can ever leave the user's folder. */
   function pathOf(userId: number, name: string): string {
     if (!Number.isSafeInteger(userId) || userId < 1) throw new Error('Invalid user id for a file');

@@ -3,8 +3,7 @@ import { chmodSync, mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openRepository, type SqlRepository } from './repository/index.js';
-import { DATABASE_FILE } from './store.js';
+import { DATABASE_FILE, openRepository, type SqlRepository } from './repository/index.js';
 import { tempDir } from './testing.js';
 
 let repo: SqlRepository | undefined;

@@ -5,7 +5,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE, EARLIER_SCHEMA_STEPS } from './store.js';
+import { DATABASE_FILE, EARLIER_SCHEMA_STEPS } from './repository/index.js';
 import { tempDir } from './testing.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));

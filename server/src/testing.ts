@@ -9,10 +9,9 @@ import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeEach } from 'vitest';
 import { buildServer, type ServerOptions } from './app.js';
-import { openRepository, type IncomingForm, type SqlRepository, type StoreConfig } from './repository/index.js';
+import { openRepository, type Db, type IncomingForm, type SqlRepository, type RepositoryConfig } from './repository/index.js';
 import { createSession } from './sessions.js';
 import { setUserPassword } from './users.js';
-import type { Db } from './store.js';
 
 const made: string[] = [];
 
@@ -225,13 +224,13 @@ export function sent(userId: number, n: number, fields: Record<string, unknown>,
  * is another instance on the same database, as a second server would be; all are closed after the test.
  */
 export function repositories(store: TestStore): {
-  instance(extra?: Partial<StoreConfig>): SqlRepository;
+  instance(extra?: Partial<RepositoryConfig>): SqlRepository;
   /** Closes one now, as a server that stops. */
   close(repo: SqlRepository): Promise<void>;
   count(repo: SqlRepository, table: 'forms' | 'items' | 'photos'): Promise<number>;
 } {
   const opened: SqlRepository[] = [];
-  let config: StoreConfig;
+  let config: RepositoryConfig;
   beforeEach(async () => {
     config = { dataDir: join(tempDir(), 'data'), databaseUrl: await store.databaseUrl() };
   });

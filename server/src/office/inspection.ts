@@ -1,5 +1,5 @@
 import { isNotFit, parseRecord } from '../form-facts.js';
-import type { FileStore } from '../files.js';
+import type { PhotoFiles } from '../files.js';
 import type { StoredCopy } from '../repository/index.js';
 import type { OfficeInspection, OfficeItem, Review } from './model.js';
 
@@ -8,7 +8,7 @@ import type { OfficeInspection, OfficeItem, Review } from './model.js';
  * One received inspection as the office sees it: its records parsed, each photo with whether its
  * file arrived (size and digest then), items in the order they arrived.
  */
-export async function officeInspection(copy: StoredCopy, files: FileStore): Promise<OfficeInspection> {
+export async function officeInspection(copy: StoredCopy, files: PhotoFiles): Promise<OfficeInspection> {
   const userId = copy.inspector.id;
   const latestOf = new Map<number, Review>();
   const history: Review[] = [];
@@ -21,7 +21,7 @@ export async function officeInspection(copy: StoredCopy, files: FileStore): Prom
     const record = parseRecord(item.record);
     items.set(item.itemId, { appItemId: item.appItemId, record, notFit: isNotFit(record), photos: [], review: latestOf.get(item.itemId) ?? null });
   }
-  const infos = new Map<string, Promise<Awaited<ReturnType<FileStore['info']>>>>();
+  const infos = new Map<string, Promise<Awaited<ReturnType<PhotoFiles['info']>>>>();
   for (const photo of copy.photos) {
     if (!infos.has(photo.fileName)) infos.set(photo.fileName, files.info(userId, photo.fileName));
   }

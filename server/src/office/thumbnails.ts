@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmod, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import sharp from 'sharp';
-import type { FileStore } from '../files.js';
+import type { PhotoFiles } from '../files.js';
 import { PRIVATE_FILE_MODE } from '../private-paths.js';
 import { thumbnailInWorker } from './isolated/index.js';
 
@@ -28,7 +28,7 @@ async function modified(path: string): Promise<number | null> {
  * stored photo can have (it starts with a dot); made again only when the file was replaced since.
  * Null when the file is missing. A file that is no picture makes this throw sharp's error.
  */
-export async function thumbnailOf(files: FileStore, userId: number, name: string): Promise<string | null> {
+export async function thumbnailOf(files: PhotoFiles, userId: number, name: string): Promise<string | null> {
   // `locate` refuses any name that could lead out of the user's folder.
   const source = files.locate(userId, name);
   const target = join(dirname(source), `.${name}.thumb.jpeg`);

@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DATABASE_FILE, EARLIER_SCHEMA_STEPS } from '../store.js';
+import { DATABASE_FILE, EARLIER_SCHEMA_STEPS } from './sqlite-file.js';
 import { tempDir } from '../testing.js';
 import { openRepository } from './index.js';
 

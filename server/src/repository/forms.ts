@@ -1,8 +1,7 @@
 import { formFacts } from '../form-facts.js';
-import { now } from '../store.js';
 import type { RepositoryContext } from './context.js';
 import { SUMMARY_COLUMNS, summaryOf } from './form-summary.js';
-import type { Queries } from './queries.js';
+import { now, type Queries } from './queries.js';
 import type { FormSummary, IncomingForm, Receipt, Repository, WithdrawOutcome } from './repository.js';
 import { NO_REVIEWS, reviewsOfUser } from './reviews.js';
 

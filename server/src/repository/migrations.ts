@@ -1,7 +1,7 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import { writeTransaction, type Queries, type StoreKind } from './queries.js';
 import { formFacts } from '../form-facts.js';
-import { EARLIER_SCHEMA_STEPS } from '../store.js';
+import { EARLIER_SCHEMA_STEPS } from './sqlite-file.js';
 
 /**
  * The schema's versions, run in name order by Kysely's migrator at start-up, the same for both

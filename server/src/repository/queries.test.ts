@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { runShaped, sqliteQueries, writeTransaction, type Queries } from './queries.js';
+import { runNamed, runShaped, sqliteQueries, writeTransaction, type Queries } from './queries.js';
 
 /** Kysely over a throwaway SQLite database with a few users. */
 function store() {
@@ -25,6 +25,25 @@ describe('queries of a fixed shape', () => {
     await expect(runShaped(db, 'two values swapped', ['ben', 1], build)).rejects.toThrow(/binds other values/);
     await expect(runShaped(db, 'a value missing', [1], build)).rejects.toThrow(/binds other values/);
     expect((await runShaped(db, 'as built', [1, 'ben'], build)).map((row) => row.name)).toEqual(['cleo']);
+  });
+
+  it('take each value once by name, wherever and however often the query binds it', async () => {
+    const db = store();
+    // The users past `after` but `but`, at most `most` of them, and again those among the first `most`.
+    const others = (values: { after: number; but: string; most: number }) => runNamed(db, 'others', values, (p) => db.selectFrom('users')
+      .select('name').where('id', '>', p.after).where('name', '!=', p.but)
+      .where('id', 'in', db.selectFrom('users').select('id').where('name', '!=', p.but).orderBy('id').limit(p.most))
+      .orderBy('id'));
+    // Equal values under two names, too: each is still bound where its own name stands.
+    const cases: Array<[{ after: number; but: string; most: number }, string[]]> = [
+      [{ after: 0, but: 'ben', most: 9 }, ['anna', 'cleo']],
+      [{ after: 1, but: 'anna', most: 1 }, ['ben']],
+      [{ after: 2, but: 'ben', most: 2 }, ['cleo']],
+      [{ after: 1, but: 'cleo', most: 1 }, []],
+    ];
+    for (const [values, names] of cases) expect((await others(values)).map((row) => row.name), JSON.stringify(values)).toEqual(names);
+    await expect(runNamed(db, 'a value of its own', { after: 1 }, (p) => db.selectFrom('users').select('name').where('id', '>', p.after).where('name', '!=', 'ben')))
+      .rejects.toThrow(/binds a value it was not given by name/);
   });
 
   it('run outside a write under way: wait for its commit and see all of it; inside it, see its own rows', async () => {

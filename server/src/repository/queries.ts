@@ -1,6 +1,6 @@
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type Generated, type KyselyConfig, type LogEvent, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
-import type { Db } from '../store.js';
+import type { Db } from './sqlite-file.js';
 
 /** The tables as the queries see them, alike on both stores. Times are ISO texts in UTC. */
 export interface Tables {
@@ -156,6 +156,11 @@ export async function runShaped<R>(db: Queries, shape: string, parameters: reado
     text = compiled.sql;
     known.set(shape, text);
   }
+  return runText(db, text, parameters);
+}
+
+/** Runs the SQL of a query shape with its parameters. */
+async function runText<R>(db: Queries, text: string, parameters: readonly unknown[]): Promise<R[]> {
   // A read of SQLite's own store while no transaction is open on its connection: run at once, since it
   // cannot see half of a write, and the turn on the connection that Kysely would wait for costs
   // more than a short read. A write, or a read while a transaction is open, takes its turn.
@@ -165,6 +170,39 @@ export async function runShaped<R>(db: Queries, shape: string, parameters: reado
     if (statement.reader) return statement.all(parameters) as R[];
   }
   return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
+}
+
+/** Stands in for one named value while a query of `runNamed` is built, so its place among the parameters shows. */
+class Named {
+  constructor(readonly name: string) {}
+}
+
+/** The SQL of each query shape run by `runNamed`, and the names of its parameters in the order it binds them. */
+const namedShapes = new WeakMap<object, Map<string, { text: string; order: string[] }>>();
+
+/**
+ * `runShaped` for a query that binds some of its values more than once: each value is given once, by
+ * name, and `build` uses them by name. The query is built once for each shape with markers for the
+ * values, and where each marker lands tells which value goes where, however often it is bound.
+ */
+export async function runNamed<P extends Record<string, unknown>, R>(
+  db: Queries, shape: string, values: P, build: (values: P) => Compilable<R>,
+): Promise<R[]> {
+  const store = db.getExecutor().adapter;
+  let known = namedShapes.get(store);
+  if (known === undefined) namedShapes.set(store, (known = new Map()));
+  let compiled = known.get(shape);
+  if (compiled === undefined) {
+    const markers = Object.fromEntries(Object.keys(values).map((name) => [name, new Named(name)])) as unknown as P;
+    const query = build(markers).compile();
+    const order = query.parameters.map((value) => {
+      if (!(value instanceof Named)) throw new Error(`The query "${shape}" binds a value it was not given by name`);
+      return value.name;
+    });
+    compiled = { text: query.sql, order };
+    known.set(shape, compiled);
+  }
+  return runText(db, compiled.text, compiled.order.map((name) => values[name]));
 }
 
 /** PostgreSQL's 8-byte integers (ids, counts) arrive as texts; every one the server uses is a safe integer. */
@@ -238,4 +276,9 @@ export async function writeTransaction<T>(db: Queries, kind: StoreKind, work: (t
   } finally {
     if (sqliteWrites.get(file) === turn) sqliteWrites.delete(file);
   }
+}
+
+/** The timestamp stored in `created` columns. */
+export function now(): string {
+  return new Date().toISOString();
 }

@@ -1,5 +1,5 @@
 import type { SessionKind, UserRole } from './queries.js';
-import type { FileStore } from '../files.js';
+import type { PhotoFiles } from '../files.js';
 import { Refusal } from '../refusals.js';
 
 /** Where the office's judgement of a copy stands. A new copy is "Received". */
@@ -330,7 +330,7 @@ export interface Repository {
     /** Forgets what failures and locks ended at or before `before`; how many rows went. */
     removeStale(before: Date): Promise<number>;
   };
-  files: FileStore;
+  files: PhotoFiles;
   /** A trivial query: settles when the database answers, rejects with the reason when it does not. */
   ping(): Promise<void>;
   /** Settles once the database is open and migrated; rejects with the reason when it cannot be. */

@@ -1,9 +1,7 @@
-import type { Selectable } from 'kysely';
-import { sql } from 'kysely';
-import { now } from '../store.js';
+import { type Selectable, sql } from 'kysely';
 import type { RepositoryContext } from './context.js';
 import { SUMMARY_COLUMNS, reviewStateOf, summaryOf } from './form-summary.js';
-import type { Queries, Tables } from './queries.js';
+import { now, type Queries, type Tables } from './queries.js';
 import type { CopyReviews, ItemReview, Repository, ReviewOutcome, StoredCopy } from './repository.js';
 
 export const NO_REVIEWS: CopyReviews = Object.freeze({ reviewAt: null, itemReviews: Object.freeze([]) as unknown as ItemReview[] });

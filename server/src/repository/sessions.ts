@@ -1,7 +1,6 @@
-import { runShaped, roleOf } from './queries.js';
+import { now, roleOf, runNamed, runShaped } from './queries.js';
 import type { RepositoryContext } from './context.js';
 import { DisabledUserError, type Repository } from './repository.js';
-import { now } from '../store.js';
 
 /** Sessions of the app and of the office pages, by the hash of their token. */
 export function sessionsRepository(ctx: RepositoryContext): Repository['sessions'] {
@@ -19,14 +18,14 @@ export function sessionsRepository(ctx: RepositoryContext): Repository['sessions
       // The least recently used go first; of two renewed in the same millisecond, the older one. The
       // new session is always kept. Signing in on the office pages never ends a device's session.
       const kept = Math.max(0, keep - 1);
-      await runShaped(trx, 'sessions over the bound removed', [userId, kind, tokenHash, userId, kind, tokenHash, kept], () => trx.deleteFrom('sessions')
-        .where('user_id', '=', userId)
-        .where('kind', '=', kind)
-        .where('token_hash', '!=', tokenHash)
+      await runNamed(trx, 'sessions over the bound removed', { userId, kind, tokenHash, kept }, (p) => trx.deleteFrom('sessions')
+        .where('user_id', '=', p.userId)
+        .where('kind', '=', p.kind)
+        .where('token_hash', '!=', p.tokenHash)
         .where('token_hash', 'not in', trx.selectFrom('sessions').select('token_hash')
-          .where('user_id', '=', userId).where('kind', '=', kind).where('token_hash', '!=', tokenHash)
+          .where('user_id', '=', p.userId).where('kind', '=', p.kind).where('token_hash', '!=', p.tokenHash)
           .orderBy('renewed', 'desc').orderBy('created', 'desc').orderBy('token_hash')
-          .limit(kept)));
+          .limit(p.kept)));
     }),
 
     find: async (tokenHash) => {

@@ -1,9 +1,8 @@
 import { sql } from 'kysely';
 import { join } from 'node:path';
-import { FILES_FOLDER } from '../data-dir.js';
+import { DataFolderError, FILES_FOLDER } from '../data-dir.js';
 import { errorText } from '../error-text.js';
-import { folderFileStore, type FileStore } from '../files.js';
-import { DATABASE_FILE, DataFolderError, openStore, type Db } from '../store.js';
+import { folderPhotoFiles, type PhotoFiles } from '../files.js';
 import type { RepositoryContext } from './context.js';
 import { formsRepository } from './forms.js';
 import { loginFailuresRepository } from './login-failures.js';
@@ -11,11 +10,12 @@ import { migrateToLatest } from './migrations.js';
 import { officeRepository } from './office.js';
 import { isPostgresUrl, postgresQueries, shownDatabaseUrl, sqliteQueries, writeTransaction, type Queries, type StoreKind } from './queries.js';
 import type { Repository } from './repository.js';
+import { DATABASE_FILE, openSqliteFile, type Db } from './sqlite-file.js';
 import { sessionsRepository } from './sessions.js';
 import { usersRepository } from './users.js';
 
 /** Where the server keeps its data. */
-export interface StoreConfig {
+export interface RepositoryConfig {
   /** The data folder: the SQLite file, and the files folder unless `filesDir` is given. */
   dataDir: string;
   /** The photo files, one folder per user; several instances may share it. */
@@ -33,7 +33,7 @@ export class SqlRepository implements Repository {
   readonly kind: StoreKind;
   /** The SQLite file's own handle, or null on PostgreSQL. */
   readonly sqlite: Db | null;
-  readonly files: FileStore;
+  readonly files: PhotoFiles;
   readonly ready: Promise<void>;
   readonly users: Repository['users'];
   readonly sessions: Repository['sessions'];
@@ -44,7 +44,7 @@ export class SqlRepository implements Repository {
   /** The SQLite file's path, by which this process's writes to it take turns. */
   readonly #file: string;
 
-  constructor(config: StoreConfig) {
+  constructor(config: RepositoryConfig) {
     const url = config.databaseUrl;
     if (url !== undefined && url !== '') {
       if (!isPostgresUrl(url)) throw new DataFolderError(`The database address must be a postgres:// one, not "${shownDatabaseUrl(url)}"`);
@@ -53,7 +53,7 @@ export class SqlRepository implements Repository {
       this.#db = postgresQueries(url, config.poolSize, config.onQueryError);
     } else {
       this.kind = 'sqlite';
-      this.sqlite = openStore(config.dataDir);
+      this.sqlite = openSqliteFile(config.dataDir);
       this.#db = sqliteQueries(this.sqlite, config.onQueryError);
     }
     const where = this.kind === 'postgres' ? shownDatabaseUrl(url!) : join(config.dataDir, DATABASE_FILE);
@@ -63,7 +63,7 @@ export class SqlRepository implements Repository {
     });
     // Whoever uses the repository meets the failure; it must not also end the process unseen.
     this.ready.catch(() => undefined);
-    this.files = folderFileStore(config.filesDir ?? join(config.dataDir, FILES_FOLDER), {
+    this.files = folderPhotoFiles(config.filesDir ?? join(config.dataDir, FILES_FOLDER), {
       get: async (userId, name) => {
         const db = await this.db();
         return (await db.selectFrom('photo_files').select(['version', 'sha256'])
@@ -107,6 +107,6 @@ export class SqlRepository implements Repository {
 }
 
 /** Opens the store the configuration names: PostgreSQL when it gives an address, otherwise SQLite in the data folder. */
-export function openRepository(config: StoreConfig): SqlRepository {
+export function openRepository(config: RepositoryConfig): SqlRepository {
   return new SqlRepository(config);
 }

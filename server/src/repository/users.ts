@@ -1,8 +1,7 @@
 import { loginNameKey } from '../login-names.js';
-import { roleOf, runShaped, type Queries, type UserRole } from './queries.js';
+import { now, roleOf, runShaped, type Queries, type UserRole } from './queries.js';
 import type { RepositoryContext } from './context.js';
 import type { Repository } from './repository.js';
-import { now } from '../store.js';
 
 /** How long the list of users is used again before it is read anew. */
 export const USER_LIST_MS = 5000;

@@ -3,7 +3,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { Writable, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { safeFileName } from '../file-names.js';
-import type { FileDigest, FileStore, StagedFile } from '../files.js';
+import type { FileDigest, PhotoFiles, StagedFile } from '../files.js';
 import { SIGNATURE_BYTES, imageTypeOf, isAcceptedImageMediaType } from '../image-types.js';
 import { ONE_PART, Refusal, refusalFor } from '../refusals.js';
 import type { Repository } from '../repository/index.js';
@@ -74,7 +74,7 @@ function testRefusalCounter(repo: Repository, setting: TestPhotoRefusal | null):
  */
 async function receivePhoto(
   request: FastifyRequest,
-  files: FileStore,
+  files: PhotoFiles,
   refusal: Refusal | undefined,
   expectedDigest: string | undefined,
 ): Promise<{ name: string } & FileDigest> {

@@ -8,7 +8,7 @@ export const reportRoutes: OfficePage = (app, { office, options }) => {
     const { inspection } = await inspectionOf(app, request.params.id);
     const userId = inspection.inspector.id;
     reply.type('application/pdf').header('content-disposition', `inline; filename="inspection-${inspection.mainFormId}.pdf"`);
-    // The stored file of each photo that has arrived; the names are the copy's own, checked by the file store.
+    // The stored file of each photo that has arrived; the names are the copy's own, checked by the photo files.
     const photos: Record<string, string> = {};
     for (const photo of inspection.items.flatMap((item) => item.photos)) {
       if (photo.arrived) photos[photo.fileName] = app.repo.files.locate(userId, photo.fileName);

@@ -1,8 +1,10 @@
+/** The server's SQLite database file: its place in the data folder, its opening, and its vetting. */
 import Database from 'better-sqlite3';
 import { chmodSync, existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { errorText } from './error-text.js';
-import { PRIVATE_FILE_MODE, createPrivateFileSync, makePrivateFolderSync } from './private-paths.js';
+import { DataFolderError } from '../data-dir.js';
+import { errorText } from '../error-text.js';
+import { PRIVATE_FILE_MODE, createPrivateFileSync, makePrivateFolderSync } from '../private-paths.js';
 
 export type Db = Database.Database;
 
@@ -10,17 +12,11 @@ export const DATABASE_FILE = 'inspection.db';
 
 /**
  * The `user_version` a database file of the server had reached when its schema was still kept in
- * numbered steps of its own, before Kysely's migrator kept it (see repository/migrations.ts): the
+ * numbered steps of its own, before Kysely's migrator kept it (see migrations.ts): the
  * first migration starts there, and marks a new file with it too. A file at an earlier step is taken
  * over by the migrations; a higher number is a file this server does not know.
  */
 export const EARLIER_SCHEMA_STEPS = 5;
-
-/**
- * A data folder or database that the server cannot use as it is. The message says what is wrong and
- * where, in one line for the person who runs the server; nothing has been changed.
- */
-export class DataFolderError extends Error {}
 
 /**
  * Opens (and creates, with its folder, on first use) the server's database file in `dataDir`; the
@@ -28,7 +24,7 @@ export class DataFolderError extends Error {}
  * The folder is made private, and the database files are kept private, since they hold password
  * and token hashes.
  */
-export function openStore(dataDir: string): Db {
+export function openSqliteFile(dataDir: string): Db {
   prepareFolder(dataDir);
   const path = join(dataDir, DATABASE_FILE);
   prepareFile(path);
@@ -105,9 +101,4 @@ function vetDatabase(db: Db): void {
   if (done === 0 && strangers.pluck().get() !== 0) {
     throw new Error('it holds tables of another program (it is left as it is)');
   }
-}
-
-/** The timestamp stored in `created` columns. */
-export function now(): string {
-  return new Date().toISOString();
 }

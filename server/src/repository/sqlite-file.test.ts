@@ -1,8 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openRepository } from './repository/index.js';
-import { DATABASE_FILE, EARLIER_SCHEMA_STEPS, openStore } from './store.js';
-import { tempDir } from './testing.js';
+import { openRepository } from './index.js';
+import { DATABASE_FILE, EARLIER_SCHEMA_STEPS, openSqliteFile } from './sqlite-file.js';
+import { tempDir } from '../testing.js';
 import { existsSync } from 'node:fs';
 
 describe('store', () => {
@@ -30,9 +30,9 @@ describe('store', () => {
 
   it('refuses a database written by a newer server', () => {
     const dir = tempDir();
-    const db = openStore(dir);
+    const db = openSqliteFile(dir);
     db.pragma(`user_version = ${EARLIER_SCHEMA_STEPS + 1}`);
     db.close();
-    expect(() => openStore(dir)).toThrow(/newer/);
+    expect(() => openSqliteFile(dir)).toThrow(/newer/);
   });
 });

@@ -8,7 +8,7 @@ import { openRepository, type Repository } from './repository/index.js';
 import { formsRoutes } from './routes/forms.js';
 import { insertRoutes } from './routes/insert.js';
 import { officeRoutes } from './office/routes/index.js';
-import { serverTimeZone } from './office/time-zone.js';
+import { serverTimeZone } from './time-zone.js';
 import { DEFAULT_THROTTLE, LoginThrottle, type ThrottleSettings } from './login-throttle.js';
 import { loginRoutes } from './routes/login.js';
 import { photosRoutes } from './routes/photos.js';

@@ -1,4 +1,4 @@
-import { timeZoneFormat } from './office/time-zone.js';
+import { timeZoneFormat } from './time-zone.js';
 
 /**
  * What the office looks a form up by, taken from its record texts when it is received: the day of

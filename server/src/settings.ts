@@ -5,7 +5,7 @@ import { isPostgresUrl, shownDatabaseUrl } from './repository/index.js';
 import { DEFAULT_THROTTLE, type ThrottleSettings } from './login-throttle.js';
 import { errorText } from './error-text.js';
 import { SIGNATURE_BYTES, imageTypeOf } from './image-types.js';
-import { timeZoneFromEnv } from './office/time-zone.js';
+import { timeZoneFromEnv } from './time-zone.js';
 
 /** How long running requests may go on once a stop has begun, in milliseconds. */
 export const DEFAULT_SHUTDOWN_GRACE_MS = 25_000;

@@ -1,6 +1,6 @@
 import type { InboxRow, OfficeInspection, OfficeItem, Review } from './model.js';
 import { QUESTIONS as REPORT_QUESTIONS, answer } from './report/labels.js';
-import type { TimeZoneFormat } from './time-zone.js';
+import type { TimeZoneFormat } from '../time-zone.js';
 
 /** What the office pages show for texts and answers as the app sent them. */
 

@@ -1,6 +1,6 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { timeZoneFormat } from '../time-zone.js';
+import { timeZoneFormat } from '../../time-zone.js';
 import { writeFormsCsv, writeItemsCsv, type ExportedInspection } from './csv.js';
 import { csvRecords as records, inspection, item, photo } from './fixtures.js';
 import type { OfficeInspection } from '../model.js';

@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { stringify, type ColumnOption } from 'csv-stringify';
 import type { OfficeInspection } from '../model.js';
-import type { TimeZoneFormat } from '../time-zone.js';
+import type { TimeZoneFormat } from '../../time-zone.js';
 import { answer, commaList, QUESTIONS, site, text, unit } from './labels.js';
 
 /** An inspection as the files give it: with the number of its copy among the versions of its form key (1 without a key). */

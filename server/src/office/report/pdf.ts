@@ -13,7 +13,7 @@ import PDFDocument from 'pdfkit';
 import sharp from 'sharp';
 import type { OfficeInspection, OfficeItem, OfficePhoto, Review } from '../model.js';
 import { breakLongWordsOf } from './long-words.js';
-import { serverTimeZone, timeZoneFormat, type TimeZoneFormat } from '../time-zone.js';
+import { serverTimeZone, timeZoneFormat, type TimeZoneFormat } from '../../time-zone.js';
 import { answer, commaList, QUESTIONS, site, text, unit } from './labels.js';
 
 export interface ReportOptions {

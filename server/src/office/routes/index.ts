@@ -11,7 +11,7 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Refusal, refusalFor } from '../../refusals.js';
 import { CSRF_COOKIE, SESSION_COOKIE, csrfSecretOf, sessionUser, signInAddress } from '../session.js';
-import { timeZoneFormat } from '../time-zone.js';
+import { timeZoneFormat } from '../../time-zone.js';
 import { exportRoutes } from './export.js';
 import { inboxRoutes } from './inbox.js';
 import { inspectionRoutes } from './inspection.js';

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest, RouteShorthandOptio
 import { Transform, type Writable } from 'node:stream';
 import { Refusal } from '../../refusals.js';
 import type { Organisation } from '../../settings.js';
-import type { TimeZoneFormat } from '../time-zone.js';
+import type { TimeZoneFormat } from '../../time-zone.js';
 
 export interface OfficeOptions {
   /** The one time zone of the pages, reports and files (an IANA name). */

@@ -261,7 +261,7 @@ export const SMALL_JPEG = await sharp({ create: { width: 64, height: 48, channel
 
 
 /** An office user olga, an inspector ivan (both with passwords), and anna's form sent from the app. */
-export async function officeFixture(databaseUrl: string | undefined, options: Parameters<typeof testServer>[0] = {}) {
+async function officeFixture(databaseUrl: string | undefined, options: Parameters<typeof testServer>[0] = {}) {
   const server = testServer({ databaseUrl, ...options });
   const anna = await server.user('anna');
   const olga = await setUserPassword(server.repo, 'olga', 'olga-Pass-1', 'office');
@@ -282,4 +282,13 @@ export async function officeFixture(databaseUrl: string | undefined, options: Pa
   const id = await send();
   const summary = async () => (await server.app.inject({ url: '/api/forms?summary=1', headers: anna.auth })).json().forms;
   return { ...server, anna, olga, ivan, send, arrive, inspectorCookie, id, summary };
+}
+
+/** The office fixture on each test's own database of the store: call inside a `describe`. */
+export function officeFixtures(store: TestStore): (options?: Parameters<typeof testServer>[0]) => ReturnType<typeof officeFixture> {
+  let databaseUrl: string | undefined;
+  beforeEach(async () => {
+    databaseUrl = await store.databaseUrl();
+  });
+  return (options = {}) => officeFixture(databaseUrl, options);
 }

@@ -1,14 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { officeFixture, stores } from '../../testing.js';
+import { describe, expect, it } from 'vitest';
+import { officeFixtures, stores } from '../../testing.js';
 import { csvRecords } from '../report/fixtures.js';
 import { browser } from '../testing.js';
 
 describe.each(stores)('the office CSV files on $name', (store) => {
-  let databaseUrl: string | undefined;
-  beforeEach(async () => {
-    databaseUrl = await store.databaseUrl();
-  });
-  const fixture = (options: Parameters<typeof officeFixture>[1] = {}) => officeFixture(databaseUrl, options);
+  const fixture = officeFixtures(store);
 
   it('writes the CSV files of the inbox\'s filter, each cell a spreadsheet would run written as text', async () => {
     const server = await fixture();

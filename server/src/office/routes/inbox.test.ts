@@ -1,14 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { officeFixture, stores } from '../../testing.js';
+import { describe, expect, it } from 'vitest';
+import { officeFixtures, stores } from '../../testing.js';
 import { csvRecords } from '../report/fixtures.js';
 import { browser } from '../testing.js';
 
 describe.each(stores)('the office inbox on $name', (store) => {
-  let databaseUrl: string | undefined;
-  beforeEach(async () => {
-    databaseUrl = await store.databaseUrl();
-  });
-  const fixture = (options: Parameters<typeof officeFixture>[1] = {}) => officeFixture(databaseUrl, options);
+  const fixture = officeFixtures(store);
 
   it('lists the inbox by arrival or by inspection date as the address says, with who inspected, in the one time zone', async () => {
     const server = await fixture({ timeZone: 'Europe/Warsaw' });

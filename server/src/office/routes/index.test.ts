@@ -1,14 +1,10 @@
 import type { LightMyRequestResponse } from 'fastify';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { officeFixture, stores } from '../../testing.js';
+import { describe, expect, it } from 'vitest';
+import { officeFixtures, stores } from '../../testing.js';
 import { browser } from '../testing.js';
 
 describe.each(stores)('the office pages on $name', (store) => {
-  let databaseUrl: string | undefined;
-  beforeEach(async () => {
-    databaseUrl = await store.databaseUrl();
-  });
-  const fixture = (options: Parameters<typeof officeFixture>[1] = {}) => officeFixture(databaseUrl, options);
+  const fixture = officeFixtures(store);
 
   it('refuses every form post without its CSRF token, and changes nothing', async () => {
     const server = await fixture();

@@ -1,17 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createSession } from '../../sessions.js';
-import { officeFixture, stores } from '../../testing.js';
+import { officeFixtures, stores } from '../../testing.js';
 import { browser, type Cookies } from '../testing.js';
 
 describe.each(stores)('signing in to the office pages on $name', (store) => {
-  let databaseUrl: string | undefined;
-  beforeEach(async () => {
-    databaseUrl = await store.databaseUrl();
-  });
   afterEach(() => {
     vi.useRealTimers();
   });
-  const fixture = (options: Parameters<typeof officeFixture>[1] = {}) => officeFixture(databaseUrl, options);
+  const fixture = officeFixtures(store);
 
   it('signs in office users only, with a cookie for /office/ that scripts cannot read, Secure over HTTPS', async () => {
     const { app } = await fixture();

@@ -2,16 +2,12 @@ import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { Readable } from 'node:stream';
 import sharp from 'sharp';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { officeFixture, stores } from '../../testing.js';
+import { describe, expect, it } from 'vitest';
+import { officeFixtures, stores } from '../../testing.js';
 import { browser } from '../testing.js';
 
 describe.each(stores)('the office photos on $name', (store) => {
-  let databaseUrl: string | undefined;
-  beforeEach(async () => {
-    databaseUrl = await store.databaseUrl();
-  });
-  const fixture = (options: Parameters<typeof officeFixture>[1] = {}) => officeFixture(databaseUrl, options);
+  const fixture = officeFixtures(store);
 
   it('makes a thumbnail once, upright as the camera meant it, and serves the original full size', async () => {
     const server = await fixture();

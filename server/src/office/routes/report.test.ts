@@ -1,8 +1,8 @@
 import { writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { PDFDocument, PDFName, PDFRawStream } from 'pdf-lib';
-import { beforeEach, describe, expect, it } from 'vitest';
-import { SMALL_JPEG, formRecord, itemRecord, officeFixture, photoRecord, stores, uploadBody } from '../../testing.js';
+import { describe, expect, it } from 'vitest';
+import { SMALL_JPEG, formRecord, itemRecord, officeFixtures, photoRecord, stores, uploadBody } from '../../testing.js';
 import { REPORT_LIMITS } from '../isolated/index.js';
 import { browser } from '../testing.js';
 
@@ -14,11 +14,7 @@ function imagesIn(pdf: PDFDocument): number {
 }
 
 describe.each(stores)('the office PDF report on $name', (store) => {
-  let databaseUrl: string | undefined;
-  beforeEach(async () => {
-    databaseUrl = await store.databaseUrl();
-  });
-  const fixture = (options: Parameters<typeof officeFixture>[1] = {}) => officeFixture(databaseUrl, options);
+  const fixture = officeFixtures(store);
 
   it('answers an inspection\'s PDF report to office users, with every photo that arrived; refuses inspectors and unknown ids', async () => {
     const server = await fixture();

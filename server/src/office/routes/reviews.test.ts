@@ -1,13 +1,9 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { officeFixture, stores } from '../../testing.js';
+import { describe, expect, it } from 'vitest';
+import { officeFixtures, stores } from '../../testing.js';
 import { browser } from '../testing.js';
 
 describe.each(stores)('the office review of a copy on $name', (store) => {
-  let databaseUrl: string | undefined;
-  beforeEach(async () => {
-    databaseUrl = await store.databaseUrl();
-  });
-  const fixture = (options: Parameters<typeof officeFixture>[1] = {}) => officeFixture(databaseUrl, options);
+  const fixture = officeFixtures(store);
 
   it('reviews a copy and its items; the device reads the review; a new version starts Received', async () => {
     const server = await fixture();

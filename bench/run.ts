@@ -69,10 +69,13 @@ async function launch(): Promise<{ context: BrowserContext; page: Page }> {
     args: ARGS,
     viewport: { width: 420, height: 860 },
   });
+  contexts.push(context);
   await context.addInitScript({ path: INSTRUMENT });
   const page = context.pages()[0] ?? (await context.newPage());
   return { context, page };
 }
+/** Every browser started, so that those of a part that failed midway are closed at the end too. */
+const contexts: BrowserContext[] = [];
 
 /** Samples the page's JS heap (CDP Performance.getMetrics) until stopped; gives the peak in MB. */
 function heapSampler(cdp: CDPSession): () => Promise<number> {
@@ -463,7 +466,15 @@ async function bigDevice(server: ReferenceServer, floorUrl: string, MINE = 10_00
     await openPath(page, '/members/dashboard/inprogress');
     const row = page.locator('.ion-page:not(.ion-page-hidden) app-form-list ion-item').first();
     await row.waitFor();
+    // Back at the top of the list, where the scrolling above may have left it at its end.
+    await page.evaluate(async () => {
+      const content = [...document.querySelectorAll('ion-content')].find((el) => !el.closest('.ion-page-hidden') && el.querySelector('app-form-list'));
+      await (content as unknown as { scrollToTop(): Promise<void> } | undefined)?.scrollToTop();
+    });
     await sleep(800);
+    // The row drawn first is not always the list's first (the list may be scrolled): its own form's name.
+    const formId = Number(await row.getAttribute('data-form-id'));
+    const [{ name }] = (await appSql(page, 'SELECT name_of_person AS name FROM tool_inspect WHERE id = ?', [formId])) as Array<{ name: string }>;
     const since = await now(page);
     await row.click();
     const shownAt = await page.evaluate((wanted) => new Promise<number>((resolve, reject) => {
@@ -475,7 +486,7 @@ async function bigDevice(server: ReferenceServer, floorUrl: string, MINE = 10_00
         else requestAnimationFrame(look);
       };
       requestAnimationFrame(look);
-    }), `Inspector ${MINE}`);
+    }), name);
     const { tap, statements } = await page.evaluate(({ after, until }) => ({
       tap: window.__bench.clicks.find((c) => c.at >= after)!.at,
       statements: window.__bench.db.filter((e) => e.sentAt >= after && e.sentAt <= until && e.kind === 'run' && !e.own).map((e) => [e.sql, e.params ?? []] as [string, unknown[]]),
@@ -1266,6 +1277,7 @@ async function main() {
   } finally {
     await server?.stop();
     floor?.server.close();
+    await Promise.all(contexts.map((context) => context.close().catch(() => undefined)));
     for (const dir of profiles) rmSync(dir, { recursive: true, force: true });
     if (server) rmSync(server.dataDir, { recursive: true, force: true });
   }

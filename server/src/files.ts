@@ -170,7 +170,9 @@ export function folderPhotoFiles(root: string, digests: DigestRecords): PhotoFil
           let sha256: string;
           writing.add(temporary);
           try {
-            await pipeline(source, tap, createWriteStream(temporary, { flags: 'wx', flush: true, mode: PRIVATE_FILE_MODE }));
+            // Up to 1 MB waits for the disk, written in one call: with the default 16 kB each piece of
+            // the upload was its own write.
+            await pipeline(source, tap, createWriteStream(temporary, { flags: 'wx', flush: true, mode: PRIVATE_FILE_MODE, highWaterMark: 1024 * 1024 }));
             // The umask may have narrowed it further than asked.
             await chmod(temporary, PRIVATE_FILE_MODE);
             sha256 = await hash.digest();

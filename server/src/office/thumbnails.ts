@@ -1,13 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { chmod, rename, stat, unlink } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
-import sharp from 'sharp';
 import type { PhotoFiles } from '../files.js';
 import { PRIVATE_FILE_MODE } from '../private-paths.js';
 import { thumbnailInWorker } from './isolated/index.js';
-
-/** The longer side of a thumbnail, in pixels: sharp on a phone's screen at two pixels a point. */
-export const THUMBNAIL_SIZE = 320;
 
 /** Thumbnails being made in this process, so that a page of them asked twice at once makes each once. */
 const making = new Map<string, Promise<void>>();
@@ -57,14 +53,4 @@ async function makeThumbnail(source: string, target: string): Promise<void> {
     await unlink(temporary).catch(() => undefined);
     throw error;
   }
-}
-
-/** The thumbnail itself, written to `target` (in a thumbnail thread: see isolated/). */
-export async function writeThumbnail(source: string, target: string): Promise<void> {
-  await sharp(source)
-    // The camera's EXIF orientation, applied: a portrait photo stands upright.
-    .autoOrient()
-    .resize({ width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE, fit: 'inside', withoutEnlargement: true })
-    .jpeg({ quality: 75 })
-    .toFile(target);
 }

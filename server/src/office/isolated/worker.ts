@@ -6,7 +6,7 @@ import { Writable } from 'node:stream';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { OfficeInspection } from '../model.js';
 import { writeReport } from '../report/pdf.js';
-import { writeThumbnail } from '../thumbnails.js';
+import { writeThumbnail } from '../thumbnail-image.js';
 
 export interface ReportJob {
   kind: 'report';

@@ -154,6 +154,9 @@ export async function writeReport(
     doc.addPage();
     firstPage(layout, inspection, orgName, logo);
     for (const [index, item] of inspection.items.entries()) {
+      // Each item waits until the reader took what came before: a long report of items without photos
+      // neither piles up its pages in memory nor goes on once its reader has gone.
+      await sink.ready();
       if (sink.closed) break;
       // The section's title goes with its first item, never alone at the foot of a page.
       await itemEntry(layout, item, index + 1, index === 0 ? 'Items' : null);

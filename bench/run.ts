@@ -1300,3 +1300,5 @@ async function main() {
 }
 
 await main();
+// Ends here once the tables are written, whatever connection or thread of a part is still open.
+process.exit(0);

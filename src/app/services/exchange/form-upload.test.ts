@@ -246,9 +246,8 @@ describe('form key', () => {
     expect(await keyOf(store, anna)).not.toBe(await keyOf(store, ben));
   });
 
-  it('is the same when the form is sent again after a lost answer, after an edit, and when it is resubmitted', async () => {
-    const store = await startStore();
-    const id = await form(store, 'Anna', ['Fluke'], 0);
+  /** One form sent three times: its answer lost, then after an edit, then resubmitted. */
+  async function sendThreeStates(store: Awaited<ReturnType<typeof startStore>>, id: number): Promise<void> {
     const answer = store.server.answer;
     store.server.answer = async () => {
       throw new Error('connection reset');
@@ -261,6 +260,12 @@ describe('form key', () => {
     await eventually(() => expect(store.navigation.moves).toEqual(['back:members/dashboard']));
     store.db.updateResubmit(id);
     await eventually(() => expect(store.server.bodies()).toHaveLength(3));
+  }
+
+  it('is the same when the form is sent again after a lost answer, after an edit, and when it is resubmitted', async () => {
+    const store = await startStore();
+    const id = await form(store, 'Anna', ['Fluke'], 0);
+    await sendThreeStates(store, id);
 
     const key = await keyOf(store, id);
     expect(sentKeys(store)).toEqual([
@@ -274,18 +279,7 @@ describe('form key', () => {
   it('goes with a revision numbering each state prepared: through a lost answer, an edit and a resubmission; a copy starts again', async () => {
     const store = await startStore();
     const id = await form(store, 'Anna', [], 0);
-    const answer = store.server.answer;
-    store.server.answer = async () => {
-      throw new Error('connection reset');
-    };
-    await submit(store.db, id);
-    await eventually(() => expect(store.toaster.messages).toEqual([UPLOAD_UNANSWERED]));
-    await store.db.updateName('Anna B.', id);
-    store.server.answer = answer;
-    await submit(store.db, id);
-    await eventually(() => expect(store.navigation.moves).toEqual(['back:members/dashboard']));
-    store.db.updateResubmit(id);
-    await eventually(() => expect(store.server.bodies()).toHaveLength(3));
+    await sendThreeStates(store, id);
     await store.db.copyWithOutMedia(id);
     const copy = await store.db.select();
     await submit(store.db, copy);

@@ -31,6 +31,7 @@ import { ChecklistComponent } from '../../shared/checklist/checklist.component';
 import { chainRoute } from '../../shared/read-only';
 import { ReadOnlyBarComponent } from '../../shared/read-only-bar/read-only-bar.component';
 import { dateTimeText, pickedText } from '../../shared/date-time-text';
+import { ChosenDayDirective } from './chosen-day.directive';
 import { SubmissionGap, missingForSubmission } from './submission-check';
 import { FORM1_LABELS, FORM2_LABELS, OTHER } from './disciplines';
 import { ignore } from '../../ignore';
@@ -70,6 +71,7 @@ const COMMENT_FIELDS: readonly Field[] = ['engineer_comment', 'inspector_comment
     IonNote,
     IonPopover,
     IonDatetime,
+    ChosenDayDirective,
     ChecklistComponent,
     IonBadge,
     ReadOnlyBarComponent,

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app.js';
+import { NO_SUCH_ENDPOINT } from './static-files.js';
 import { tempDir } from './testing.js';
 
 const INDEX = '<!doctype html><title>Inspection</title><app-root></app-root>';
@@ -130,12 +131,21 @@ describe('static app', () => {
     ['GET', '/api'],
     ['GET', '/api/photos'],
     ['POST', '/members/dashboard'],
-  ] as const)('answers %s %s with a JSON 404, never a file or the app', async (method, url) => {
+    ['GET', '/api/forms/nothing?summary=1'],
+  ] as const)('answers %s %s with the endpoints\' JSON refusal, never a file or the app', async (method, url) => {
     const { www } = fixture();
     const response = await start(www).inject({ method, url, headers: { accept: 'text/html' } });
     expect(response.statusCode).toBe(404);
     expect(response.headers['content-type']).toMatch(/^application\/json/);
-    expect(response.json()).toEqual({ error: expect.any(String) });
+    expect(response.json()).toEqual({ success: false, error: NO_SUCH_ENDPOINT });
+  });
+
+  it.each(['/office/nothing', '/office/forms/1/nothing'])('answers %s with the office\'s HTML page', async (url) => {
+    const { www } = fixture();
+    const response = await start(www).inject({ url });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toMatch(/^text\/html/);
+    expect(response.body).toContain('There is no such page.');
   });
 
   it('starts without www/ and serves the app once it is built', async () => {

@@ -2,6 +2,7 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { existsSync, realpathSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
+import { refuse } from './refusals.js';
 
 /** Endpoints and the office pages live here; nothing below them is ever a file or the app. */
 export const API_PREFIXES: readonly string[] = ['/app/', '/api/', '/office/'];
@@ -16,6 +17,8 @@ export function isNoCacheFile(pathInWww: string): boolean {
   if (pathInWww === 'index.html' || pathInWww === 'ngsw.json' || pathInWww === 'ngsw-worker.js') return true;
   return pathInWww.endsWith('.js') && pathInWww.includes('sw');
 }
+
+export const NO_SUCH_ENDPOINT = 'There is no such endpoint on this server.';
 
 /** True when `path` (after following links) lies inside `root`. */
 function isInside(root: string, path: string): boolean {
@@ -75,7 +78,8 @@ export function registerStaticFiles(app: FastifyInstance, wwwDir: string): void 
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     if (isApiPath(path) || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      return reply.code(404).send({ error: 'Not found' });
+      // The endpoints' own refusal, so that a client reads it as the server's answer and not a proxy's.
+      return refuse(request, reply, 404, NO_SUCH_ENDPOINT);
     }
     if (!looksLikePage(path, request.headers.accept)) return notFoundText(reply);
     if (!existsSync(join(root, 'index.html'))) {

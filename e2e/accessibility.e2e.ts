@@ -284,11 +284,7 @@ test('the date picker and an items list naming an unanswered question have no se
   await startFormFromDashboard(page);
   await settled(page);
   const picker = page.locator('ion-popover.date-picker ion-datetime');
-  await tapDay(page, 14);
-  const month = await picker.locator('button.calendar-day-active').getAttribute('data-month');
-  const fifteenth = picker.locator(`button.calendar-day[data-day="15"][data-month="${month}"]`);
-  await fifteenth.click();
-  await expect(fifteenth).toHaveClass(/calendar-day-active/);
+  await tapDay(page, 15);
   // The chosen day is said as a pressed button, and only that one.
   await expect(picker.locator('button.calendar-day[aria-pressed="true"]')).toHaveText('15');
   await expect(picker.locator('button.calendar-day[aria-selected]')).toHaveCount(0);

@@ -41,6 +41,12 @@ test('an admin adds a user with a password made for them, gives a new one, and d
   const first = (await page.locator('code.password').textContent()) ?? '';
   expect(first).toMatch(/^[A-Za-z0-9_-]{16}$/);
   await expectAccessible(page, 'a first password shown');
+  // The answer was a redirect: a reload shows the list again, adds no one and shows the password no more.
+  await page.reload();
+  await expect(page.getByRole('heading', { level: 1, name: 'Users' })).toBeVisible();
+  await expect(userRow(page, name)).toHaveCount(1);
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
 
   // The new user signs in with it, in a browser of their own.
   const theirs = await browser.newContext({ baseURL });

@@ -36,9 +36,16 @@ export function browser(app: FastifyInstance, headers: Record<string, string> = 
     cookies = keep(cookies, response);
     return response;
   };
+  /** A form sent as a browser sends it: a 303 answer is followed to its page, any other answer is the page. */
+  const submit = async (url: string, fields: Record<string, string>) => {
+    const response = await post(url, fields);
+    if (response.statusCode !== 303) return response;
+    return get(response.headers.location as string);
+  };
   return {
     get,
     post,
+    submit,
     cookies: () => cookies,
     token: () => token,
     setCookies: (next: Cookies) => (cookies = next),

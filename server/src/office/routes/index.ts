@@ -10,6 +10,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { Refusal, refusalFor } from '../../refusals.js';
+import { takeFlash } from '../flash.js';
 import { CSRF_COOKIE, SESSION_COOKIE, csrfSecretOf, sessionUser, signInAddress } from '../session.js';
 import { timeZoneFormat } from '../../time-zone.js';
 import { exportRoutes } from './export.js';
@@ -52,7 +53,9 @@ export const officeRoutes: FastifyPluginAsync<OfficeOptions> = async (app, optio
   const templates = new Eta({ views: VIEWS, cache: true });
   /** The page of template `name` (views/<name>.eta) made with `data`, as the answer. */
   function page(reply: FastifyReply, name: string, data: object): FastifyReply {
-    return reply.type('text/html; charset=utf-8').send(templates.render(name, data));
+    // What the post before this page did, when the browser was sent here by it.
+    const flash = reply.request.method === 'GET' ? takeFlash(reply.request, reply) : null;
+    return reply.type('text/html; charset=utf-8').send(templates.render(name, { ...data, flash }));
   }
   app.decorateRequest('officeUser', null);
 

@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FLASH_LIFETIME_S } from '../flash.js';
 import { createSession } from '../../sessions.js';
 import { formRecord, logCollector, stores, testServer, uploadBody } from '../../testing.js';
 import { checkLogin, setUserPassword } from '../../users.js';
@@ -72,7 +73,7 @@ describe.each(stores)('the office users page on $name', (store) => {
   it('adds a user with a typed password or with one made and shown once, refusing what cannot be a user', async () => {
     const { admin, appLogin, repo, log } = await fixture();
     await admin.get('/office/users');
-    const made = await admin.post('/office/users', { name: 'kim', role: 'office', password: '' });
+    const made = await admin.submit('/office/users', { name: 'kim', role: 'office', password: '' });
     expect(made.statusCode).toBe(200);
     expect(made.body).toContain('Added kim (Office).');
     const password = shownPassword(made.body)!;
@@ -81,7 +82,7 @@ describe.each(stores)('the office users page on $name', (store) => {
     // Shown on that answer only.
     expect(shownPassword((await admin.get('/office/users')).body)).toBeNull();
 
-    const typed = await admin.post('/office/users', { name: 'Zoë', role: 'inspector', password: 'typed-Pass-1' });
+    const typed = await admin.submit('/office/users', { name: 'Zoë', role: 'inspector', password: 'typed-Pass-1' });
     expect([typed.statusCode, shownPassword(typed.body)]).toEqual([200, null]);
     expect(await appLogin('Zoe\u0308', 'typed-Pass-1')).toHaveLength(1);
 
@@ -94,13 +95,13 @@ describe.each(stores)('the office users page on $name', (store) => {
       ['an unknown role', { name: 'lee', role: 'root', password: '' }, 400, 'Choose a role'],
     ];
     for (const [label, fields, status, text] of cases) {
-      const response = await admin.post('/office/users', fields);
+      const response = await admin.submit('/office/users', fields);
       expect.soft(response.statusCode, label).toBe(status);
       expect.soft(response.body, label).toContain(text);
       expect.soft(shownPassword(response.body), label).toBeNull();
     }
     // The name typed comes back in the form to be mended.
-    expect((await admin.post('/office/users', { name: 'lee', role: 'office', password: 'short' })).body).toContain('value="lee"');
+    expect((await admin.submit('/office/users', { name: 'lee', role: 'office', password: 'short' })).body).toContain('value="lee"');
     const withoutToken = await admin.post('/office/users', { name: 'lee', role: 'admin', password: '' }, false);
     expect(withoutToken.statusCode).toBe(403);
     expect((await repo.users.overview()).map((user) => user.name).sort()).toEqual(['Zoë', 'ada', 'anna', 'kim', 'olga']);
@@ -115,7 +116,7 @@ describe.each(stores)('the office users page on $name', (store) => {
     const { app, admin, anna, annaAuth, appLogin, repo } = await fixture();
     const annaOffice = { office_session: await createSession(repo, anna.id, app.sessionPolicy, 'office') };
     await admin.get('/office/users');
-    const made = await admin.post(`/office/users/${anna.id}/password`, { password: '' });
+    const made = await admin.submit(`/office/users/${anna.id}/password`, { password: '' });
     expect(made.statusCode).toBe(200);
     expect(made.body).toContain('Set a new password for anna; every session of anna has ended.');
     const password = shownPassword(made.body)!;
@@ -124,33 +125,33 @@ describe.each(stores)('the office users page on $name', (store) => {
     expect(await appLogin('anna', 'anna-Pass-1')).toEqual([]);
     expect(await appLogin('anna', password)).toHaveLength(1);
 
-    const typed = await admin.post(`/office/users/${anna.id}/password`, { password: 'chosen-Pass-2' });
+    const typed = await admin.submit(`/office/users/${anna.id}/password`, { password: 'chosen-Pass-2' });
     expect([typed.statusCode, shownPassword(typed.body)]).toEqual([200, null]);
     expect(await appLogin('anna', 'chosen-Pass-2')).toHaveLength(1);
-    expect((await admin.post(`/office/users/${anna.id}/password`, { password: 'short' })).statusCode).toBe(400);
+    expect((await admin.submit(`/office/users/${anna.id}/password`, { password: 'short' })).statusCode).toBe(400);
     expect(await appLogin('anna', 'chosen-Pass-2')).toHaveLength(1);
     for (const url of ['/office/users/999/password', '/office/users/x/password', '/office/users/0/role']) {
-      expect.soft((await admin.post(url, { password: '', role: 'office' })).statusCode, url).toBe(404);
+      expect.soft((await admin.submit(url, { password: '', role: 'office' })).statusCode, url).toBe(404);
     }
   });
 
   it('changes roles and disables a user: no login in the app or the office, sessions ended, forms kept; and lets them in again', async () => {
     const { app, admin, anna, annaAuth, appLogin, olga, repo } = await fixture();
     await admin.get('/office/users');
-    const promoted = await admin.post(`/office/users/${olga.id}/role`, { role: 'admin' });
+    const promoted = await admin.submit(`/office/users/${olga.id}/role`, { role: 'admin' });
     expect([promoted.statusCode, promoted.body.includes('olga is now Admin.')]).toEqual([200, true]);
     const olgaPages = browser(app);
     await olgaPages.signIn('olga', 'olga-Pass-1');
     expect((await olgaPages.get('/office/users')).statusCode).toBe(200);
-    expect((await admin.post(`/office/users/${olga.id}/role`, { role: 'superuser' })).statusCode).toBe(400);
+    expect((await admin.submit(`/office/users/${olga.id}/role`, { role: 'superuser' })).statusCode).toBe(400);
 
-    const disabled = await admin.post(`/office/users/${olga.id}/access`, { access: 'disabled' });
+    const disabled = await admin.submit(`/office/users/${olga.id}/access`, { access: 'disabled' });
     expect(disabled.statusCode).toBe(200);
     expect(disabled.body).toContain('Disabled olga');
     expect((await olgaPages.get('/office/users')).headers.location).toBe('/office/login?next=%2Foffice%2Fusers');
     expect((await browser(app).signIn('olga', 'olga-Pass-1')).statusCode).toBe(401);
 
-    await admin.post(`/office/users/${anna.id}/access`, { access: 'disabled' });
+    await admin.submit(`/office/users/${anna.id}/access`, { access: 'disabled' });
     expect((await app.inject({ url: '/api/forms', headers: annaAuth })).statusCode).toBe(401);
     expect(await appLogin('anna', 'anna-Pass-1')).toEqual([]);
     // Her forms stay, in the list of users and in the inbox.
@@ -161,22 +162,67 @@ describe.each(stores)('the office users page on $name', (store) => {
     expect(row).toContain('Let anna log in again');
     expect((await admin.get('/office/')).body).toContain('Bay 3');
 
-    const back = await admin.post(`/office/users/${anna.id}/access`, { access: 'enabled' });
+    const back = await admin.submit(`/office/users/${anna.id}/access`, { access: 'enabled' });
     expect([back.statusCode, back.body.includes('anna may log in again.')]).toEqual([200, true]);
     expect(await appLogin('anna', 'anna-Pass-1')).toHaveLength(1);
-    expect((await admin.post(`/office/users/${anna.id}/access`, { access: 'gone' })).statusCode).toBe(400);
+    expect((await admin.submit(`/office/users/${anna.id}/access`, { access: 'gone' })).statusCode).toBe(400);
     expect((await repo.users.overview()).find((user) => user.name === 'anna')?.disabled).toBeNull();
   });
 
   it('answers an admin who disables themself, another admin remaining, as one signed out', async () => {
     const { admin, ada, olga } = await fixture();
     await admin.get('/office/users');
-    await admin.post(`/office/users/${olga.id}/role`, { role: 'admin' });
-    const response = await admin.post(`/office/users/${ada.id}/access`, { access: 'disabled' });
+    await admin.submit(`/office/users/${olga.id}/role`, { role: 'admin' });
+    const response = await admin.submit(`/office/users/${ada.id}/access`, { access: 'disabled' });
     expect(response.statusCode).toBe(200);
     expect(response.body).toContain('Disabled ada: ada can no longer log in, and every session of ada has ended.');
     expect(response.body).not.toMatch(/Sign out|action="\/office\/users/);
     expect((await admin.get('/office/users')).statusCode).toBe(303);
+  });
+
+  it('answers each change with a redirect to the list, which says what was done once and for that session alone', async () => {
+    const { app, admin, anna, olga, repo } = await fixture();
+    await admin.get('/office/users');
+    for (const [url, fields] of [
+      ['/office/users', { name: 'kim', role: 'office', password: '' }],
+      [`/office/users/${anna.id}/password`, { password: 'chosen-Pass-2' }],
+      [`/office/users/${anna.id}/role`, { role: 'office' }],
+      [`/office/users/${anna.id}/access`, { access: 'disabled' }],
+    ] as const) {
+      const posted = await admin.post(url, fields);
+      expect.soft([posted.statusCode, posted.headers.location, posted.body], url).toEqual([303, '/office/users', '']);
+    }
+    const made = await admin.post('/office/users', { name: 'lee', role: 'inspector', password: '' });
+    const flash = admin.cookies()['office_flash']!;
+    // Sealed: neither the password nor the words travel readable.
+    expect(Buffer.from(flash, 'base64url').toString('latin1')).not.toContain('lee');
+    const page = await admin.get(made.headers.location as string);
+    expect(page.body).toContain('Added lee (Inspector).');
+    const password = shownPassword(page.body)!;
+    expect(await checkLogin(repo, 'lee', password)).not.toBeNull();
+    // A reload shows the list alone and adds no one.
+    const reloaded = await admin.get('/office/users');
+    expect([reloaded.body.includes('Added lee'), shownPassword(reloaded.body)]).toEqual([false, null]);
+    expect((await repo.users.overview()).map((user) => user.name).sort()).toEqual(['ada', 'anna', 'kim', 'lee', 'olga']);
+
+    // The sealed flash read by another session, altered, or late, shows nothing.
+    const other = browser(app);
+    await repo.users.change(olga.id, { role: 'admin' });
+    await other.signIn('olga', 'olga-Pass-1');
+    const altered = `${flash.slice(0, -2)}${flash.endsWith('AA') ? 'BB' : 'AA'}`;
+    for (const [label, browserOf, value] of [['another session', other, flash], ['altered', admin, altered]] as const) {
+      browserOf.setCookies({ ...browserOf.cookies(), office_flash: value });
+      const shown = await browserOf.get('/office/users');
+      expect.soft([shown.statusCode, shown.body.includes('Added lee'), shownPassword(shown.body)], label).toEqual([200, false, null]);
+    }
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      await admin.post(`/office/users/${anna.id}/access`, { access: 'enabled' });
+      vi.setSystemTime(Date.now() + (FLASH_LIFETIME_S + 1) * 1000);
+      expect((await admin.get('/office/users')).body).not.toContain('anna may log in again.');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('never leaves the deployment without an admin who may sign in', async () => {
@@ -186,7 +232,7 @@ describe.each(stores)('the office users page on $name', (store) => {
       ['demoted', `/office/users/${ada.id}/role`, { role: 'office' }],
       ['disabled', `/office/users/${ada.id}/access`, { access: 'disabled' }],
     ] as const) {
-      const response = await admin.post(url, fields);
+      const response = await admin.submit(url, fields);
       expect.soft(response.statusCode, label).toBe(409);
       expect.soft(response.body, label).toContain('ada: This is the last admin: make another user an admin first.');
     }
@@ -194,8 +240,8 @@ describe.each(stores)('the office users page on $name', (store) => {
     expect(await checkLogin(repo, 'ada', 'ada-Pass-1')).toBe(ada.id);
 
     // With a second admin the first may step down; then the second is the last.
-    await admin.post(`/office/users/${olga.id}/role`, { role: 'admin' });
-    const steppedDown = await admin.post(`/office/users/${ada.id}/role`, { role: 'office' });
+    await admin.submit(`/office/users/${olga.id}/role`, { role: 'admin' });
+    const steppedDown = await admin.submit(`/office/users/${ada.id}/role`, { role: 'office' });
     expect(steppedDown.statusCode).toBe(200);
     // Told so, and offered no more changes of users, nor the link to them.
     expect(steppedDown.body).toContain('ada is now Office. Only an admin manages the users.');

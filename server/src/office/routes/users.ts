@@ -9,23 +9,23 @@ import { Refusal } from '../../refusals.js';
 import { hashPassword } from '../../passwords.js';
 import { normalUserName } from '../../login-names.js';
 import { generatedPassword, passwordFault, userNameFault } from '../../users.js';
+import { setFlash, type Flash } from '../flash.js';
+import { OFFICE_PATH } from '../session.js';
 import { field, type OfficePage } from './kit.js';
+
+const USERS_PAGE = `${OFFICE_PATH}/users`;
 
 export const ROLE_LABELS: Record<UserRole, string> = { inspector: 'Inspector', office: 'Office', admin: 'Admin' };
 
 const LAST_ADMIN = 'This is the last admin: make another user an admin first.';
 
 
-/** What the page says after a post: what was done, a password to pass on, or why nothing was. */
-interface Outcome {
-  done?: string;
-  /** A password made by the server, shown on this one answer and never again. */
-  password?: { user: string; value: string };
-  problem?: string;
-  /** The add form's values to show again after a problem. */
+/** Why a post changed nothing, shown on the page with what was typed. */
+interface Refused {
+  problem: string;
+  /** The add form's values to show again. */
   adding?: { name: string; role: string };
 }
-
 
 function roleField(body: unknown): UserRole {
   const role = field(body, 'role');
@@ -54,30 +54,32 @@ export const usersRoutes: OfficePage = (app, tools) => {
   const admin = { onRequest: [tools.requireOfficeUser, requireAdmin] };
   const adminPost = { onRequest: [tools.requireOfficeUser, requireAdmin], preHandler: tools.csrf };
 
-  async function usersPage(request: FastifyRequest, reply: FastifyReply, status: number, outcome: Outcome) {
+  async function usersPage(request: FastifyRequest, reply: FastifyReply, status: number, refused: Refused | null) {
     const users = await app.repo.users.overview();
     return tools.page(reply.code(status), 'users', {
       user: request.officeUser,
       csrf: reply.generateCsrf(),
       users: users.map((user) => userView(user, request.officeUser!.id, tools.times.labelled)),
       roles: USER_ROLES.map((role) => ({ value: role, label: ROLE_LABELS[role] })),
-      adding: outcome.adding ?? { name: '', role: 'inspector' },
-      done: outcome.done ?? null,
-      password: outcome.password ?? null,
-      problem: outcome.problem ?? null,
+      adding: refused?.adding ?? { name: '', role: 'inspector' },
+      problem: refused?.problem ?? null,
     });
   }
 
-  /** The answer to an admin's change of their own rights: what was done, with the page bar they now have. */
-  function steppedDown(reply: FastifyReply, detail: string, signedIn: boolean) {
-    const self = reply.request.officeUser!;
-    return tools.page(reply.code(200), 'message', {
-      title: 'Users',
-      detail,
-      done: true,
-      user: signedIn ? { ...self, admin: false } : null,
-      csrf: signedIn ? reply.generateCsrf() : '',
-    });
+  /** A change made: the list again, by a redirect (a reload then posts nothing), saying what was done. */
+  function changed(request: FastifyRequest, reply: FastifyReply, flash: Flash) {
+    setFlash(request, reply, USERS_PAGE, flash);
+    return reply.redirect(USERS_PAGE, 303);
+  }
+
+  /**
+   * The answer to an admin's change of their own rights: what was done, on the inbox they may still
+   * see, or on the sign-in page once they can no longer sign in.
+   */
+  function steppedDown(request: FastifyRequest, reply: FastifyReply, done: string, signedIn: boolean) {
+    const to = signedIn ? `${OFFICE_PATH}/` : `${OFFICE_PATH}/login`;
+    setFlash(request, reply, to, { done });
+    return reply.redirect(to, 303);
   }
 
   /** The user named in the address, or a 404. */
@@ -91,7 +93,7 @@ export const usersRoutes: OfficePage = (app, tools) => {
     request.log.info({ by: request.officeUser!.name, user, change, ...(to === undefined ? {} : { to }) }, 'user changed');
   }
 
-  app.get('/users', admin, (request, reply) => usersPage(request, reply, 200, {}));
+  app.get('/users', admin, (request, reply) => usersPage(request, reply, 200, null));
 
   app.post('/users', adminPost, async (request, reply) => {
     const name = field(request.body, 'name');
@@ -108,7 +110,7 @@ export const usersRoutes: OfficePage = (app, tools) => {
     const id = await app.repo.users.add(stored, await hashPassword(password), role as UserRole);
     if (id === null) return refused(409, `There is already a user named ${stored}.`);
     logChange(request, stored, 'added', role);
-    return usersPage(request, reply, 200, {
+    return changed(request, reply, {
       done: `Added ${stored} (${ROLE_LABELS[role as UserRole]}).`,
       ...(typed === '' ? { password: { user: stored, value: password } } : {}),
     });
@@ -122,7 +124,7 @@ export const usersRoutes: OfficePage = (app, tools) => {
     const password = typed === '' ? generatedPassword() : typed;
     if (!(await app.repo.users.setPassword(user.id, await hashPassword(password)))) throw new Refusal(404, 'No such user.');
     logChange(request, user.name, 'password');
-    return usersPage(request, reply, 200, {
+    return changed(request, reply, {
       done: `Set a new password for ${user.name}; every session of ${user.name} has ended.`,
       ...(typed === '' ? { password: { user: user.name, value: password } } : {}),
     });
@@ -137,8 +139,8 @@ export const usersRoutes: OfficePage = (app, tools) => {
     logChange(request, user.name, 'role', role);
     const done = `${user.name} is now ${ROLE_LABELS[role]}.`;
     // An admin who stepped down is no longer shown the changes they may no longer make.
-    if (user.id === request.officeUser!.id && role !== 'admin') return steppedDown(reply, `${done} Only an admin manages the users.`, true);
-    return usersPage(request, reply, 200, { done });
+    if (user.id === request.officeUser!.id && role !== 'admin') return steppedDown(request, reply, `${done} Only an admin manages the users.`, true);
+    return changed(request, reply, { done });
   });
 
   app.post<{ Params: { id: string } }>('/users/:id/access', adminPost, async (request, reply) => {
@@ -151,9 +153,9 @@ export const usersRoutes: OfficePage = (app, tools) => {
     logChange(request, user.name, access);
     // Disabling oneself ends one's own session too: the answer is that of someone signed out.
     if (access === 'disabled' && user.id === request.officeUser!.id) {
-      return steppedDown(reply, `Disabled ${user.name}: ${user.name} can no longer log in, and every session of ${user.name} has ended.`, false);
+      return steppedDown(request, reply, `Disabled ${user.name}: ${user.name} can no longer log in, and every session of ${user.name} has ended.`, false);
     }
-    return usersPage(request, reply, 200, {
+    return changed(request, reply, {
       done: access === 'disabled'
         ? `Disabled ${user.name}: ${user.name} can no longer log in, and every session of ${user.name} has ended. Their forms stay.`
         : `${user.name} may log in again.`,

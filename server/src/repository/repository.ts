@@ -304,6 +304,16 @@ export interface Repository {
   office: {
     inbox(filter: InboxFilter, page: InboxPage): Promise<InboxRows>;
     copy(mainFormId: number): Promise<StoredCopy | null>;
+    /**
+     * The copies named (up to a few hundred at once), each with all of its records, in the order
+     * named; an unknown one is left out. Read in the same few queries whatever their number.
+     */
+    copies(mainFormIds: readonly number[]): Promise<StoredCopy[]>;
+    /**
+     * Each named copy's number among the versions of its inspection, from 1 in the order `versions`
+     * gives them (1 for a copy sent without a form key), in one query whatever their number.
+     */
+    versionNumbers(mainFormIds: readonly number[]): Promise<Map<number, number>>;
     /** The sender of the copy when the copy has a photo of that file name; null otherwise. */
     photoOwner(mainFormId: number, fileName: string): Promise<number | null>;
     /** The sender's copies under one form key, oldest state first, each with its own judgements. */

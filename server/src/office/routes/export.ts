@@ -30,15 +30,13 @@ export const exportRoutes: OfficePage = (app, { office, times }) => {
     // Today in the office's zone, as every date in the file.
     const day = times.iso(new Date().toISOString()).slice(0, 10);
     reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="inspections-${of}-${day}.csv"`);
-    // One inspection read at a time, as the file is written.
+    // A batch of copies read at a time as the file is written, each batch in the same few queries
+    // however many forms it holds.
     async function* inspections(): AsyncIterable<ExportedInspection> {
-      for (const row of rows) {
-        const copy = await app.repo.office.copy(row.mainFormId);
-        if (!copy) continue;
-        // The copy's place among the versions of its inspection, as its page numbers them.
-        const versions = copy.formKey === null ? [] : await app.repo.office.versions(copy.inspector.id, copy.formKey);
-        const version = Math.max(1, versions.findIndex((each) => each.mainFormId === copy.mainFormId) + 1);
-        yield { ...await officeInspection(copy, app.repo.files), version };
+      for (let at = 0; at < rows.length; at += EXPORT_BATCH) {
+        const ids = rows.slice(at, at + EXPORT_BATCH).map((row) => row.mainFormId);
+        const [copies, versions] = await Promise.all([app.repo.office.copies(ids), app.repo.office.versionNumbers(ids)]);
+        for (const copy of copies) yield { ...await officeInspection(copy, app.repo.files), version: versions.get(copy.mainFormId) ?? 1 };
       }
     }
     return streamed(reply, (out) => (of === 'forms' ? writeFormsCsv(out, inspections(), times) : writeItemsCsv(out, inspections(), times)));

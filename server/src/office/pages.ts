@@ -1,5 +1,5 @@
 import type { InboxRow, OfficeInspection, OfficeItem, Review } from './model.js';
-import { QUESTIONS as REPORT_QUESTIONS, answer } from './report/labels.js';
+import { QUESTIONS as REPORT_QUESTIONS, answer, siteLine } from './report/labels.js';
 import type { TimeZoneFormat } from '../time-zone.js';
 
 /** What the office pages show for texts and answers as the app sent them. */
@@ -21,10 +21,9 @@ export function sizeText(bytes: number | null): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
-/** The site of a form as one line: contract and location. */
+/** The site of a form as one line, as the report and the files give it; a dash when none was given. */
 export function siteText(contract: string | null, location: string | null): string {
-  const parts = [contract, location].filter((part): part is string => part !== null && part !== '');
-  return parts.length === 0 ? '—' : parts.join(' · ');
+  return siteLine(contract, location) || '—';
 }
 
 /** The four questions as the page shows them: key and the item screen's own question. */

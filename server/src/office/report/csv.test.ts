@@ -55,7 +55,7 @@ describe('the CSV files', () => {
     const other = inspection([item(1, false)], { contract_name: 'C-99', location: null, date: null, name: null }, { mainFormId: 50, inspector: { id: 3, name: 'ben' } });
     expect(records(await csv(writeItemsCsv, [subject, other]))).toEqual([
       {
-        'main_form_id': '41', 'site': 'North Yard · C-12', 'contract': 'C-12', 'location': 'North Yard',
+        'main_form_id': '41', 'site': 'C-12 · North Yard', 'contract': 'C-12', 'location': 'North Yard',
         'date (Europe/Warsaw)': '2026-01-15T09:30:00+01:00', 'inspector': 'anna', 'name': 'Anna Field',
         'item_id': '7', 'unit': 'Selection of', 'brand': 'Brand 7', 'item': 'Drill', 'risk_item': 'Yes', 'test_equipment': 'No',
         'calibrated': 'Yes', 'fit_for_purpose': 'No', 'reasons': 'Worn, Damaged', 'actions': 'Replace', 'additional_information': 'Cable cut',
@@ -63,7 +63,7 @@ describe('the CSV files', () => {
         'review_state': 'Has issues', 'review_comment': 'Bin it',
       },
       // A time text of an older app that is no time stays as it was written.
-      expect.objectContaining({ 'main_form_id': '41', 'site': 'North Yard · C-12', 'item_id': '8', 'unit': 'Single', 'calibrated': '', 'fit_for_purpose': 'Yes', 'reasons': '', 'recorded (Europe/Warsaw)': '15/01/2026, 10:00:00', 'review_state': '' }),
+      expect.objectContaining({ 'main_form_id': '41', 'site': 'C-12 · North Yard', 'item_id': '8', 'unit': 'Single', 'calibrated': '', 'fit_for_purpose': 'Yes', 'reasons': '', 'recorded (Europe/Warsaw)': '15/01/2026, 10:00:00', 'review_state': '' }),
       expect.objectContaining({ 'main_form_id': '50', 'site': 'C-99', 'contract': 'C-99', 'location': '', 'date (Europe/Warsaw)': '', 'inspector': 'ben', 'name': '', 'item_id': '1' }),
     ]);
   });

@@ -42,9 +42,16 @@ export const QUESTIONS: ReadonlyArray<{ key: string; label: string; asked: strin
   { key: 'purpose', label: 'Fit for purpose', asked: 'Fit for Purpose' },
 ];
 
-/** Location and contract, the two texts that say where an inspection was made. */
+/**
+ * Where an inspection was made, as one line: contract and location, in the order the form asks for
+ * them, for the inbox, the inspection's page, the report and the files alike; empty when neither is given.
+ */
+export function siteLine(contract: unknown, location: unknown): string {
+  return [text(contract), text(location)].filter((part) => part !== '').join(' · ');
+}
+
 export function site(inspection: OfficeInspection): string {
-  return [text(inspection.form['location']), text(inspection.form['contract_name'])].filter((part) => part !== '').join(' · ');
+  return siteLine(inspection.form['contract_name'], inspection.form['location']);
 }
 
 /** An ISO 8601 date and time as "2026-01-15 10:00"; any other text as it stands. */

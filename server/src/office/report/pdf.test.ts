@@ -128,7 +128,7 @@ describe('the PDF report', () => {
     expect(pages.every((page) => page.text.includes('Baltic Site Services · Tool inspection 41 · report made 2026-02-01 09:30 UTC+01:00'))).toBe(true);
 
     const first = pages[0]!.text;
-    for (const text of ['Baltic Site Services', 'Tool Inspection Report', 'North Yard · C-12', 'Verdict\nHas issues\nReplace the drill',
+    for (const text of ['Baltic Site Services', 'Tool Inspection Report', 'C-12 · North Yard', 'Verdict\nHas issues\nReplace the drill',
       'Inspector\nAnna Field', 'Engineer\nE. Ngineer', 'Date of inspection\n2026-01-15 09:30 UTC+01:00', 'Received\n2026-01-15 11:10 UTC+01:00',
       'Items\n3 (2 not fit for purpose)', 'Photos\n3 of 4 received']) {
       expect.soft(first, text).toContain(text);
@@ -222,7 +222,7 @@ describe('the PDF report', () => {
     });
     const { pages } = await read(await report(subject, opener([])));
     const all = pages.map((page) => page.text).join('\n');
-    for (const text of ['Gdańsk · Třinec', 'Inspector\nŁukasz Wąsik', 'Item 1: Żubr Drill', 'Additional information\nКабель повреждён']) {
+    for (const text of ['Třinec · Gdańsk', 'Inspector\nŁukasz Wąsik', 'Item 1: Żubr Drill', 'Additional information\nКабель повреждён']) {
       expect(all).toContain(text);
     }
     expect(all).not.toContain('\ufffd');

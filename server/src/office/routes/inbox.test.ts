@@ -53,8 +53,8 @@ describe.each(stores)('the office inbox on $name', (store) => {
     expect(forms[0]!['received (Europe/Warsaw)']).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\+0[12]:00$/);
     const items = csvRecords((await client.get('/office/export.csv?of=items&q=dusseldorf')).body);
     expect(items.map((row) => [row['main_form_id'], row['item_id'], row['site'], row['name'], row['inspector'], row['date (Europe/Warsaw)']])).toEqual([
-      [String(newer), '1', 'Düsseldorf Süd · North yard', 'Zoë Brandt', 'anna', '2024-05-01T08:15:00+02:00'],
-      [String(newer), '2', 'Düsseldorf Süd · North yard', 'Zoë Brandt', 'anna', '2024-05-01T08:15:00+02:00'],
+      [String(newer), '1', 'North yard · Düsseldorf Süd', 'Zoë Brandt', 'anna', '2024-05-01T08:15:00+02:00'],
+      [String(newer), '2', 'North yard · Düsseldorf Süd', 'Zoë Brandt', 'anna', '2024-05-01T08:15:00+02:00'],
     ]);
   });
 });

@@ -1,4 +1,4 @@
-// No Angular here: the page's first script asks for the lock too.
+// No Angular here: the database worker started with the page asks for the lock too.
 
 /** The Web Lock held by the one open copy of the app. */
 export const STORE_LOCK_NAME = 'inspection-forms-store';
@@ -6,7 +6,8 @@ export const STORE_LOCK_NAME = 'inspection-forms-store';
 /** Never settles: a lock held with it goes when the page does. */
 export const forever = () => new Promise<never>(() => undefined);
 
-// The first script and the app are bundled apart, so the answer is handed over through the page.
+// The first script and the app are bundled apart, so the answer is handed over through the page (or
+// the worker's global, in the worker).
 const SLOT = Symbol.for('inspection-app.store-lock');
 const page = globalThis as { [SLOT]?: Promise<boolean> };
 
@@ -31,7 +32,12 @@ export function takeStoreLockEarly(): Promise<boolean> | null {
   }));
 }
 
-/** What the first script's request gave, when it made one. */
+/** Noted by the page's first script: whether the database worker it started holds the lock. */
+export function noteEarlyStoreLock(held: Promise<boolean>): void {
+  page[SLOT] ??= held;
+}
+
+/** Whether the lock was taken early (by the first script's worker), when it was asked for. */
 export function earlyStoreLock(): Promise<boolean> | undefined {
   return page[SLOT];
 }

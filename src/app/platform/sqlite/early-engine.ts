@@ -1,6 +1,6 @@
 // No Angular here: this runs from the page's first script, before the app's own modules are evaluated.
-import { takeStoreLockEarly } from '../store-lock';
-import { ENGINE_FILE, type SqliteRequest } from './sqlite-messages';
+import { noteEarlyStoreLock } from '../store-lock';
+import { ENGINE_FILE, OPEN_EARLY, isStoreLockNotice, type SqliteRequest } from './sqlite-messages';
 
 /** The app's one database file. */
 export const STORE_FILE = 'forms.db';
@@ -8,8 +8,12 @@ export const STORE_FILE = 'forms.db';
 /** Resolved against the app's base address, as the other packaged files are. */
 export const engineUrl = () => new URL(ENGINE_FILE, document.baseURI).href;
 
-export function createSqliteWorker(): Worker {
-  return new Worker(new URL('./sqlite.worker', import.meta.url), { type: 'module' });
+/** `openEarly`: the worker takes the lock and opens that file by itself (`OPEN_EARLY`). */
+export function createSqliteWorker(openEarly?: string): Worker {
+  return new Worker(new URL('./sqlite.worker', import.meta.url), {
+    type: 'module',
+    ...(openEarly === undefined ? {} : { name: `${OPEN_EARLY}${openEarly}` }),
+  });
 }
 
 interface Started {
@@ -24,24 +28,30 @@ const page = globalThis as { [SLOT]?: Started | 'taken' };
 
 /**
  * Starts the database worker and loads its engine now. The stored files are touched only once this
- * copy of the app holds the one-copy lock (another open copy may hold them): then the store is opened
- * too, behind the engine, while the app starts, and the app's own open finds it done.
+ * copy of the app holds the one-copy lock (another open copy may hold them): the worker asks for it
+ * itself and then opens the store, behind the engine, while the page still fetches and starts the app,
+ * on a first visit as at every later start; the app's own open finds it done.
  */
 export function startSqliteEngine(): void {
   if (typeof Worker === 'undefined' || typeof document === 'undefined' || page[SLOT]) return;
-  const started: Started = { worker: createSqliteWorker(), failed: false };
-  started.worker.addEventListener('error', () => (started.failed = true));
-  // Id 0 is never one of the bridge's own requests: its answer is not waited for.
+  const started: Started = { worker: createSqliteWorker(STORE_FILE), failed: false };
+  // Without the worker's word (a worker that could not start), the app asks for the lock itself.
+  noteEarlyStoreLock(
+    new Promise<boolean>((resolve) => {
+      started.worker.addEventListener('message', ({ data }: MessageEvent<unknown>) => {
+        if (isStoreLockNotice(data)) resolve(data.storeLock);
+      });
+      started.worker.addEventListener('error', () => {
+        started.failed = true;
+        resolve(false);
+      });
+    }),
+  );
+  // Id 0 is never one of the bridge's own requests: its answer is not waited for. Should the worker's
+  // own load of the engine fail, this one tries again from the page's base address.
   const request: SqliteRequest = { id: 0, kind: 'engine', engineUrl: engineUrl() };
   started.worker.postMessage(request);
   page[SLOT] = started;
-  // On a first visit the app's files still come over the network, and the login screen is first:
-  // the store opens when the app asks for it.
-  if (!navigator.serviceWorker?.controller) return;
-  takeStoreLockEarly()?.then((held) => {
-    // A failed early open leaves the store closed: the app's own open tries again and tells.
-    if (held && !started.failed) started.worker.postMessage({ id: 0, kind: 'open', name: STORE_FILE, engineUrl: engineUrl() } satisfies SqliteRequest);
-  });
 }
 
 /** The worker started early, once, unless it could not be started. */

@@ -3,6 +3,21 @@ import type { SqlRow, SqlStep, SqlValue, StepOutcome } from './sqlite-statements
 /** The engine's wasm file, shipped beside index.html and the worker's own script. */
 export const ENGINE_FILE = 'sqlite3.wasm';
 
+/**
+ * A worker started under this name and a file's name takes the one-copy lock itself and, when it gets
+ * it, opens that file at once: a message from the page would reach it only once the page's own thread,
+ * busy starting the app, has a moment for it.
+ */
+export const OPEN_EARLY = 'open-early:';
+
+/** What the worker started under `OPEN_EARLY` tells the page first: whether it holds the lock. No id: it answers no request. */
+export interface StoreLockNotice {
+  storeLock: boolean;
+}
+
+export const isStoreLockNotice = (data: unknown): data is StoreLockNotice =>
+  typeof data === 'object' && data !== null && typeof (data as Partial<StoreLockNotice>).storeLock === 'boolean';
+
 /** What the page asks the database worker: one message per request. */
 export type SqliteRequest =
   // Loads the engine only, touching no stored file, so that a later open is quick.

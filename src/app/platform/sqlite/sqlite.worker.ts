@@ -1,6 +1,6 @@
 /// <reference lib="webworker" />
 import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { ENGINE_FILE, type SqliteReply, type SqliteRequest } from './sqlite-messages';
+import { ENGINE_FILE, OPEN_EARLY, type SqliteReply, type SqliteRequest, type StoreLockNotice } from './sqlite-messages';
 import { errorText } from '../../error-text';
 import { ignore } from '../../ignore';
 import {
@@ -13,6 +13,7 @@ import {
   type StepOutcome,
 } from './sqlite-statements';
 import { addSearchFunctions } from './search-fold';
+import { takeStoreLockEarly } from '../store-lock';
 
 // The package's typings leave out the module options on purpose; the loader does take them.
 const initSqlite = sqlite3InitModule as unknown as (options: {
@@ -100,7 +101,8 @@ function loadEngine(engineUrl: string): Promise<Sqlite3Static> {
 // The engine beside this script starts loading as soon as the worker runs: the page's first request
 // reaches the worker only once the page's own thread, busy starting the app, has a moment for it.
 // Should it fail, the next request that needs the engine loads it from the address it names.
-loadEngine(new URL(ENGINE_FILE, location.href).href).catch(ignore);
+const ownEngineUrl = new URL(ENGINE_FILE, location.href).href;
+loadEngine(ownEngineUrl).catch(ignore);
 
 async function open(name: string, engineUrl: string): Promise<void> {
   const path = name.startsWith('/') ? name : `/${name}`;
@@ -179,6 +181,18 @@ async function handle(request: SqliteRequest): Promise<{ rows: SqlRow[]; outcome
 
 // One request at a time, so that an open still waiting for storage holds back the statements behind it.
 let queue: Promise<void> = Promise.resolve();
+
+// Started by the page's first script: the lock is asked for and the store opened here at once, ahead of
+// every request. The page is told of the lock first, so that it sends its own open and the statements
+// behind it, which wait here for this open. An open that fails leaves the store closed: the app's own
+// open tries again and tells.
+if (self.name.startsWith(OPEN_EARLY)) {
+  const file = self.name.slice(OPEN_EARLY.length);
+  queue = (takeStoreLockEarly() ?? Promise.resolve(false)).then(async (held) => {
+    postMessage({ storeLock: held } satisfies StoreLockNotice);
+    if (held) await open(file, ownEngineUrl).catch(ignore);
+  });
+}
 
 addEventListener('message', ({ data }: MessageEvent<SqliteRequest>) => {
   queue = queue.then(async () => {

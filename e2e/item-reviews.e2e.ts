@@ -58,6 +58,8 @@ test('an item the office finds has issues is marked on the device\'s lists, item
   // The device reads it at the next pull: the inbox counts it, the submitted row says it.
   await pullToRefresh(page);
   await expect(inboxRow(page).locator('[data-count="inbox"]')).toHaveText('1 new');
+  // The form counts as one with issues, though only one of its items has them.
+  await expect(screen(page).locator('[data-count="has-issues"]')).toHaveText('1 with issues');
   await openSubmitted(page);
   const row = formRows(page).filter({ hasText: site });
   await expect(row).toContainText('1 item has issues');
@@ -109,6 +111,7 @@ test('an item the office finds has issues is marked on the device\'s lists, item
   await desk.context().close();
   await pullToRefresh(page);
   await expect(inboxRow(page).locator('[data-count="inbox"]')).toHaveText('1 new');
+  await expect(screen(page).locator('[data-count="has-issues"]')).toHaveCount(0);
   await openSubmitted(page);
   await expect(formRows(page).filter({ hasText: site })).not.toContainText('has issues');
   await goBack(page);

@@ -22,6 +22,7 @@ import { FormLifecycle } from '../app/services/store/form-lifecycle';
 import { FormMappings } from '../app/services/store/form-mappings';
 import { FormReviews } from '../app/services/store/form-reviews';
 import { OfficeReviews } from '../app/services/store/office-reviews';
+import { FormsWithIssues } from '../app/services/store/forms-with-issues';
 import { FormsOnServer } from '../app/services/store/forms-on-server';
 import { ServerCopyCheck } from '../app/services/exchange/server-copies';
 import { FormRecords } from '../app/services/store/form-records';
@@ -63,6 +64,7 @@ export const STORE_PIECES = [
   FormReviews,
   FormAcceptance,
   OfficeReviews,
+  FormsWithIssues,
   UploadReads,
   PhotoUploads,
   FormUpload,

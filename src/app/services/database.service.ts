@@ -11,6 +11,7 @@ import type { FormField, ItemQuestion } from './store/form-fields';
 import { FormLifecycle } from './store/form-lifecycle';
 import { FormReviews } from './store/form-reviews';
 import { FormsOnServer } from './store/forms-on-server';
+import { FormsWithIssues } from './store/forms-with-issues';
 import { ItemIssues, OfficeMessage, OfficeReviews } from './store/office-reviews';
 import { FormRecords } from './store/form-records';
 import { ItemRecords } from './store/item-records';
@@ -68,6 +69,7 @@ export class DatabaseService {
   private readonly reviews = inject(FormReviews);
   private readonly serverCopies = inject(ServerCopyCheck);
   private readonly office = inject(OfficeReviews);
+  private readonly issueCounts = inject(FormsWithIssues);
   private readonly toaster = inject(TOASTER);
 
   presentToast = (text: string): Promise<void> => this.toaster.present(text);
@@ -136,6 +138,8 @@ export class DatabaseService {
   getFormsWithIssues = (): Observable<ReadonlyMap<number, string | null>> => this.reviews.withIssues;
   /** The user's forms with items the office found have issues, each item's comment by item id; follows the submitted list. */
   getItemIssues = (): Observable<ReadonlyMap<number, ItemIssues>> => this.office.itemIssues;
+  /** How many of the user's submitted forms have issues, of the copy or of any of its items, each once; follows the submitted list. */
+  getFormsWithIssuesCount = (): Observable<number> => this.issueCounts.count;
 
   // The office's messages
 

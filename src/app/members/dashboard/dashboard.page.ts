@@ -77,8 +77,8 @@ export class DashboardPage {
 
   /** Submitted forms the server holds no live copy of, as its list last said. */
   protected readonly notOnServer = toSignal(this.database.getFormsNotOnServer().pipe(map((forms) => forms.size)), { initialValue: 0 });
-  /** Submitted forms whose copy the office found has issues. */
-  protected readonly withIssues = toSignal(this.database.getFormsWithIssues().pipe(map((forms) => forms.size)), { initialValue: 0 });
+  /** Submitted forms the office found have issues, in the copy or in any of its items. */
+  protected readonly withIssues = toSignal(this.database.getFormsWithIssuesCount(), { initialValue: 0 });
 
   /** The office's messages the inbox has not shown yet. */
   protected readonly unseenMessages = toSignal(this.database.getUnseenMessageCount(), { initialValue: 0 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { record, startStore } from '../../../testing/store-harness';
 import { standingJudgements } from '../exchange/server-copies';
+import { formsWithIssuesCount } from './forms-with-issues';
 import { itemMarks, type StandingJudgements } from './office-reviews';
 
 const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 2000, interval: 5 });
@@ -144,5 +145,45 @@ describe('the marks of items the office found have issues', () => {
     await store.db.deleteToolInspect(judged.id);
     expect(await store.sql('SELECT * FROM office_message')).toEqual([]);
     expect(await store.sql('SELECT * FROM item_review')).toEqual([]);
+  });
+});
+
+describe('the count of submitted forms with issues', () => {
+  const items = (...formIds: number[]) => new Map(formIds.map((id) => [id, new Map([[1, 'Frayed']])]));
+  it.each([
+    ['the copy alone', new Map([[1, 'Fix']]), items(), 1],
+    ['items alone', new Map(), items(1, 2), 2],
+    ['the copy and its items, once', new Map([[1, 'Fix']]), items(1), 1],
+    ['a form no longer submitted', new Map(), items(9), 0],
+    ['a form whose marks went', new Map(), new Map([[1, new Map()]]), 0],
+  ])('%s', (_, copies, marked, count) => {
+    expect(formsWithIssuesCount([{ id: 1 }, { id: 2 }, { id: 3 }], copies, marked)).toBe(count);
+  });
+
+  it('counts a form once when its copy or any of its items has issues, from what the server\'s list told', async () => {
+    const store = await startStore();
+    const both = await form(store, 7, 2, 40, 2);
+    const itemOnly = await form(store, 7, 2, 50, 1);
+    const approvedSince = await form(store, 7, 2, 60, 1);
+    const fine = await form(store, 7, 2, 70, 1);
+    const bobs = await form(store, 8, 2, 80, 1);
+    await store.db.loadSumbittedFormList();
+    const counted = record(store.db.getFormsWithIssuesCount());
+    answering(store, () => ({
+      forms: [
+        copy(40, issues('Fix the drills', 7), [[both.items[0]!, issues('Strap frayed', 5)], [both.items[1]!, issues('Worn', 5)]]),
+        copy(50, null, [[itemOnly.items[0]!, issues('Cracked', 5)]]),
+        copy(60, approved(9), [[approvedSince.items[0]!, issues('Old', 5)]]),
+        copy(70, approved(9), [[fine.items[0]!, approved(8)]]),
+        copy(80, issues('Bob\'s', 5), [[bobs.items[0]!, issues('Bob\'s', 5)]]),
+      ],
+    }));
+    await store.db.checkServerCopies();
+    await eventually(() => expect(counted.at(-1)).toBe(2));
+
+    // The item approved: its form has issues no more.
+    answering(store, () => ({ forms: [copy(40, issues('Fix the drills', 7), []), copy(50, null, [[itemOnly.items[0]!, approved(10)]])] }));
+    await store.db.checkServerCopies();
+    await eventually(() => expect(counted.at(-1)).toBe(1));
   });
 });

@@ -1,6 +1,7 @@
 import { formFacts } from '../form-facts.js';
 import type { RepositoryContext } from './context.js';
 import { SUMMARY_COLUMNS, summaryOf } from './form-summary.js';
+import { formsListChanged, listStampOf } from './list-stamps.js';
 import { now, type Queries } from './queries.js';
 import type { FormSummary, IncomingForm, Receipt, Repository, WithdrawOutcome } from './repository.js';
 import { NO_REVIEWS, reviewsOfUser } from './reviews.js';
@@ -45,7 +46,11 @@ export function formsRepository(ctx: RepositoryContext): Repository['forms'] {
     receive: async (userId, form) => {
       for (let tries = 1; ; tries++) {
         try {
-          return await ctx.write((trx) => receiveForm(trx, userId, form));
+          return await ctx.write(async (trx) => {
+            const receipt = await receiveForm(trx, userId, form);
+            if (!receipt.repeated) await formsListChanged(trx, userId);
+            return receipt;
+          });
         } catch (error) {
           // Only PostgreSQL meets this: SQLite's writes take turns for the whole transaction.
           if (tries >= RECEIVE_TRIES || !isLiveKeyConflict(error)) throw error;
@@ -82,21 +87,7 @@ export function formsRepository(ctx: RepositoryContext): Repository['forms'] {
       return forms.map((form) => ({ ...summaryOf(form), ...(reviews.get(form.id) ?? NO_REVIEWS) }));
     },
 
-    listStamp: async (userId) => {
-      const db = await ctx.db();
-      // Each of these only grows while copies are kept (withdrawal and replacement are for good, judgements
-      // are only added), and a copy removed lowers the count: together they never repeat a state.
-      const forms = await db.selectFrom('forms').where('user_id', '=', userId)
-        .select((eb) => [
-          eb.fn.countAll<number | string | bigint>().as('copies'), eb.fn.max('id').as('newest'),
-          eb.fn.count<number | string | bigint>('withdrawn').as('withdrawn'), eb.fn.count<number | string | bigint>('replaced_by').as('replaced'),
-        ])
-        .executeTakeFirstOrThrow();
-      const reviews = await db.selectFrom('reviews').innerJoin('forms', 'forms.id', 'reviews.form_id').where('forms.user_id', '=', userId)
-        .select((eb) => [eb.fn.countAll<number | string | bigint>().as('count'), eb.fn.max('reviews.id').as('newest')])
-        .executeTakeFirstOrThrow();
-      return [forms.copies, forms.newest ?? 0, forms.withdrawn, forms.replaced, reviews.count, reviews.newest ?? 0].map(String).join('.');
-    },
+    listStamp: async (userId) => listStampOf(await ctx.db(), userId),
 
     summariesOf: async (userId, asked) => {
       const db = await ctx.db();
@@ -122,7 +113,10 @@ export function formsRepository(ctx: RepositoryContext): Repository['forms'] {
       const { numUpdatedRows } = await trx.updateTable('forms').set({ withdrawn: now() })
         .where('id', '=', mainFormId).where('user_id', '=', userId).where('withdrawn', 'is', null)
         .executeTakeFirst();
-      if (numUpdatedRows === 1n) return 'withdrawn';
+      if (numUpdatedRows === 1n) {
+        await formsListChanged(trx, userId);
+        return 'withdrawn';
+      }
       const mine = await trx.selectFrom('forms').select('id').where('id', '=', mainFormId).where('user_id', '=', userId)
         .executeTakeFirst();
       return mine ? 'already' : 'unknown';

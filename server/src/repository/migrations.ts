@@ -2,6 +2,7 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import { writeTransaction, type Queries, type StoreKind } from './queries.js';
 import { formFacts } from '../form-facts.js';
 import { EARLIER_SCHEMA_STEPS } from './sqlite-file.js';
+import { newListStamp } from './list-stamps.js';
 
 /**
  * The schema's versions, run in name order by Kysely's migrator at start-up, the same for both
@@ -224,6 +225,24 @@ export function migrations(kind: StoreKind): Record<string, Migration> {
           .addColumn('failures', 'integer', (c) => c.notNull())
           .addColumn('locked_until', text)
           .execute();
+      },
+    },
+    // What each user's forms lists tell, as one stamp per user that every write changing them sets
+    // anew in its own transaction, so that a list asked again while nothing changed costs one read.
+    // Every user gets a fresh one here: a list tagged before this server kept stamps is read again.
+    '0011_form_list_stamps': {
+      async up(db: Kysely<any>) {
+        await db.schema.createTable('form_list_stamps')
+          .addColumn('user_id', id, (c) => c.primaryKey().references('users.id').onDelete('cascade'))
+          .addColumn('stamp', text, (c) => c.notNull())
+          .execute();
+        for (let after = 0; ;) {
+          const users = await db.selectFrom('users').select('id').where('id', '>', after).orderBy('id').limit(500)
+            .execute() as Array<{ id: number }>;
+          if (users.length === 0) break;
+          await db.insertInto('form_list_stamps').values(users.map((user) => ({ user_id: user.id, stamp: newListStamp() }))).execute();
+          after = users[users.length - 1]!.id;
+        }
       },
     },
   };

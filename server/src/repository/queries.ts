@@ -45,6 +45,8 @@ export interface Tables {
   login_failures: { name_key: string; address: string; failures: number; last_failed: string; locked_until: string | null };
   /** Failed logins of one client address across names, since `window_start`. */
   login_address_failures: { address: string; window_start: string; failures: number; locked_until: string | null };
+  /** Per user, a stamp set anew by every write that changes what the user's forms lists tell (see list-stamps.ts). */
+  form_list_stamps: { user_id: number; stamp: string };
   /** Every judgement of a copy (`item_id` null) or of one of its items, oldest first by id. */
   reviews: {
     id: Generated<number>;

@@ -287,8 +287,10 @@ export interface Repository {
     summariesForUser(userId: number): Promise<ListedForm[]>;
     /**
      * A text that changes whenever anything the user's forms lists tell may have changed: a copy
-     * received, withdrawn, replaced or removed, a judgement of a copy or of one of its items. Two
-     * cheap counts, so that a list nothing changed in need not be read.
+     * received, withdrawn, replaced or removed, a judgement of a copy or of one of its items. Kept by
+     * those writes in their own transactions and read as one row, so that a list nothing changed in
+     * costs the same at any number of forms. A write that changes what the lists tell must call
+     * `formsListChanged` (list-stamps.ts) in its transaction.
      */
     listStamp(userId: number): Promise<string>;
     /**

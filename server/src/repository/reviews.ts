@@ -1,6 +1,7 @@
 import { type Selectable, sql } from 'kysely';
 import type { RepositoryContext } from './context.js';
 import { SUMMARY_COLUMNS, reviewStateOf, summaryOf } from './form-summary.js';
+import { formsListChanged } from './list-stamps.js';
 import { now, type Queries, type Tables } from './queries.js';
 import type { CopyReviews, ItemReview, Repository, ReviewOutcome, StoredCopy } from './repository.js';
 
@@ -74,7 +75,7 @@ export function reviewsRepository(ctx: RepositoryContext): Pick<Repository['offi
     },
 
     review: (mainFormId, review) => ctx.write(async (trx): Promise<ReviewOutcome> => {
-      const form = await trx.selectFrom('forms').select(['id', 'withdrawn']).where('id', '=', mainFormId).executeTakeFirst();
+      const form = await trx.selectFrom('forms').select(['id', 'user_id', 'withdrawn']).where('id', '=', mainFormId).executeTakeFirst();
       if (!form) return 'unknown';
       if (form.withdrawn !== null) return 'withdrawn';
       let itemId: number | null = null;
@@ -91,6 +92,7 @@ export function reviewsRepository(ctx: RepositoryContext): Pick<Repository['offi
         await trx.updateTable('forms').set({ review_state: review.state, review_comment: review.comment })
           .where('id', '=', mainFormId).execute();
       }
+      await formsListChanged(trx, form.user_id);
       return 'reviewed';
     }),
   };

@@ -20,7 +20,7 @@ describe('store', () => {
     // The earlier server's count of its steps: a file made now opens there as well.
     expect(db.pragma('user_version', { simple: true })).toBe(EARLIER_SCHEMA_STEPS);
     expect(db.prepare('SELECT name FROM users').pluck().all()).toEqual(['anna']);
-    expect(db.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office', '0005_inbox_index', '0006_replaced_by_index', '0007_form_revision', '0008_inbox_by_date', '0009_users_managed', '0010_login_failures']);
+    expect(db.prepare('SELECT name FROM kysely_migration ORDER BY name').pluck().all()).toEqual(['0001_base', '0002_upload_key', '0003_form_key', '0004_office', '0005_inbox_index', '0006_replaced_by_index', '0007_form_revision', '0008_inbox_by_date', '0009_users_managed', '0010_login_failures', '0011_form_list_stamps']);
     // The copies a form replaced are found by the index, not by reading every form (as deleting a form does).
     expect(db.prepare('EXPLAIN QUERY PLAN SELECT id FROM forms WHERE replaced_by = ?').all(1)).toEqual([
       expect.objectContaining({ detail: expect.stringContaining('USING COVERING INDEX forms_replaced_by') }),

@@ -1,0 +1,33 @@
+import { randomBytes } from 'node:crypto';
+import { runShaped, type Queries } from './queries.js';
+
+/**
+ * A new stamp of a user's forms lists. Random rather than counted: a database restored from a
+ * backup would count up again through numbers that other states had, and a device holding the tag
+ * of one of those would be told that nothing changed.
+ */
+export function newListStamp(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/**
+ * Marks everything the user's forms lists tell as changed: called in the transaction of each write
+ * that changes a copy of the user (received, withdrawn, replaced, removed) or judges it or one of its
+ * items, so that the stamp and the change are committed together, for every instance on the database.
+ */
+export async function formsListChanged(trx: Queries, userId: number): Promise<void> {
+  const stamp = newListStamp();
+  await trx.insertInto('form_list_stamps').values({ user_id: userId, stamp })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ stamp }))
+    .execute();
+}
+
+/**
+ * The user's stamp: one read of one row by its key. A user without one has had no copy since
+ * stamps were kept (the migration gave every user then one), so nothing to list: `none`.
+ */
+export async function listStampOf(db: Queries, userId: number): Promise<string> {
+  const [row] = await runShaped(db, 'forms list stamp', [userId],
+    () => db.selectFrom('form_list_stamps').select('stamp').where('user_id', '=', userId));
+  return row?.stamp ?? 'none';
+}

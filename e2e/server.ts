@@ -29,3 +29,12 @@ export async function receivedPhoto(request: APIRequestContext, token: string, n
   if (!answer.ok()) throw new Error(`GET /api/photos/${name}: ${answer.status()}`);
   return answer.body();
 }
+
+/** The user's short forms list asked as the app asks at a pull, with the tag it read before: the status and the tag answered. */
+export async function askedSummary(request: APIRequestContext, token: string, tag?: string): Promise<{ status: number; tag: string }> {
+  const answer = await request.get('/api/forms?summary=1', {
+    headers: { Authorization: `Bearer ${token}`, ...(tag === undefined ? {} : { 'If-None-Match': tag }) },
+  });
+  if (answer.status() !== 200 && answer.status() !== 304) throw new Error(`GET /api/forms?summary=1: ${answer.status()}`);
+  return { status: answer.status(), tag: answer.headers()['etag'] ?? '' };
+}

@@ -1,7 +1,7 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { answerAlert, expectCounts, goBack, login, screen, settled } from './app';
 import { completeForm, formRows, pullToRefresh, startFormFromDashboard, submitForm, waitForServiceWorker } from './inspection';
-import { receivedForms, receivedPhoto, serverToken, type ReceivedForm } from './server';
+import { askedSummary, receivedForms, receivedPhoto, serverToken, type ReceivedForm } from './server';
 import { TWO_INSTANCE_URLS, TWO_INSTANCE_USER } from './two-instances-env';
 
 test.skip(!process.env['TEST_DATABASE_URL'], 'TEST_DATABASE_URL is not set: two instances need a PostgreSQL database (.ci/run makes one)');
@@ -51,6 +51,9 @@ test('two instances on one database and one files folder: online with photos, of
   const [online] = await receivedForms(other, token);
   expect(online!.items.map((item) => item['brand'])).toEqual(['Fluke', 'Hilti']);
   await expectPhotosArrived(page, other, token, online!, 3);
+  // What the first instance keeps from now on changes the tag the second one gives.
+  const listed = await askedSummary(other, token);
+  expect(await askedSummary(other, token, listed.tag)).toEqual({ status: 304, tag: listed.tag });
 
   await startFormFromDashboard(page);
   await completeForm(page, 'Lena offline', [{ brand: 'Makita', photos: 1 }]);
@@ -68,6 +71,9 @@ test('two instances on one database and one files folder: online with photos, of
   const [offline, ...moreOffline] = byName(await receivedForms(other, token), 'Lena offline');
   expect(moreOffline).toEqual([]);
   await expectPhotosArrived(page, other, token, offline!, 1);
+  const flushed = await askedSummary(other, token, listed.tag);
+  expect(flushed.status).toBe(200);
+  expect(flushed.tag).not.toBe(listed.tag);
 
   await settled(page);
   await screen(page).locator('ion-item', { hasText: 'Submitted' }).click();
@@ -88,5 +94,6 @@ test('two instances on one database and one files folder: online with photos, of
   expect(copies[1]!.main_form_id).toBe(online!.main_form_id);
   await expectPhotosArrived(page, other, token, copies[0]!, 3);
   expect(await receivedForms(other, token)).toHaveLength(3);
+  expect((await askedSummary(other, token, flushed.tag)).status).toBe(200);
   await other.dispose();
 });

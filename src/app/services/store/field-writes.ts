@@ -67,7 +67,9 @@ export class FieldWrites {
     else this.kept.replace(key, field);
     try {
       const written = this.core.write(`UPDATE ${table} SET ${column} = ? WHERE id = ?`, [value, id]);
-      if (table === 'tool_inspect') this.core.formRowWritten(Number(id));
+      if (table === 'tool_inspect') {
+        this.core.formRowWritten({ id: Number(id), column, value, written: written.then(() => true, () => false) });
+      }
       await written;
       if (this.newest.get(key) === write) this.kept.written(key);
     } catch (error) {

@@ -85,7 +85,8 @@ describe('form list loads', () => {
   });
 
   it('while a name is typed, publish after every key the list a full read gives, without reading it whole until the typing pauses', async () => {
-    const { counted, bridge } = countingBridge();
+    const countedBridge = countingBridge();
+    const { counted, bridge } = countedBridge;
     const store = await startStore({ bridge });
     const { db, sql } = store;
     for (let i = 0; i < 5; i++) await db.insert();
@@ -109,14 +110,27 @@ describe('form list loads', () => {
     const settled = [db.loadMainFormList()];
     await db.getTool(3);
     expect(lists.at(-1)!.map(({ id }) => id)).toEqual([3, 1, 2, 4]);
+    const { statements } = countedBridge;
+    const typedFrom = statements.length;
     for (const [id, name] of [[3, 'B'], [3, 'Bo'], [3, 'Bob'], [5, 'Eve'], [6, 'Sam'], [1, '']] as const) {
       db.updateName(name, id).catch(() => undefined);
       settled.push(db.loadMainFormList());
       await db.getTool(id);
       expect(lists.at(-1)).toEqual(await full());
     }
-    expect(lists.at(-1)!.find(({ id }) => id === 3)?.name).toBe('Bob');
+    // Other fields a row shows, and a key in another form's field between two of the name's.
+    db.updateLocationName('Leeds', 3).catch(() => undefined);
+    db.updateQhseName('Q. Safe', 2).catch(() => undefined);
+    db.updateName('Bobby', 3).catch(() => undefined);
+    settled.push(db.loadMainFormList());
+    await db.getTool(3);
+    expect(lists.at(-1)).toEqual(await full());
+    expect(lists.at(-1)!.find(({ id }) => id === 3)).toMatchObject({ name: 'Bobby', location: 'Leeds' });
     expect(counted.lists).toBe(0);
+    // Nothing but the keys' writes went to the database while typing: no row was read back.
+    const typed = statements.slice(typedFrom).filter((text) => !/^select/.test(text) && text !== 'SELECT * FROM tool_inspect WHERE id = ?');
+    expect(typed.every((text) => /^UPDATE tool_inspect SET \w+ = \? WHERE id = \?$/.test(text))).toBe(true);
+    expect(typed).toHaveLength(9);
 
     // Leaving the screen reads the list whole once, at once: the same list again.
     db.settleFormLists();

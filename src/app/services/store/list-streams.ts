@@ -8,12 +8,25 @@ import { FORM_ROW_COLUMNS, formSearchStatement, foundIds } from './form-search';
 import { FormsOnServer } from './forms-on-server';
 import { OfficeReviews } from './office-reviews';
 import { PhotoDeliveries } from './photo-deliveries';
-import { StoreCore } from './store-core';
+import { StoreCore, type FormRowWrite } from './store-core';
 import { TypingClock } from './typing-clock';
 import { toFormSummary, toItemSummary, toPhotoSummary } from './store-mappers';
 import { FormStatus, FormSummary, ItemSummary, PhotoSummary, RecordId } from './store-models';
 
 const FORM_STATUSES = [FormStatus.InProgress, FormStatus.PendingSync, FormStatus.Submitted] as const;
+
+/** The text columns a list row shows, by the row's field. */
+const SUMMARY_FIELDS: Partial<Record<string, 'name' | 'contract_name' | 'location' | 'date'>> = {
+  name_of_person: 'name',
+  contract_name: 'contract_name',
+  location: 'location',
+  select_date: 'date',
+};
+/** Columns that place a form in a list or order it: a write of one is read back instead. */
+const LIST_KEYS = new Set(['id', 'user_id', 'submitted', 'current']);
+
+/** A write whose value can be put in a list row as a full read would give it. */
+const typedIn = ({ column, value }: FormRowWrite) => !LIST_KEYS.has(column) && (value === null || typeof value === 'string');
 
 /** A list published for one record (a form's items, an item's photos), with the id of that record. */
 interface OwnedList<T> {
@@ -107,29 +120,60 @@ export class ListStreams {
   }
 
   /**
-   * Reads the form rows written since the list's latest load and puts them in their places in the list
-   * as published, then settles the list once typing pauses. Null when more than fields was written.
+   * Brings the list up to date with the form rows written since its latest load, then settles the list
+   * once typing pauses. Null when more than fields was written.
    */
   private patchForms(status: FormStatus): Promise<void> | null {
     const since = this.loadedAt.get(status);
-    const changed = since ? this.core.formRowsWrittenSince(since) : null;
-    if (!changed) return null;
-    if (changed.size > 0) {
-      const ids = [...changed];
-      const read = this.loaded(
-        status,
-        this.core.run(
-          `SELECT ${FORM_ROW_COLUMNS}, (user_id = ? and submitted = ${status}) AS listed FROM tool_inspect WHERE id IN (${ids.map(() => '?').join(',')})`,
-          [this.core.user(), ...ids],
-        ),
-      );
-      // Answers come in the order the reads were issued: the list published by then holds every load before this one.
-      read.then((rows) => {
-        const listed = rows.filter((row) => row['listed'] === 1).map(toFormSummary);
-        this.publish(status, patchFormList(this.formList(status).value, changed, listed));
-      }, ignore);
+    const writes = since ? this.core.formRowWritesSince(since) : null;
+    if (!writes) return null;
+    if (writes.length > 0) {
+      if (writes.every(typedIn)) this.patchFromValues(status, writes);
+      else this.patchFromRows(status, new Set(writes.map(({ id }) => id)));
     }
     return this.settle(status);
+  }
+
+  /**
+   * Puts the values written into the rows of the list as published, reading nothing: the columns a field
+   * writes neither place a row in a list nor order it, and hold text as bound. A key's UPDATE then has
+   * no read behind it in the queue, and no rows to hand over to the page.
+   */
+  private patchFromValues(status: FormStatus, writes: readonly FormRowWrite[]): void {
+    this.loadedAt.set(status, this.core.contentVersion());
+    // A write is answered after every read issued before it: the list published by then holds every load
+    // before these writes, and a write the database refused is left out, as a full read would leave it.
+    Promise.all(writes.map(({ written }) => written)).then((done) => {
+      const list = this.formList(status).value;
+      let patched: FormSummary[] | null = null;
+      writes.forEach(({ id, column, value }, i) => {
+        const field = SUMMARY_FIELDS[column];
+        if (!done[i] || !field) return;
+        const rows = patched ?? list;
+        const at = rows.findIndex((form) => form.id === id);
+        if (at < 0 || rows[at]![field] === value) return;
+        patched ??= list.slice();
+        patched[at] = { ...rows[at]!, [field]: value };
+      });
+      if (patched) this.publish(status, patched);
+    }, ignore);
+  }
+
+  /** Reads the rows written again alone and puts them in their places in the list as published. */
+  private patchFromRows(status: FormStatus, changed: Set<number>): void {
+    const ids = [...changed];
+    const read = this.loaded(
+      status,
+      this.core.run(
+        `SELECT ${FORM_ROW_COLUMNS}, (user_id = ? and submitted = ${status}) AS listed FROM tool_inspect WHERE id IN (${ids.map(() => '?').join(',')})`,
+        [this.core.user(), ...ids],
+      ),
+    );
+    // Answers come in the order the reads were issued: the list published by then holds every load before this one.
+    read.then((rows) => {
+      const listed = rows.filter((row) => row['listed'] === 1).map(toFormSummary);
+      this.publish(status, patchFormList(this.formList(status).value, changed, listed));
+    }, ignore);
   }
 
   /** The list read whole once typing has paused for a while, or at once when its screen is left. */

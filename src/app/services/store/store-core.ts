@@ -7,6 +7,15 @@ import { StatementQueue, bindable } from './statement-queue';
 /** How many of the latest field writes of form rows are remembered by the row they changed. */
 const KEPT_ROW_WRITES = 1_000;
 
+/** A field write of a form row: the value bound, and whether the database took it. */
+export interface FormRowWrite {
+  readonly id: number;
+  readonly column: string;
+  readonly value: SqlValue;
+  /** Resolves once answered, true when written; answered after every statement issued before it. */
+  readonly written: Promise<boolean>;
+}
+
 /** Told of every write: whether it found the storage full, or went through. */
 export interface WriteWatch {
   full(): void;
@@ -27,7 +36,7 @@ export class StoreCore {
   private firsts: (() => void)[] | null = [];
   // The form row each field write of a form changed, by the count of changes it made: a list can then be
   // brought up to date by reading those rows alone.
-  private readonly formRowWrites = new Map<number, number>();
+  private readonly formRowWrites = new Map<number, FormRowWrite>();
 
   constructor() {
     inject(DatabaseOpening)
@@ -69,21 +78,21 @@ export class StoreCore {
    * The forms whose rows were written since `version` (of `contentVersion`), when field writes of form
    * rows were all that was issued since then, for the same user; otherwise null.
    */
-  formRowsWrittenSince(version: string): Set<number> | null {
+  formRowWritesSince(version: string): FormRowWrite[] | null {
     const [since, ...user] = version.split(':');
     if (user.join(':') !== String(this.user())) return null;
-    const ids = new Set<number>();
+    const writes: FormRowWrite[] = [];
     for (let change = Number(since) + 1; change <= this.statements.changes; change++) {
-      const id = this.formRowWrites.get(change);
-      if (id === undefined) return null;
-      ids.add(id);
+      const write = this.formRowWrites.get(change);
+      if (write === undefined) return null;
+      writes.push(write);
     }
-    return ids;
+    return writes;
   }
 
-  /** Notes the form row that the field write just issued changes; only the latest writes are of use. */
-  formRowWritten(id: number): void {
-    this.formRowWrites.set(this.statements.changes, id);
+  /** Notes the form row field write just issued; only the latest writes are of use. */
+  formRowWritten(write: FormRowWrite): void {
+    this.formRowWrites.set(this.statements.changes, write);
     // The map's first key is its oldest.
     if (this.formRowWrites.size > KEPT_ROW_WRITES) this.formRowWrites.delete(this.formRowWrites.keys().next().value!);
   }

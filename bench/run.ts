@@ -107,6 +107,16 @@ async function updateReply(page: Page, value: string, since: number, timeout = 3
   return (await handle.jsonValue()) as { sentAt: number; at: number };
 }
 
+/** The answer on the floor page, after `since`, to its plain input's UPDATE writing `value`. */
+async function floorUpdateReply(page: Page, value: string, since: number): Promise<{ sentAt: number; at: number }> {
+  const handle = await page.waitForFunction(
+    ([v, after]) => window.__floor.log.find((e) => e.sentAt >= after && /^UPDATE tool_inspect SET name_of_person/.test(e.sql ?? '') && e.value === v) ?? false,
+    [value, since] as const,
+    { timeout: 30_000, polling: 10 },
+  );
+  return (await handle.jsonValue()) as { sentAt: number; at: number };
+}
+
 /**
  * Waits until the service worker has put every file of the app shell in its cache: before that its
  * download, one file after another, holds back the page's own requests.
@@ -218,7 +228,7 @@ function pushNa(figure: string, target: string, reason: string): void {
 
 async function startupRuns(server: ReferenceServer, floorUrl: string) {
   const s = { cold: [] as number[], coldLogin: [] as number[], warm: [] as number[], session: [] as number[], login: [] as number[], key: [] as number[], bytes: [] as number[], later: [] as number[] };
-  const f = { cold: [] as number[], warm: [] as number[], post: [] as number[], count: [] as number[], key: [] as number[] };
+  const f = { cold: [] as number[], warm: [] as number[], post: [] as number[], count: [] as number[], key: [] as number[], input: [] as number[] };
   for (let run = 1; run <= RUNS; run++) {
     log(`start-up, login and key: run ${run} of ${RUNS}`);
     // The app.
@@ -274,6 +284,7 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
       const field = textField(page, 'Name of Person Carrying Out Inspection*');
       await field.click();
       await sleep(500);
+      const look = await lookInto(cdp, 'one key');
       for (let key = 1; key <= 5; key++) {
         const before = await now(page);
         await page.keyboard.press('a');
@@ -282,6 +293,7 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
         s.key.push(reply.at - down);
         await sleep(250);
       }
+      await look();
       await context.close();
     }
     // The floor.
@@ -303,6 +315,17 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
         f.key.push(await floorBatch(page, [['UPDATE tool_inspect SET name_of_person = ? WHERE id = ?', ['a'.repeat(key), 1]]]));
         await sleep(250);
       }
+      // The same keys typed into the bare page's plain input, which writes each with the same UPDATE.
+      await page.getByRole('textbox', { name: 'Name' }).click();
+      await sleep(500);
+      for (let key = 1; key <= 5; key++) {
+        const before = await now(page);
+        await page.keyboard.press('a');
+        const reply = await floorUpdateReply(page, 'a'.repeat(key), before);
+        const down = await page.evaluate(() => window.__floor.keys.at(-1)!);
+        f.input.push(reply.at - down);
+        await sleep(250);
+      }
       await context.close();
     }
   }
@@ -314,6 +337,16 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
   const loginFloor = f.post.map((post, i) => post + (f.count[i] ?? median(f.count)));
   ratioRow('login tap → dashboard counts', s.login, loginFloor, 1.5, 'floor: the login POST by fetch + one count query in a bare worker');
   ratioRow('one key → its UPDATE committed', s.key, f.key, 1.3, `floor: the same UPDATE posted to the bare worker → its answer; ${s.key.length} keys`);
+  raw['keyInput'] = { app: s.key, floor: f.input };
+  rows.push({
+    figure: '  the same keys against a plain input of the bare page → its UPDATE answered',
+    value: mm(s.key),
+    floor: mm(f.input),
+    ratio: s.key.length && f.input.length ? ratioText(runRatios(s.key, f.input)) : 'n/a',
+    target: '—',
+    met: null,
+    note: "floor: the key typed into the bare page's input, whose input event posts the same UPDATE to the bare worker; the browser holds a worker's answer after a key until its next frame, for both",
+  });
   const kb = (v: number) => `${(v / 1024).toFixed(0)} kB`;
   raw['bytes'] = { firstVisit: s.bytes, afterwards: s.later };
   rows.push({
@@ -505,6 +538,7 @@ async function bigDevice(server: ReferenceServer, floorUrl: string, MINE = 10_00
   await sleep(800);
   const burst: number[] = [];
   const spans: number[] = [];
+  const look = await lookInto(cdp, `typing-${MINE}`);
   for (let rep = 0; rep < reps; rep++) {
     const before = await now(page);
     await page.keyboard.type('abcdefghijklmnopqrstu', { delay: 4 });
@@ -515,7 +549,27 @@ async function bigDevice(server: ReferenceServer, floorUrl: string, MINE = 10_00
     spans.push(keys.at(-1)! - keys[0]!);
     await sleep(1500);
   }
+  await look();
   await context.close();
+
+  // The same 21 keys typed into the bare page's plain input, with all those forms in its database.
+  const typedFloor: number[] = [];
+  await floor.page.reload();
+  await floor.page.waitForFunction(() => window.__floor?.openedAt !== undefined);
+  await floor.page.evaluate(() => (window.__floor.formId = 5));
+  const floorInput = floor.page.getByRole('textbox', { name: 'Name' });
+  await floorInput.click();
+  await sleep(800);
+  for (let rep = 0; rep < reps; rep++) {
+    await floorInput.fill('');
+    await sleep(300);
+    const before = await now(floor.page);
+    await floor.page.keyboard.type('abcdefghijklmnopqrstu', { delay: 4 });
+    const reply = await floorUpdateReply(floor.page, await floorInput.inputValue(), before);
+    const keys = await floor.page.evaluate((after) => window.__floor.keys.filter((k) => k >= after), before);
+    typedFloor.push(reply.at - keys.at(-1)!);
+    await sleep(1500);
+  }
 
   await floor.page.evaluate(() => sessionStorage.removeItem('bench-after-open'));
   const lists: number[] = [];
@@ -530,8 +584,9 @@ async function bigDevice(server: ReferenceServer, floorUrl: string, MINE = 10_00
 
   growth.push({ figure: 'dashboard: reload → counts shown (floor: reload + one count)', size: MINE, app: counted, floor: reloadCount });
   growth.push({ figure: 'typing: 21 keys in Name, last key → last commit (floor: one UPDATE)', size: MINE, app: burst, floor: update });
+  growth.push({ figure: 'typing: the same, against 21 keys in a plain input of the bare page', size: MINE, app: burst, floor: typedFloor });
   if (!full) return;
-  raw['bigDevice'] = { open, counted, reloadToCounts, reloadLists, reloadCount, heaps, firstRows, scroll: { longest, over, rows: scroll.rows, drawn: scroll.drawn, reachedEnd: scroll.reachedEnd, ms: scroll.ms }, burst, spans, lists, update };
+  raw['bigDevice'] = { open, counted, reloadToCounts, reloadLists, reloadCount, heaps, firstRows, scroll: { longest, over, rows: scroll.rows, drawn: scroll.drawn, reachedEnd: scroll.reachedEnd, ms: scroll.ms }, burst, spans, lists, update, typedFloor };
   ratioRow('dashboard at 10,000 + 90,000 forms: reload → counts shown', counted, reloadCount, 1.5,
     `floor: reload of the bare page + one count query, in turn with the app; ${reps} runs`, ', heap < 40 MB');
   ratioRow('  the same reload → the three lists read, counts shown', reloadToCounts, reloadLists, 1.3,
@@ -555,7 +610,7 @@ async function bigDevice(server: ReferenceServer, floorUrl: string, MINE = 10_00
     ratio: `${(median(burst) / median(update)).toFixed(1)}×`,
     target: '< 50 ms',
     met: median(burst) < 50,
-    note: `floor: one UPDATE commit in a bare worker; keys spanned ${mm(spans)} (Playwright's typing, 4 ms apart); ${reps} runs`,
+    note: `floor: one UPDATE commit in a bare worker; keys spanned ${mm(spans)} (Playwright's typing, 4 ms apart); ${reps} runs; the same 21 keys in a plain input of the bare page: ${mm(typedFloor)}, ${ratioText(runRatios(burst, typedFloor))}`,
   });
 }
 

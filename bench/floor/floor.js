@@ -10,7 +10,7 @@ worker.onmessage = ({ data }) => {
   const at = performance.now();
   const request = pending.get(data.id);
   pending.delete(data.id);
-  log.push({ id: data.id, kind: request?.kind, sql: request?.sql, sentAt: request?.sentAt, at, ok: data.ok, count: data.rows?.length ?? 0, error: data.error });
+  log.push({ id: data.id, kind: request?.kind, sql: request?.sql, value: request?.params?.[0], sentAt: request?.sentAt, at, ok: data.ok, count: data.rows?.length ?? 0, error: data.error });
   request?.resolve(data);
 };
 

@@ -49,7 +49,7 @@ export interface AppPageRecorder {
 }
 
 export interface FloorPage {
-  log: Array<{ id: number; kind: string; sql?: string; sentAt: number; at: number; ok: boolean; count: number; error?: string }>;
+  log: Array<{ id: number; kind: string; sql?: string; value?: unknown; sentAt: number; at: number; ok: boolean; count: number; error?: string }>;
   keys: number[];
   openedAt?: number;
   afterOpenAt?: number;

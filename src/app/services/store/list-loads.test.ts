@@ -1,23 +1,28 @@
 import { describe, expect, it } from 'vitest';
+import { SETTLE_PAGE_ROWS } from './list-streams';
 import { toFormSummary } from './store-mappers';
 import type { SqlValue } from '../../platform/sqlite-bridge';
 import { nodeSqliteBridge } from '../../platform/sqlite/node-sqlite-bridge';
 import { record, startStore } from '../../../testing/store-harness';
 
-/** The real engine, counting the list queries it runs. */
+/** The real engine, counting the list queries it runs; `after` is called once a statement was sent. */
 function countingBridge() {
   const engine = nodeSqliteBridge();
   const counted = { lists: 0 };
   const statements: string[] = [];
+  const hooks: { after: ((sql: string) => void) | null } = { after: null };
   return {
     counted,
     statements,
+    hooks,
     bridge: {
       ...engine,
       run: (sql: string, params?: readonly SqlValue[]) => {
         if (/^SELECT id, name_of_person, current\b.* FROM tool_inspect where/.test(sql)) counted.lists++;
         statements.push(sql);
-        return engine.run(sql, params);
+        const result = engine.run(sql, params);
+        hooks.after?.(sql);
+        return result;
       },
     },
   };
@@ -137,6 +142,60 @@ describe('form list loads', () => {
     await Promise.all(settled);
     expect(counted.lists).toBe(1);
     expect(lists.at(-1)).toEqual(await full());
+  });
+
+  it('read the list after typing in pages, the keys typed meanwhile written between them, and give what one read gives', async () => {
+    const { statements, hooks, bridge } = countingBridge();
+    const { db, sql } = await startStore({ bridge });
+    // More forms than two pages, with and without a timestamp, most sharing theirs with many others; a
+    // few sent ones and another user's in between.
+    await sql(
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${SETTLE_PAGE_ROWS * 5 + 500})
+       INSERT INTO tool_inspect (user_id, submitted, name_of_person, current)
+       SELECT CASE WHEN i % 17 = 0 THEN 8 ELSE 7 END, CASE WHEN i % 13 = 0 THEN 1 ELSE 0 END, 'Form ' || i,
+         CASE WHEN i % 4 = 0 THEN NULL ELSE '2026-01-0' || (i % 7 + 1) || ' 10:00:00' END FROM n`,
+    );
+    const lists = record(db.getMainFormList());
+    const full = async () => (await sql(FULL_READ, [7])).map(toFormSummary);
+    await db.loadMainFormList();
+    const before = await full();
+    expect(before.filter(({ current }) => current === null).length).toBeGreaterThan(SETTLE_PAGE_ROWS);
+    const pageSql = (text: string) => / LIMIT \d+$/.test(text);
+    const plan = await sql(
+      `EXPLAIN QUERY PLAN ${FULL_READ.replace('select', 'SELECT').replace(' order by current desc', '')} and current <= ? and (current < ? or id < ?) order by current desc, id desc LIMIT 10`,
+      [7, '2026-01-03', '2026-01-03', 50],
+    );
+    expect(plan.map((step) => step['detail']).join(' ')).not.toContain('TEMP B-TREE');
+
+    const cases: Array<[string, () => void]> = [
+      // Keys in a row of the first page and of a later one, between the first two pages.
+      ['field writes', () => {
+        db.updateName('Typed on', before[10]!.id).catch(() => undefined);
+        db.updateLocationName('Leeds', before[SETTLE_PAGE_ROWS * 3]!.id).catch(() => undefined);
+      }],
+      // A new form between two pages: the list is read again in one statement.
+      ['a form added', () => db.insert().catch(() => undefined)],
+    ];
+    for (const [, between] of cases) {
+      db.updateName('Typing', before[1]!.id).catch(() => undefined);
+      const settled = db.loadMainFormList();
+      const from = statements.length;
+      hooks.after = (text) => {
+        if (!pageSql(text)) return;
+        hooks.after = null;
+        between();
+      };
+      db.settleFormLists();
+      await settled;
+      expect(lists.at(-1)).toEqual(await full());
+      const sent = statements.slice(from);
+      const pages = sent.flatMap((text, i) => (pageSql(text) ? [i] : []));
+      expect(pages.length).toBeGreaterThanOrEqual(6);
+      // The writes went between the first two pages, not behind the whole list.
+      expect(sent.slice(pages[0]! + 1, pages[1]).length).toBeGreaterThan(0);
+    }
+    // The form added was read in one read after the pages.
+    expect(lists.at(-1)).toHaveLength(before.length + 1);
   });
 
   it('count the forms of each list first, then read the three lists as before, the counts then their lengths', async () => {

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { BehaviorSubject, Observable, filter, map } from 'rxjs';
 import { ignore } from '../../ignore';
+import type { SqlRow, SqlValue } from '../../platform/sqlite-bridge';
 import { CoalescedLoad } from './coalesced-load';
 import { FormReviews } from './form-reviews';
 import { patchFormList } from './form-list-patch';
@@ -24,6 +25,12 @@ const SUMMARY_FIELDS: Partial<Record<string, 'name' | 'contract_name' | 'locatio
 };
 /** Columns that place a form in a list or order it: a write of one is read back instead. */
 const LIST_KEYS = new Set(['id', 'user_id', 'submitted', 'current']);
+
+/** How many rows each statement of a list read in pages gives. */
+export const SETTLE_PAGE_ROWS = 2_000;
+
+/** A list's statement up to its order: the logged-in user's forms of one status, only what a row shows. */
+const listStatement = (status: FormStatus) => `SELECT ${FORM_ROW_COLUMNS} FROM tool_inspect where user_id = ? and submitted = ${status}`;
 
 /** A write whose value can be put in a list row as a full read would give it. */
 const typedIn = ({ column, value }: FormRowWrite) => !LIST_KEYS.has(column) && (value === null || typeof value === 'string');
@@ -74,6 +81,8 @@ export class ListStreams {
   // By list: the content version at which its latest load (whole or of changed rows) was issued; null
   // when none was, or that one failed.
   private readonly loadedAt = new Map<FormStatus, string | null>();
+  // The lists whose load starting now is read in pages.
+  private readonly pagedNext = new Set<FormStatus>();
   // By list: the whole read waiting for typing to pause, and what lets it go at once.
   private readonly settling = new Map<FormStatus, { done: Promise<void>; now: () => void }>();
 
@@ -96,18 +105,25 @@ export class ListStreams {
     for (const { now } of this.settling.values()) now();
   }
 
-  private wholeLoad(status: FormStatus): Promise<void> {
+  /** `paged`: read in pages, so that keys typed meanwhile are written between them (the read after typing). */
+  private wholeLoad(status: FormStatus, paged = false): Promise<void> {
     let load = this.formLoads.get(status);
     if (!load) this.formLoads.set(status, (load = new CoalescedLoad(() => this.core.contentVersion(), () => this.queryForms(status))));
-    return load.request();
+    if (paged) this.pagedNext.add(status);
+    try {
+      return load.request();
+    } finally {
+      // Only a load that starts now is read in pages; one joined or folded in reads as it was asked.
+      this.pagedNext.delete(status);
+    }
   }
 
   private async queryForms(status: FormStatus): Promise<void> {
     const rows = await this.loaded(
       status,
-      this.core.run(`SELECT ${FORM_ROW_COLUMNS} FROM tool_inspect where user_id = ? and submitted = ${status} order by current desc`, [
-        this.core.user(),
-      ]),
+      this.pagedNext.has(status)
+        ? this.readInPages(status)
+        : this.core.run(`${listStatement(status)} order by current desc`, [this.core.user()]),
     );
     this.publish(status, rows.map(toFormSummary));
     // What the submitted rows say of their photos and of their copy on the server follows the same loads.
@@ -176,6 +192,46 @@ export class ListStreams {
     }, ignore);
   }
 
+  /**
+   * The list as one read gives it, read `SETTLE_PAGE_ROWS` rows at a time in the list's order (timestamp
+   * text, then the newer row, then the forms with no timestamp), each page its own statement: a key typed
+   * meanwhile is written between two pages instead of waiting for the whole list. The field writes that
+   * ran between pages are put into the rows from their values; anything else written meanwhile has the
+   * list read again in one statement.
+   */
+  private async readInPages(status: FormStatus): Promise<SqlRow[]> {
+    const version = this.core.contentVersion();
+    const user = this.core.user();
+    const rows: SqlRow[] = [];
+    const page = async (where: string, params: SqlValue[]) => {
+      const read = await this.core.run(`${listStatement(status)} ${where} order by current desc, id desc LIMIT ${SETTLE_PAGE_ROWS}`, [user, ...params]);
+      rows.push(...read);
+      return read.length < SETTLE_PAGE_ROWS ? null : read.at(-1)!;
+    };
+    const timedAfter = (row: SqlRow) => page('and current <= ? and (current < ? or id < ?)', [row['current']!, row['current']!, row['id']!]);
+    const untimedAfter = (row: SqlRow | null) => (row ? page('and current IS NULL and id < ?', [row['id']!]) : page('and current IS NULL', []));
+    // A list of less than a page is read in one statement.
+    let last = await page('', []);
+    if (last && last['current'] !== null) {
+      while (last) last = await timedAfter(last);
+      // The forms with no timestamp come last, from the first of them.
+      last = await untimedAfter(null);
+    }
+    while (last) last = await untimedAfter(last);
+    const writes = this.core.formRowWritesSince(version);
+    if (!writes?.every(typedIn)) return this.core.run(`${listStatement(status)} order by current desc`, [user]);
+    if (writes.length > 0) {
+      // Each answered already, as the last page was: a write the database refused is left out.
+      const done = await Promise.all(writes.map(({ written }) => written));
+      const byId = new Map(rows.map((row) => [row['id'], row]));
+      writes.forEach(({ id, column, value }, i) => {
+        const row = byId.get(id);
+        if (done[i] && row) row[column] = value;
+      });
+    }
+    return rows;
+  }
+
   /** The list read whole once typing has paused for a while, or at once when its screen is left. */
   private settle(status: FormStatus): Promise<void> {
     const waiting = this.settling.get(status);
@@ -184,7 +240,7 @@ export class ListStreams {
     const cut = new Promise<void>((resolve) => (now = resolve));
     const done = Promise.race([this.clock.afterTyping(SETTLE_QUIET_MS, Number.POSITIVE_INFINITY), cut]).then(() => {
       this.settling.delete(status);
-      return this.wholeLoad(status);
+      return this.wholeLoad(status, true);
     });
     this.settling.set(status, { done, now });
     return done;

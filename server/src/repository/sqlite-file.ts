@@ -38,6 +38,10 @@ export function openSqliteFile(dataDir: string): Db {
     // Before anything that writes: a file that is not this server's database stays as it was.
     vetDatabase(db);
     db.pragma('journal_mode = WAL');
+    // Each commit synced to disk before it is answered: this build of SQLite takes NORMAL for a file
+    // that is in WAL mode when opened, under which a power cut may take back the last commits, and the
+    // app has let go of a form once the server answered that it was kept.
+    db.pragma('synchronous = FULL');
     db.pragma('foreign_keys = ON');
     // The first read in WAL mode makes the -wal and -shm files, here, so that they are narrowed below with the file.
     db.prepare('SELECT 1 FROM sqlite_schema LIMIT 1').get();

@@ -1,8 +1,9 @@
+import { sql } from 'kysely';
 import { formFacts } from '../form-facts.js';
 import type { RepositoryContext } from './context.js';
 import { SUMMARY_COLUMNS, summaryOf } from './form-summary.js';
 import { formsListChanged, listStampOf } from './list-stamps.js';
-import { now, type Queries } from './queries.js';
+import { now, runNamed, type Queries } from './queries.js';
 import type { FormSummary, IncomingForm, Receipt, Repository, WithdrawOutcome } from './repository.js';
 import { NO_REVIEWS, reviewsOfUser } from './reviews.js';
 
@@ -20,15 +21,6 @@ const RECEIVE_TRIES = 10;
 function isLiveKeyConflict(error: unknown): boolean {
   const { code, constraint } = error as { code?: unknown; constraint?: unknown };
   return code === '23505' && (constraint === 'forms_live_form_key' || constraint === 'forms_form_revision');
-}
-
-/** Rows go in batches of this many, well below either store's limit of values in one statement. */
-const BATCH = 500;
-
-function batches<T>(rows: T[]): T[][] {
-  const out: T[][] = [];
-  for (let at = 0; at < rows.length; at += BATCH) out.push(rows.slice(at, at + BATCH));
-  return out;
 }
 
 /** Ids or keys bound in one statement, well within what either database takes. */
@@ -124,63 +116,83 @@ export function formsRepository(ctx: RepositoryContext): Repository['forms'] {
   };
 }
 
-/** One try at keeping a form: see `Repository.forms.receive`. */
+/**
+ * One try at keeping a form: see `Repository.forms.receive`. Its statements are built once for each
+ * shape and then run by their SQL (`runNamed`): a form upload is the server's busiest write, and
+ * building a query takes longer than running it.
+ */
 async function receiveForm(trx: Queries, userId: number, form: IncomingForm): Promise<Receipt> {
-  const revision = form.formKey === null ? null : form.formRevision ?? null;
-  if (revision !== null) {
+  const formKey = form.formKey;
+  const revision = formKey === null ? null : form.formRevision ?? null;
+  if (formKey !== null && revision !== null) {
     // This state was kept already: its answer was lost, or it went to two instances.
-    const same = await trx.selectFrom('forms').select('id')
-      .where('user_id', '=', userId).where('form_key', '=', form.formKey).where('form_revision', '=', revision)
-      .orderBy('id', 'desc').limit(1).executeTakeFirst();
+    const [same] = await runNamed(trx, 'form state kept', { userId, formKey, revision }, (p) => trx.selectFrom('forms').select('id')
+      .where('user_id', '=', p.userId).where('form_key', '=', p.formKey).where('form_revision', '=', p.revision)
+      .orderBy('id', 'desc').limit(sql.lit(1)));
     if (same) return { mainFormId: same.id, repeated: true, replaced: null };
   }
   // The unique index among forms not withdrawn decides: of two instances receiving the same
   // upload at once, the second waits for the first and then finds its copy. The form key is set
   // last, once the copy it replaces is withdrawn: its own index allows one such copy only.
-  const added = await trx.insertInto('forms')
-    .values({ user_id: userId, app_form_id: form.appFormId, received: now(), record: form.record, upload_key: form.uploadKey })
+  const facts = formFacts(form.record, form.items.map((item) => item.record), form.photos.length);
+  const [added] = await runNamed(trx, 'form added', {
+    userId, appFormId: form.appFormId, received: now(), record: form.record, uploadKey: form.uploadKey,
+    inspectedOn: facts.inspectedOn, inspectedAt: facts.inspectedAt, searchText: facts.searchText,
+    itemCount: facts.itemCount, notFitCount: facts.notFitCount, photoCount: facts.photoCount,
+  }, (p) => trx.insertInto('forms')
+    .values({
+      user_id: p.userId, app_form_id: p.appFormId, received: p.received, record: p.record, upload_key: p.uploadKey,
+      inspected_on: p.inspectedOn, inspected_at: p.inspectedAt, search_text: p.searchText, item_count: p.itemCount,
+      not_fit_count: p.notFitCount, photo_count: p.photoCount,
+    })
     .onConflict((oc) => oc.columns(['user_id', 'upload_key']).where('withdrawn', 'is', null).doNothing())
-    .returning('id').executeTakeFirst();
+    .returning('id'));
   if (!added) {
-    const existing = await trx.selectFrom('forms').select('id')
-      .where('user_id', '=', userId).where('upload_key', '=', form.uploadKey).where('withdrawn', 'is', null)
-      .executeTakeFirstOrThrow();
+    const [existing] = await runNamed(trx, 'form by upload key', { userId, uploadKey: form.uploadKey }, (p) => trx.selectFrom('forms')
+      .select('id').where('user_id', '=', p.userId).where('upload_key', '=', p.uploadKey).where('withdrawn', 'is', null));
+    if (!existing) throw new Error('The copy kept under this upload key was not found');
     return { mainFormId: existing.id, repeated: true, replaced: null };
   }
   const formId = added.id;
   let replaced: number | null = null;
-  const facts = formFacts(form.record, form.items.map((item) => item.record), form.photos.length);
-  await trx.updateTable('forms').set({
-    inspected_on: facts.inspectedOn, inspected_at: facts.inspectedAt, search_text: facts.searchText, item_count: facts.itemCount,
-    not_fit_count: facts.notFitCount, photo_count: facts.photoCount,
-  }).where('id', '=', formId).execute();
-  if (form.formKey !== null && revision !== null) {
-    const newer = await newerCopy(trx, userId, form.formKey, revision);
+  if (formKey !== null && revision !== null) {
+    const newer = await newerCopy(trx, userId, formKey, revision);
     if (newer !== null) {
       // Withdrawn as it is stored, so the live copy's index never sees it.
-      await trx.updateTable('forms').set({ form_key: form.formKey, form_revision: revision, withdrawn: now(), replaced_by: newer })
-        .where('id', '=', formId).execute();
+      await runNamed(trx, 'form stored behind a newer state', { formId, formKey, revision, withdrawn: now(), newer }, (p) => trx.updateTable('forms')
+        .set({ form_key: p.formKey, form_revision: p.revision, withdrawn: p.withdrawn, replaced_by: p.newer }).where('id', '=', p.formId));
       await storeItemsAndPhotos(trx, formId, form);
       return { mainFormId: formId, repeated: false, replaced: null, behind: newer };
     }
   }
-  if (form.formKey !== null) {
+  if (formKey !== null) {
     // Only an older state: a newer one that another instance made live since it was looked at stays,
     // and this copy's key then meets it, so the whole is tried again.
-    const earlier = await trx.updateTable('forms').set({ withdrawn: now(), replaced_by: formId })
-      .where('user_id', '=', userId).where('form_key', '=', form.formKey).where('withdrawn', 'is', null)
-      .$if(revision !== null, (query) => query.where((eb) => eb.or([eb('form_revision', 'is', null), eb('form_revision', '<', revision!)])))
-      .returning('id').executeTakeFirst();
+    const values = { userId, formKey, withdrawn: now(), formId };
+    const [earlier] = revision === null
+      ? await runNamed(trx, 'live copy of the key replaced', values, (p) => trx.updateTable('forms')
+        .set({ withdrawn: p.withdrawn, replaced_by: p.formId })
+        .where('user_id', '=', p.userId).where('form_key', '=', p.formKey).where('withdrawn', 'is', null)
+        .returning('id'))
+      : await runNamed(trx, 'older live copy of the key replaced', { ...values, revision }, (p) => trx.updateTable('forms')
+        .set({ withdrawn: p.withdrawn, replaced_by: p.formId })
+        .where('user_id', '=', p.userId).where('form_key', '=', p.formKey).where('withdrawn', 'is', null)
+        .where((eb) => eb.or([eb('form_revision', 'is', null), eb('form_revision', '<', p.revision)]))
+        .returning('id'));
     replaced = earlier?.id ?? null;
     if (replaced === null) {
       // Taken back to be edited, and now sent again: the new copy is that one's next version.
-      const taken = await trx.selectFrom('forms').select('id')
-        .where('user_id', '=', userId).where('form_key', '=', form.formKey).where('withdrawn', 'is not', null)
+      const [taken] = await runNamed(trx, 'copy of the key taken back', { userId, formKey }, (p) => trx.selectFrom('forms').select('id')
+        .where('user_id', '=', p.userId).where('form_key', '=', p.formKey).where('withdrawn', 'is not', null)
         .where('replaced_by', 'is', null)
-        .orderBy('id', 'desc').limit(1).executeTakeFirst();
-      if (taken) await trx.updateTable('forms').set({ replaced_by: formId }).where('id', '=', taken.id).execute();
+        .orderBy('id', 'desc').limit(sql.lit(1)));
+      if (taken) {
+        await runNamed(trx, 'copy taken back followed', { formId, taken: taken.id }, (p) => trx.updateTable('forms')
+          .set({ replaced_by: p.formId }).where('id', '=', p.taken));
+      }
     }
-    await trx.updateTable('forms').set({ form_key: form.formKey, form_revision: revision }).where('id', '=', formId).execute();
+    await runNamed(trx, 'form key set', { formId, formKey, revision }, (p) => trx.updateTable('forms')
+      .set({ form_key: p.formKey, form_revision: p.revision }).where('id', '=', p.formId));
   }
   await storeItemsAndPhotos(trx, formId, form);
   return { mainFormId: formId, repeated: false, replaced };
@@ -192,29 +204,47 @@ async function receiveForm(trx: Queries, userId: number, form: IncomingForm): Pr
  * one). Null when this state is the newest. Copies sent without a revision count as older than any.
  */
 async function newerCopy(trx: Queries, userId: number, formKey: string, revision: number): Promise<number | null> {
-  const live = await trx.selectFrom('forms').select(['id', 'form_revision'])
-    .where('user_id', '=', userId).where('form_key', '=', formKey).where('withdrawn', 'is', null)
-    .executeTakeFirst();
+  const [live] = await runNamed(trx, 'live copy of the key', { userId, formKey }, (p) => trx.selectFrom('forms')
+    .select(['id', 'form_revision']).where('user_id', '=', p.userId).where('form_key', '=', p.formKey).where('withdrawn', 'is', null));
   if (live) return live.form_revision !== null && live.form_revision > revision ? live.id : null;
-  const withdrawn = await trx.selectFrom('forms').select('id')
-    .where('user_id', '=', userId).where('form_key', '=', formKey).where('form_revision', '>', revision)
-    .orderBy('form_revision', 'desc').orderBy('id', 'desc').limit(1).executeTakeFirst();
+  const [withdrawn] = await runNamed(trx, 'newer withdrawn state of the key', { userId, formKey, revision }, (p) => trx.selectFrom('forms')
+    .select('id').where('user_id', '=', p.userId).where('form_key', '=', p.formKey).where('form_revision', '>', p.revision)
+    .orderBy('form_revision', 'desc').orderBy('id', 'desc').limit(sql.lit(1)));
   return withdrawn?.id ?? null;
 }
 
+/**
+ * Rows of one statement: a few dozen, so that the forms' items and photos take few statements while
+ * the statements of every count of rows up to it, built and kept prepared, stay few too.
+ */
+const ROWS_PER_INSERT = 32;
+
 async function storeItemsAndPhotos(trx: Queries, formId: number, form: IncomingForm): Promise<void> {
   const itemIds = new Map<number, number>();
-  for (const rows of batches(form.items)) {
-    const stored = await trx.insertInto('items')
-      .values(rows.map((item) => ({ form_id: formId, app_item_id: item.appItemId, record: item.record })))
-      .returning(['id', 'app_item_id']).execute();
+  for (const rows of inRuns(form.items)) {
+    const values: Record<string, unknown> = { formId };
+    rows.forEach((item, n) => Object.assign(values, { [`id${n}`]: item.appItemId, [`record${n}`]: item.record }));
+    const stored = await runNamed(trx, `items added ${rows.length}`, values, (p) => trx.insertInto('items')
+      .values(rows.map((_item, n) => ({ form_id: p['formId'] as number, app_item_id: p[`id${n}`] as number, record: p[`record${n}`] as string })))
+      .returning(['id', 'app_item_id']));
     for (const row of stored) itemIds.set(row.app_item_id, row.id);
   }
-  const photos = form.photos.map((photo) => {
-    const itemId = itemIds.get(photo.appItemId);
-    if (itemId === undefined) throw new Error('A photo refers to no item of its form');
-    return { form_id: formId, item_id: itemId, file_name: photo.fileName, record: photo.record };
-  });
-  for (const rows of batches(photos)) await trx.insertInto('photos').values(rows).execute();
+  for (const rows of inRuns(form.photos)) {
+    const values: Record<string, unknown> = { formId };
+    rows.forEach((photo, n) => {
+      const itemId = itemIds.get(photo.appItemId);
+      if (itemId === undefined) throw new Error('A photo refers to no item of its form');
+      Object.assign(values, { [`item${n}`]: itemId, [`file${n}`]: photo.fileName, [`record${n}`]: photo.record });
+    });
+    await runNamed(trx, `photos added ${rows.length}`, values, (p) => trx.insertInto('photos')
+      .values(rows.map((_photo, n) => ({
+        form_id: p['formId'] as number, item_id: p[`item${n}`] as number, file_name: p[`file${n}`] as string, record: p[`record${n}`] as string,
+      }))));
+  }
 }
 
+function inRuns<T>(rows: T[]): T[][] {
+  const out: T[][] = [];
+  for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) out.push(rows.slice(at, at + ROWS_PER_INSERT));
+  return out;
+}

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { runShaped, type Queries } from './queries.js';
+import { runNamed, runShaped, type Queries } from './queries.js';
 
 /**
  * A new stamp of a user's forms lists. Random rather than counted: a database restored from a
@@ -16,10 +16,10 @@ export function newListStamp(): string {
  * items, so that the stamp and the change are committed together, for every instance on the database.
  */
 export async function formsListChanged(trx: Queries, userId: number): Promise<void> {
-  const stamp = newListStamp();
-  await trx.insertInto('form_list_stamps').values({ user_id: userId, stamp })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ stamp }))
-    .execute();
+  // Built once: it runs in every form upload's transaction.
+  await runNamed(trx, 'forms list stamp set', { userId, stamp: newListStamp() }, (p) => trx.insertInto('form_list_stamps')
+    .values({ user_id: p.userId, stamp: p.stamp })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ stamp: p.stamp })));
 }
 
 /**

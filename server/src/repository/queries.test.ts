@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { runNamed, runShaped, sqliteQueries, writeTransaction, type Queries } from './queries.js';
 
 /** Kysely over a throwaway SQLite database with a few users. */
@@ -66,5 +67,52 @@ describe('queries of a fixed shape', () => {
     resume();
     await write;
     expect(await outside).toBe('anna-marie');
+  });
+});
+
+describe('writes asked for at once on SQLite', () => {
+  /** A store whose notes must name a user, checked only at the commit. */
+  function notesStore() {
+    const file = new Database(':memory:');
+    file.pragma('foreign_keys = ON');
+    file.exec(`CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL, pass_hash TEXT NOT NULL, created TEXT, role TEXT NOT NULL DEFAULT 'inspector');
+      CREATE TABLE notes (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users (id) DEFERRABLE INITIALLY DEFERRED, text TEXT NOT NULL);`);
+    return { file, db: sqliteQueries(file) };
+  }
+  const names = (file: Database.Database) => file.prepare('SELECT name FROM users ORDER BY id').pluck().all();
+
+  it('each keep their own outcome: a failing one takes back its own statements only, and each sees what the ones before it wrote', async () => {
+    const { file, db } = notesStore();
+    const add = (trx: Queries, name: string) => trx.insertInto('users').values({ name, pass_hash: 'x' }).execute();
+    const outcomes = await Promise.allSettled([
+      writeTransaction(db, 'sqlite', async (trx) => { await add(trx, 'dan'); return 'dan added'; }),
+      writeTransaction(db, 'sqlite', async (trx) => { await add(trx, 'eve'); throw new Error('eve refused'); }),
+      writeTransaction(db, 'sqlite', async (trx) => {
+        await add(trx, 'fay');
+        return (await trx.selectFrom('users').select('name').orderBy('id').execute()).map((row) => row.name);
+      }),
+    ]);
+    expect(outcomes).toEqual([
+      { status: 'fulfilled', value: 'dan added' },
+      { status: 'rejected', reason: new Error('eve refused') },
+      { status: 'fulfilled', value: ['dan', 'fay'] },
+    ]);
+    expect(names(file)).toEqual(['dan', 'fay']);
+    expect(file.inTransaction).toBe(false);
+  });
+
+  it('all fail, and nothing of any is kept, when their commit fails', async () => {
+    const { file, db } = notesStore();
+    const outcomes = await Promise.allSettled([
+      writeTransaction(db, 'sqlite', async (trx) => { await trx.insertInto('users').values({ name: 'dan', pass_hash: 'x' }).execute(); }),
+      // Its own statements succeed; the note's missing user is found only at the commit.
+      writeTransaction(db, 'sqlite', async (trx) => { await sql`INSERT INTO notes (user_id, text) VALUES (99, 'orphan')`.execute(trx); }),
+    ]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+    expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/FOREIGN KEY/);
+    expect([names(file), file.prepare('SELECT COUNT(*) FROM notes').pluck().get(), file.inTransaction]).toEqual([[], 0, false]);
+    // The store writes on afterwards.
+    await writeTransaction(db, 'sqlite', async (trx) => { await trx.insertInto('users').values({ name: 'eve', pass_hash: 'x' }).execute(); });
+    expect(names(file)).toEqual(['eve']);
   });
 });

@@ -1,4 +1,4 @@
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, sql, type Compilable, type Generated, type KyselyConfig, type LogEvent, type SqliteDatabase } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Compilable, type Generated, type KyselyConfig, type LogEvent, type SqliteDatabase } from 'kysely';
 import pg from 'pg';
 import type { Db } from './sqlite-file.js';
 
@@ -113,11 +113,23 @@ function keptStatements(db: Db): SqliteDatabase {
   };
 }
 
-/** The kept statements of each SQLite store's own queries (not those of a transaction or a connection taken from it). */
-const keptOf = new WeakMap<Queries, SqliteDatabase>();
-
 /** Called for each query the store answers with an error, to count them. */
 export type QueryErrorListener = () => void;
+
+/** An SQLite file's kept statements, and who is told of a query that fails on them. */
+interface KeptFile {
+  statements: SqliteDatabase;
+  onQueryError: QueryErrorListener | undefined;
+}
+
+/** The kept statements of each SQLite store's own queries (not those of a transaction or a connection taken from it). */
+const keptOf = new WeakMap<Queries, KeptFile>();
+
+/**
+ * The kept statements of each write transaction's queries while the transaction runs: it holds the
+ * store's one connection, so its statements run on them directly, without Kysely's turn-taking.
+ */
+const heldOf = new WeakMap<Queries, KeptFile>();
 
 function errorLog(onQueryError: QueryErrorListener | undefined): KyselyConfig['log'] {
   return onQueryError && ((event: LogEvent) => {
@@ -129,7 +141,7 @@ function errorLog(onQueryError: QueryErrorListener | undefined): KyselyConfig['l
 export function sqliteQueries(db: Db, onQueryError?: QueryErrorListener): Queries {
   const kept = keptStatements(db);
   const queries = new Kysely<Tables>({ dialect: new SqliteDialect({ database: kept }), log: errorLog(onQueryError) });
-  keptOf.set(queries, kept);
+  keptOf.set(queries, { statements: kept, onQueryError });
   return queries;
 }
 
@@ -163,15 +175,33 @@ export async function runShaped<R>(db: Queries, shape: string, parameters: reado
 
 /** Runs the SQL of a query shape with its parameters. */
 async function runText<R>(db: Queries, text: string, parameters: readonly unknown[]): Promise<R[]> {
+  const held = heldOf.get(db);
+  if (held !== undefined) return runKept<R>(held, text, parameters, true);
   // A read of SQLite's own store while no transaction is open on its connection: run at once, since it
   // cannot see half of a write, and the turn on the connection that Kysely would wait for costs
   // more than a short read. A write, or a read while a transaction is open, takes its turn.
   const kept = keptOf.get(db);
-  if (kept !== undefined && !kept.inTransaction) {
-    const statement = kept.prepare(text);
-    if (statement.reader) return statement.all(parameters) as R[];
+  if (kept !== undefined && !kept.statements.inTransaction) {
+    const rows = runKept<R>(kept, text, parameters, false);
+    if (rows !== null) return rows;
   }
   return (await db.executeQuery<R>(CompiledQuery.raw(text, [...parameters]))).rows;
+}
+
+/** Runs a statement on the kept ones: its rows (none for a write without RETURNING); null for a write when `writes` is false. */
+function runKept<R>(kept: KeptFile, text: string, parameters: readonly unknown[], writes: true): R[];
+function runKept<R>(kept: KeptFile, text: string, parameters: readonly unknown[], writes: boolean): R[] | null;
+function runKept<R>(kept: KeptFile, text: string, parameters: readonly unknown[], writes: boolean): R[] | null {
+  try {
+    const statement = kept.statements.prepare(text);
+    if (statement.reader) return statement.all(parameters) as R[];
+    if (!writes) return null;
+    statement.run(parameters);
+    return [];
+  } catch (error) {
+    kept.onQueryError?.();
+    throw error;
+  }
 }
 
 /** Stands in for one named value while a query of `runNamed` is built, so its place among the parameters shows. */
@@ -247,8 +277,19 @@ export function isPostgresUrl(url: string): boolean {
   return /^postgres(ql)?:\/\//i.test(url);
 }
 
-/** The write in progress on each SQLite file from this process, the next one chained after it. */
-const sqliteWrites = new Map<string, Promise<unknown>>();
+/** A write waiting for its turn on an SQLite file, and who waits for its outcome. */
+interface QueuedWrite {
+  db: Queries;
+  work: (trx: Queries) => Promise<unknown>;
+  done: (value: unknown) => void;
+  fail: (error: unknown) => void;
+}
+
+/** The writes waiting on each SQLite file from this process, oldest first; no entry while none waits or runs. */
+const sqliteWrites = new Map<string, QueuedWrite[]>();
+
+/** The most writes that share one commit, so that none waits long behind the others. */
+const MOST_WRITES_PER_COMMIT = 64;
 
 /**
  * Runs `work` in one transaction that writes. SQLite's takes the write lock at once (BEGIN
@@ -256,28 +297,86 @@ const sqliteWrites = new Map<string, Promise<unknown>>();
  * writes of one process to one file take turns here first, because a second connection waiting
  * for the lock would block the very event loop that the first one needs to finish. PostgreSQL's
  * transaction waits at each row it touches.
+ *
+ * On SQLite, the writes asked for in one turn of the event loop (the uploads of many devices at once)
+ * share one commit, which costs far more than their statements: each runs in a savepoint of its own,
+ * so one that fails takes back its own statements only, and each is answered only once the commit is
+ * on disk. They run one after the other, so each sees what the ones before it wrote, as it would
+ * have after their commits.
  */
 export async function writeTransaction<T>(db: Queries, kind: StoreKind, work: (trx: Queries) => Promise<T>, file = ''): Promise<T> {
   if (kind === 'postgres') return db.transaction().execute(work);
-  const before = sqliteWrites.get(file) ?? Promise.resolve();
-  const turn = before.catch(() => undefined).then(() => db.connection().execute(async (connection) => {
-    await sql`BEGIN IMMEDIATE`.execute(connection);
-    try {
-      const result = await work(connection);
-      await sql`COMMIT`.execute(connection);
-      return result;
-    } catch (error) {
-      // Harmless when the failed COMMIT has already ended the transaction.
-      await sql`ROLLBACK`.execute(connection).catch(() => undefined);
-      throw error;
+  return new Promise<T>((done, fail) => {
+    let queue = sqliteWrites.get(file);
+    if (queue === undefined) {
+      sqliteWrites.set(file, (queue = []));
+      // Once the callbacks of this turn have run, so that the writes they ask for join this one.
+      setImmediate(() => void writeInTurn(file, queue!));
     }
-  }));
-  sqliteWrites.set(file, turn);
-  try {
-    return await turn;
-  } finally {
-    if (sqliteWrites.get(file) === turn) sqliteWrites.delete(file);
+    queue.push({ db, work, done: done as (value: unknown) => void, fail });
+  });
+}
+
+async function writeInTurn(file: string, queue: QueuedWrite[]): Promise<void> {
+  while (queue.length > 0) {
+    // Only the writes of one connection share its transaction; another store on the file (a second
+    // instance in this process) writes after it.
+    const db = queue[0]!.db;
+    let count = 1;
+    while (count < queue.length && count < MOST_WRITES_PER_COMMIT && queue[count]!.db === db) count++;
+    await commitTogether(db, queue.splice(0, count));
   }
+  sqliteWrites.delete(file);
+}
+
+/** The writes in one transaction, each in a savepoint of its own when there are several; each told its outcome once the whole is committed. */
+async function commitTogether(db: Queries, writes: QueuedWrite[]): Promise<void> {
+  const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+  try {
+    await db.connection().execute(async (connection) => {
+      const kept = keptOf.get(db);
+      if (kept !== undefined) heldOf.set(connection, kept);
+      const run = (text: string) => runText(connection, text, []);
+      const inTransaction = () => kept?.statements.inTransaction ?? true;
+      await run('BEGIN IMMEDIATE');
+      try {
+        const savepoints = writes.length > 1;
+        for (const write of writes) {
+          if (savepoints) await run('SAVEPOINT one_write');
+          try {
+            outcomes.push({ ok: true, value: await write.work(connection) });
+            if (savepoints) await run('RELEASE one_write');
+          } catch (error) {
+            if (!savepoints) throw error;
+            outcomes.push({ ok: false, error });
+            // A fault that ended the whole transaction (a full disk, say) takes the others' statements with it.
+            if (!inTransaction()) throw error;
+            await run('ROLLBACK TO one_write');
+            await run('RELEASE one_write');
+          }
+        }
+        await run('COMMIT');
+      } catch (error) {
+        // Harmless when the failed COMMIT has already ended the transaction.
+        if (inTransaction()) await run('ROLLBACK').catch(() => undefined);
+        throw error;
+      } finally {
+        heldOf.delete(connection);
+      }
+    });
+  } catch (error) {
+    // Nothing of any of them was kept: each is told so, with its own fault where it had one.
+    writes.forEach((write, n) => {
+      const outcome = outcomes[n];
+      write.fail(outcome !== undefined && !outcome.ok ? outcome.error : error);
+    });
+    return;
+  }
+  writes.forEach((write, n) => {
+    const outcome = outcomes[n]!;
+    if (outcome.ok) write.done(outcome.value);
+    else write.fail(outcome.error);
+  });
 }
 
 /** The timestamp stored in `created` columns. */

@@ -8,7 +8,7 @@ import { fillLogin } from '../e2e/app.js';
 import { completeForm, openPath, pullToRefresh, startFormFromDashboard, submitForm, textField } from '../e2e/inspection.js';
 import { INBOX_FORMS, INBOX_INSPECTORS, inboxRuns, thumbnailRuns } from './lib/office-bench.js';
 import { makePhotos, runReport, type ReportRun } from './lib/report-bench.js';
-import { Agent, CLIENTS, hammer, insertBody, keep, photoForm, profileTop, startRouteServers, timedGet } from './lib/route-bench.js';
+import { Agent, CLIENTS, hammer, insertBody, keep, photoForm, profileClock, profileTop, startRouteServers, timedGet } from './lib/route-bench.js';
 import { PHOTO_SIDE } from '../server/src/office/report/pdf.js';
 import { ROOT, threadCount, startFloorServer, startReferenceServer, type ReferenceServer } from './lib/servers.js';
 import type {} from './lib/page-globals.js';
@@ -974,26 +974,30 @@ async function uploadRoutesBench() {
   const photo = photoForm(1024 * 1024);
   const photoShot = (path: string, port: number) => ({ port, shot: { method: 'POST' as const, path, body: () => photo.body,
     headers: { ...auth, 'content-type': photo.contentType, 'x-photo-sha256': photo.sha256 } } });
+  const insertShot = (port: number, path: string, headers: Record<string, string>) => ({ port, shot: { method: 'POST' as const, path,
+    headers: { ...headers, 'content-type': 'text/plain' }, body: () => insertBody(servers.userId) } });
+  // The app, its floor and, for the insert, the same floor without waiting for the disk at each commit.
   const arms = {
-    insert: [
-      { port: servers.app.port, shot: { method: 'POST' as const, path: '/app/insert.php', headers: { ...auth, 'content-type': 'text/plain' }, body: () => insertBody(servers.userId) } },
-      { port: servers.barePort, shot: { method: 'POST' as const, path: '/insert', headers: { 'content-type': 'text/plain' }, body: () => insertBody(servers.userId) } },
-    ],
+    insert: [insertShot(servers.app.port, '/app/insert.php', auth), insertShot(servers.barePort, '/insert', {}), insertShot(servers.barePort, '/insert-unsynced', {})],
     upload: [photoShot('/app/upload.php', servers.app.port), photoShot('/upload', servers.barePort)],
   };
   const counts = { insert: 4000, upload: 600 };
-  const rates: Record<string, { app: number[]; floor: number[] }> = {};
+  const rates: Record<string, { app: number[]; floor: number[]; unsynced: number[] }> = {};
+  // When the app's measured runs were under way: the profile is read over those alone.
+  const appRuns: Array<[number, number]> = [];
   try {
-    for (const [name, [app, floor]] of Object.entries(arms).filter(([name]) => !process.env['BENCH_ROUTES'] || name === process.env['BENCH_ROUTES'])) {
+    for (const [name, [app, floor, unsynced]] of Object.entries(arms).filter(([name]) => !process.env['BENCH_ROUTES'] || name === process.env['BENCH_ROUTES'])) {
       const count = counts[name as keyof typeof counts];
       // A first short round of each warms the code of both.
-      await hammer(app!.port, app!.shot, count / 4);
-      await hammer(floor!.port, floor!.shot, count / 4);
-      const runs = (rates[name] = { app: [] as number[], floor: [] as number[] });
+      for (const arm of [app, floor, unsynced]) if (arm) await hammer(arm.port, arm.shot, count / 4);
+      const runs = (rates[name] = { app: [] as number[], floor: [] as number[], unsynced: [] as number[] });
       for (let run = 1; run <= ROUNDS; run++) {
         log(`${name} at ${CLIENTS} clients: run ${run} of ${ROUNDS}`);
+        const start = profileClock();
         runs.app.push(await hammer(app!.port, app!.shot, count));
+        appRuns.push([start, profileClock()]);
         runs.floor.push(await hammer(floor!.port, floor!.shot, count));
+        if (unsynced) runs.unsynced.push(await hammer(unsynced.port, unsynced.shot, count));
       }
     }
   } finally {
@@ -1001,25 +1005,34 @@ async function uploadRoutesBench() {
   }
   raw['uploadRoutes'] = rates;
   if (profileDir) {
-    log(`profile of the server over the upload routes' runs:\n  ${profileTop(profileDir, 25).join('\n  ')}`);
+    log(`profile of the server over the upload routes' runs:\n  ${profileTop(profileDir, Number(process.env['BENCH_PROFILE_TOP'] ?? 25), appRuns).join('\n  ')}`);
     rmSync(profileDir, { recursive: true, force: true });
   }
   const figure = { insert: 'app/insert.php, a form of one item and one photo record', upload: 'app/upload.php, photos of 1 MB' };
-  const floorNote = { insert: 'a bare Fastify route doing one SQLite insert of the body (WAL, a prepared statement)',
+  const floorNote = { insert: 'a bare Fastify route reading the body\'s JSON and its records\' and doing one SQLite insert of it (WAL, each commit synced to disk as the server\'s are, a prepared statement)',
     upload: 'a bare Fastify route writing the request\'s bytes to a new file, flushed, renamed into place and its folder synced' };
-  for (const name of ['insert', 'upload'] as const) {
-    if (!rates[name]) continue;
-    const { app, floor } = rates[name]!;
+  const ratioRow = (label: string, app: number[], floor: number[], target: string, note: string): Row => {
     const ratios = app.map((rate, i) => rate / floor[i]!);
-    rows.push({
-      figure: `${figure[name]}: answers a second at ${CLIENTS} clients`,
+    return {
+      figure: label,
       value: `${median(app).toFixed(0)}/s (best ${Math.max(...app).toFixed(0)})`,
       floor: `${median(floor).toFixed(0)}/s (best ${Math.max(...floor).toFixed(0)})`,
       ratio: `${median(ratios).toFixed(2)}× (runs ${min(ratios).toFixed(2)}–${max(ratios).toFixed(2)}×)`,
-      target: '≥ 0.8×',
-      met: median(ratios) >= 0.8,
-      note: `floor: ${floorNote[name]}, in a process of its own; kept-alive connections over loopback, ${counts[name]} requests a run, ${ROUNDS} runs in turn`,
-    });
+      target,
+      met: target === '—' ? null : median(ratios) >= 0.8,
+      note,
+    };
+  };
+  for (const name of ['insert', 'upload'] as const) {
+    if (!rates[name]) continue;
+    const { app, floor, unsynced } = rates[name]!;
+    const how = `kept-alive connections over loopback, ${counts[name]} requests a run, ${ROUNDS} runs in turn`;
+    rows.push(ratioRow(`${figure[name]}: answers a second at ${CLIENTS} clients`, app, floor, '≥ 0.8×',
+      `floor: ${floorNote[name]}, in a process of its own; ${how}`));
+    if (unsynced.length > 0) {
+      rows.push(ratioRow(`${figure[name]}: answers a second at ${CLIENTS} clients, against a floor that does not wait for the disk`, app, unsynced, '—',
+        `floor: the same bare route on a file with synchronous = NORMAL (a commit reaches the disk only at the next checkpoint), so that it shows the route's work rather than the disk's; ${how}`));
+    }
   }
 }
 

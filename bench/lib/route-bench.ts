@@ -7,7 +7,7 @@ import { Agent, request } from 'node:http';
 export { Agent };
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freePort, ROOT, startReferenceServer, type ReferenceServer } from './servers.js';
+import { freePort, launcherEnv, ROOT, startReferenceServer, type ReferenceServer } from './servers.js';
 
 export const CLIENTS = 32;
 
@@ -59,8 +59,9 @@ export async function startRouteServers(profileDir?: string): Promise<RouteServe
   const [{ token, id }] = (await login.json()) as Array<{ token: string; id: number }>;
   const folder = mkdtempSync(join(tmpdir(), 'bench-bare-'));
   const barePort = await freePort();
+  // With the thread pool and malloc arenas that `npm run serve` gives the server (server/serve.mjs).
   const bare = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/bare-routes.ts', folder, String(barePort)], {
-    cwd: ROOT, env: process.env, stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: ROOT, env: { ...process.env, ...launcherEnv() }, stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((done, fail) => {
     bare.stdout!.on('data', (chunk: Buffer) => (String(chunk).includes('bare routes ready') ? done() : undefined));
@@ -102,14 +103,25 @@ export function photoForm(bytes: number): { body: Buffer; sha256: string; conten
   };
 }
 
-/** The largest CPU profile written into `folder` (the server's, not its launcher's), summed by function: the top `count`, as shares. */
-export function profileTop(folder: string, count = 15): string[] {
+/** Now on the clock of the CPU profiles' timestamps (µs, monotonic), to tell when a run was under way. */
+export function profileClock(): number {
+  return Number(process.hrtime.bigint() / 1000n);
+}
+
+/**
+ * The largest CPU profile written into `folder` (the server's, not its launcher's), summed by function:
+ * the top `count`, as shares. With `windows` (from `profileClock`), only the samples taken within them
+ * count, so that the server's idle time while the floor ran, or while it started, is not in the shares.
+ */
+export function profileTop(folder: string, count = 15, windows: Array<[number, number]> = []): string[] {
   const files = readdirSync(folder).filter((name) => name.endsWith('.cpuprofile')).map((name) => join(folder, name));
   if (files.length === 0) return [];
   const file = files.sort((a, b) => statSync(b).size - statSync(a).size)[0]!;
   const profile = JSON.parse(readFileSync(file, 'utf8')) as {
     nodes: Array<{ id: number; children?: number[]; callFrame: { functionName: string; url: string; lineNumber: number } }>;
     samples: number[];
+    startTime: number;
+    timeDeltas: number[];
   };
   const byId = new Map(profile.nodes.map((node) => [node.id, node]));
   const parents = new Map<number, number>();
@@ -121,14 +133,19 @@ export function profileTop(folder: string, count = 15): string[] {
     return `${frame.functionName || '(anonymous)'}${where ? ` ${where}:${frame.lineNumber + 1}` : ''}`;
   };
   const totals = new Map<string, number>();
-  for (const id of profile.samples) {
+  let at = profile.startTime;
+  const taken = profile.samples.filter((_id, n) => {
+    at += profile.timeDeltas[n] ?? 0;
+    return windows.length === 0 || windows.some(([start, end]) => at >= start && at <= end);
+  });
+  for (const id of taken) {
     // Native work is told with the two functions that called it.
     const native = byId.get(id)!.callFrame.url === '';
     const caller = parents.get(id);
     const key = native && caller !== undefined ? `${named(id)} ← ${named(caller)} ← ${named(parents.get(caller))}` : named(id);
     totals.set(key, (totals.get(key) ?? 0) + 1);
   }
-  const all = profile.samples.length;
+  const all = taken.length;
   return [...totals].sort((a, b) => b[1] - a[1]).slice(0, count).map(([key, n]) => `${((n / all) * 100).toFixed(1)}% ${key}`);
 }
 

@@ -28,6 +28,14 @@ export interface ReferenceServer {
   stop(): Promise<void>;
 }
 
+/** What `npm run serve` (server/serve.mjs) starts the server's node with: its thread pool and malloc arenas. */
+export function launcherEnv(): Record<string, string> {
+  return {
+    UV_THREADPOOL_SIZE: process.env['UV_THREADPOOL_SIZE'] ?? process.env['INSPECTION_HASH_THREADS'] ?? String(Math.max(4, availableParallelism())),
+    MALLOC_ARENA_MAX: process.env['MALLOC_ARENA_MAX'] ?? '2',
+  };
+}
+
 /** The reference server on a free port with a fresh data folder; its first user is the bench user. */
 export async function startReferenceServer(env: NodeJS.ProcessEnv = {}, profileDir?: string): Promise<ReferenceServer> {
   const port = await freePort();
@@ -37,7 +45,7 @@ export async function startReferenceServer(env: NodeJS.ProcessEnv = {}, profileD
   const args = profileDir
     ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`, '--import', 'tsx', 'server/src/main.ts']
     : ['server/serve.mjs'];
-  if (profileDir) env = { UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())), MALLOC_ARENA_MAX: '2', ...env };
+  if (profileDir) env = { ...launcherEnv(), ...env };
   const child = spawn(process.execPath, args, {
     cwd: ROOT,
     env: { ...process.env, PORT: String(port), INSPECTION_DATA_DIR: dataDir, LOG_LEVEL: 'warn', ...env },

@@ -1067,13 +1067,17 @@ async function formsListBench() {
       let sameBytes = 0;
       for (let run = 0; run < RUNS_EACH; run++) {
         full.push((await timedGet(servers.app.port, path, auth, agent)).ms);
+        await keep(servers.barePort, first.body, sent);
+        bare.push((await timedGet(servers.barePort, '/kept', {}, agent)).ms);
+      }
+      // The 304s in turn with their own floor, not each behind a whole read: the server's process stays
+      // slower for a while after one, where the bare route's idle process does not.
+      await keep(servers.barePort, Buffer.alloc(0), {});
+      for (let run = 0; run < RUNS_EACH; run++) {
         const again = await timedGet(servers.app.port, path, { ...auth, 'if-none-match': tag }, agent);
         if (again.status !== 304) throw new Error(`${path} with its tag: ${again.status}`);
         same.push(again.ms);
         sameBytes = again.body.length + Object.entries(again.headers).reduce((n, [k, v]) => n + k.length + String(v).length + 4, 0);
-        await keep(servers.barePort, first.body, sent);
-        bare.push((await timedGet(servers.barePort, '/kept', {}, agent)).ms);
-        await keep(servers.barePort, Buffer.alloc(0), {});
         bareEmpty.push((await timedGet(servers.barePort, '/kept', {}, agent)).ms);
       }
       figures[size] = { full, same, bare, bareEmpty, bytes: first.body.length, sameBytes };

@@ -1,7 +1,12 @@
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import fs from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { tempDir } from '../testing.js';
 import { sql } from 'kysely';
 import { runNamed, runShaped, sqliteQueries, writeTransaction, type Queries } from './queries.js';
+
+const names = (file: Database.Database) => file.prepare('SELECT name FROM users ORDER BY id').pluck().all();
 
 /** Kysely over a throwaway SQLite database with a few users. */
 function store() {
@@ -79,7 +84,6 @@ describe('writes asked for at once on SQLite', () => {
       CREATE TABLE notes (id INTEGER PRIMARY KEY, user_id INTEGER NOT NULL REFERENCES users (id) DEFERRABLE INITIALLY DEFERRED, text TEXT NOT NULL);`);
     return { file, db: sqliteQueries(file) };
   }
-  const names = (file: Database.Database) => file.prepare('SELECT name FROM users ORDER BY id').pluck().all();
 
   it('each keep their own outcome: a failing one takes back its own statements only, and each sees what the ones before it wrote', async () => {
     const { file, db } = notesStore();
@@ -114,5 +118,50 @@ describe('writes asked for at once on SQLite', () => {
     // The store writes on afterwards.
     await writeTransaction(db, 'sqlite', async (trx) => { await trx.insertInto('users').values({ name: 'eve', pass_hash: 'x' }).execute(); });
     expect(names(file)).toEqual(['eve']);
+  });
+});
+
+describe('writes on an SQLite file', () => {
+  it('are answered only once a flush of the log begun after their commit has ended, and fail when the disk refuses it', async () => {
+    const file = new Database(join(tempDir(), 'store.db'));
+    file.pragma('journal_mode = WAL');
+    file.pragma('synchronous = NORMAL');
+    file.exec("CREATE TABLE users (id INTEGER PRIMARY KEY, name TEXT NOT NULL, pass_hash TEXT NOT NULL, created TEXT, role TEXT NOT NULL DEFAULT 'inspector')");
+    const db = sqliteQueries(file);
+    // Each flush waits until the test lets it go on to the disk, or fails it as a broken disk would.
+    const flushes: Array<(fault?: Error) => void> = [];
+    const real = fs.fdatasync;
+    const spy = vi.spyOn(fs, 'fdatasync').mockImplementation(((fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+      flushes.push((fault) => (fault ? callback(fault) : real(fd, callback)));
+    }) as typeof fs.fdatasync);
+    try {
+      const answered: string[] = [];
+      const add = (name: string) => writeTransaction(db, 'sqlite', async (trx) => {
+        await trx.insertInto('users').values({ name, pass_hash: 'x' }).execute();
+      }).then(() => answered.push(name));
+
+      const dan = add('dan');
+      await expect.poll(() => flushes.length).toBe(1);
+      // Committed, and so seen by a read, but not answered while its flush is under way; a write
+      // committed meanwhile is not covered by that flush.
+      const eve = add('eve');
+      await expect.poll(() => names(file)).toEqual(['dan', 'eve']);
+      flushes.shift()!();
+      await dan;
+      expect(answered).toEqual(['dan']);
+      await expect.poll(() => flushes.length).toBe(1);
+      flushes.shift()!();
+      await eve;
+      expect(answered).toEqual(['dan', 'eve']);
+
+      const fay = add('fay');
+      await expect.poll(() => flushes.length).toBe(1);
+      flushes.shift()!(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+      await expect(fay).rejects.toThrow(/EIO/);
+      expect(answered).toEqual(['dan', 'eve']);
+    } finally {
+      spy.mockRestore();
+      await db.destroy();
+    }
   });
 });

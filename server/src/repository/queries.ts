@@ -1,4 +1,6 @@
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Compilable, type Generated, type KyselyConfig, type LogEvent, type SqliteDatabase } from 'kysely';
+import fs from 'node:fs';
+import { dirname } from 'node:path';
 import pg from 'pg';
 import type { Db } from './sqlite-file.js';
 
@@ -89,11 +91,12 @@ const PREPARED_KEPT = 200;
  * query, and preparing takes about as long as running a short one. The queries take turns on the
  * one connection and none is read as a stream, so a statement is never asked for while it runs.
  */
-function keptStatements(db: Db): SqliteDatabase {
+function keptStatements(db: Db, wal: WalFlush | null): SqliteDatabase {
   const prepared = new Map<string, ReturnType<Db['prepare']>>();
   return {
     close: () => {
       prepared.clear();
+      wal?.close();
       db.close();
     },
     get inTransaction() {
@@ -116,10 +119,66 @@ function keptStatements(db: Db): SqliteDatabase {
 /** Called for each query the store answers with an error, to count them. */
 export type QueryErrorListener = () => void;
 
-/** An SQLite file's kept statements, and who is told of a query that fails on them. */
+/** An SQLite file's kept statements, who is told of a query that fails on them, and the flush of its WAL to disk (null in memory). */
 interface KeptFile {
   statements: SqliteDatabase;
   onQueryError: QueryErrorListener | undefined;
+  wal: WalFlush | null;
+}
+
+/**
+ * The flush to disk of an SQLite file's write-ahead log after commits, on libuv's threads. The file
+ * commits with synchronous = NORMAL, which writes each commit to the log without waiting for the
+ * disk; a write is answered only once a flush begun after its commit has ended, so each answered
+ * commit is on disk as under FULL, but the event loop goes on serving requests while the disk
+ * works, and one flush covers every commit made before it began.
+ */
+class WalFlush {
+  #fd: number | null = null;
+  #committed = 0;
+  #flushed = 0;
+  /** The flush begun last, and the last commit it covers. */
+  #latest: { upTo: number; done: Promise<void> } | null = null;
+
+  /** `path`: the log of the database file, which its connection keeps (the same file) for as long as it is open. */
+  constructor(readonly path: string) {}
+
+  /** Notes a commit just made: its number, for `flushed`. */
+  committed(): number {
+    return ++this.#committed;
+  }
+
+  /**
+   * Once commit `commit` is on disk; fails when the disk refused the flush. A flush is begun at once
+   * unless one begun after the commit is under way: one begun before it may not cover it, and waiting
+   * for that one to end first would add its time to every answer.
+   */
+  async flushed(commit: number): Promise<void> {
+    if (this.#flushed >= commit) return;
+    if (this.#latest === null || this.#latest.upTo < commit) this.#latest = { upTo: this.#committed, done: this.#flush(this.#committed) };
+    await this.#latest.done;
+  }
+
+  async #flush(upTo: number): Promise<void> {
+    if (this.#fd === null) {
+      this.#fd = fs.openSync(this.path, 'r');
+      // Its name in the folder, too, once: the log was made when the file was first opened in WAL mode.
+      const folder = fs.openSync(dirname(this.path), 'r');
+      try {
+        fs.fsyncSync(folder);
+      } finally {
+        fs.closeSync(folder);
+      }
+    }
+    const fd = this.#fd;
+    await new Promise<void>((done, fail) => fs.fdatasync(fd, (error) => (error ? fail(error) : done())));
+    this.#flushed = Math.max(this.#flushed, upTo);
+  }
+
+  close(): void {
+    if (this.#fd !== null) fs.closeSync(this.#fd);
+    this.#fd = null;
+  }
 }
 
 /** The kept statements of each SQLite store's own queries (not those of a transaction or a connection taken from it). */
@@ -139,9 +198,10 @@ function errorLog(onQueryError: QueryErrorListener | undefined): KyselyConfig['l
 
 /** Kysely over an open SQLite file. */
 export function sqliteQueries(db: Db, onQueryError?: QueryErrorListener): Queries {
-  const kept = keptStatements(db);
+  const wal = db.memory || db.name === '' ? null : new WalFlush(`${db.name}-wal`);
+  const kept = keptStatements(db, wal);
   const queries = new Kysely<Tables>({ dialect: new SqliteDialect({ database: kept }), log: errorLog(onQueryError) });
-  keptOf.set(queries, { statements: kept, onQueryError });
+  keptOf.set(queries, { statements: kept, onQueryError, wal });
   return queries;
 }
 
@@ -324,17 +384,25 @@ async function writeInTurn(file: string, queue: QueuedWrite[]): Promise<void> {
     const db = queue[0]!.db;
     let count = 1;
     while (count < queue.length && count < MOST_WRITES_PER_COMMIT && queue[count]!.db === db) count++;
-    await commitTogether(db, queue.splice(0, count));
+    // The next writes commit while this commit's flush is still under way; their own flush follows it.
+    const writes = queue.splice(0, count);
+    void answer(writes, await commitTogether(db, writes));
   }
   sqliteWrites.delete(file);
 }
 
-/** The writes in one transaction, each in a savepoint of its own when there are several; each told its outcome once the whole is committed. */
-async function commitTogether(db: Queries, writes: QueuedWrite[]): Promise<void> {
-  const outcomes: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/**
+ * The writes in one transaction, each in a savepoint of its own when there are several: each one's
+ * outcome, and once the whole is committed, the wait for it to be on disk. With a fault that took
+ * back the whole transaction, each is told that fault, or its own.
+ */
+async function commitTogether(db: Queries, writes: QueuedWrite[]): Promise<{ outcomes: Outcome[]; onDisk: Promise<void> }> {
+  const outcomes: Outcome[] = [];
+  const kept = keptOf.get(db);
   try {
     await db.connection().execute(async (connection) => {
-      const kept = keptOf.get(db);
       if (kept !== undefined) heldOf.set(connection, kept);
       const run = (text: string) => runText(connection, text, []);
       const inTransaction = () => kept?.statements.inTransaction ?? true;
@@ -365,15 +433,22 @@ async function commitTogether(db: Queries, writes: QueuedWrite[]): Promise<void>
       }
     });
   } catch (error) {
-    // Nothing of any of them was kept: each is told so, with its own fault where it had one.
-    writes.forEach((write, n) => {
-      const outcome = outcomes[n];
-      write.fail(outcome !== undefined && !outcome.ok ? outcome.error : error);
-    });
+    return { outcomes: writes.map((_write, n) => (outcomes[n]?.ok === false ? outcomes[n] : { ok: false, error })), onDisk: Promise.resolve() };
+  }
+  const wal = kept?.wal ?? null;
+  return { outcomes, onDisk: wal === null ? Promise.resolve() : wal.flushed(wal.committed()) };
+}
+
+/** Tells each write its outcome once its commit is on disk; a flush the disk refused fails them all, since their commit may not outlast a power cut. */
+async function answer(writes: QueuedWrite[], committed: { outcomes: Outcome[]; onDisk: Promise<void> }): Promise<void> {
+  try {
+    await committed.onDisk;
+  } catch (error) {
+    for (const write of writes) write.fail(error);
     return;
   }
   writes.forEach((write, n) => {
-    const outcome = outcomes[n]!;
+    const outcome = committed.outcomes[n]!;
     if (outcome.ok) write.done(outcome.value);
     else write.fail(outcome.error);
   });

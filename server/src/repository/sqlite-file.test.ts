@@ -6,20 +6,21 @@ import { tempDir } from '../testing.js';
 import { existsSync } from 'node:fs';
 
 describe('store', () => {
-  it('creates its folder and tables on first open, in WAL mode, and opens again unchanged, every commit on disk before it is answered', async () => {
+  it('creates its folder and tables on first open, in WAL mode, and opens again unchanged, with the same durability', async () => {
     const dir = join(tempDir(), 'a', 'b');
     const repo = openRepository({ dataDir: dir });
     await repo.users.save('anna', 'h');
     expect(existsSync(join(dir, DATABASE_FILE))).toBe(true);
     expect(repo.sqlite!.pragma('journal_mode', { simple: true })).toBe('wal');
-    // FULL: a form answered as kept survives a power cut. SQLite would take NORMAL for a file already in WAL mode.
-    expect(repo.sqlite!.pragma('synchronous', { simple: true })).toBe(2);
+    // NORMAL, with the log flushed by the store before each write is answered; never left to SQLite's own
+    // choice, which differs between a new file and one opened again.
+    expect(repo.sqlite!.pragma('synchronous', { simple: true })).toBe(1);
     await repo.close();
 
     const again = openRepository({ dataDir: dir });
     await again.ready;
     const db = again.sqlite!;
-    expect(db.pragma('synchronous', { simple: true })).toBe(2);
+    expect(db.pragma('synchronous', { simple: true })).toBe(1);
     // The earlier server's count of its steps: a file made now opens there as well.
     expect(db.pragma('user_version', { simple: true })).toBe(EARLIER_SCHEMA_STEPS);
     expect(db.prepare('SELECT name FROM users').pluck().all()).toEqual(['anna']);

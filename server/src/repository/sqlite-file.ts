@@ -38,10 +38,11 @@ export function openSqliteFile(dataDir: string): Db {
     // Before anything that writes: a file that is not this server's database stays as it was.
     vetDatabase(db);
     db.pragma('journal_mode = WAL');
-    // Each commit synced to disk before it is answered: this build of SQLite takes NORMAL for a file
-    // that is in WAL mode when opened, under which a power cut may take back the last commits, and the
-    // app has let go of a form once the server answered that it was kept.
-    db.pragma('synchronous = FULL');
+    // Commits go to the log without waiting for the disk, and the store flushes the log itself
+    // before it answers a write (queries.ts, `WalFlush`): a power cut must not take back a form the
+    // app let go of once the server answered that it was kept. Said here, not left to the build of
+    // SQLite, which would take FULL for a new file and NORMAL for one opened again.
+    db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     // The first read in WAL mode makes the -wal and -shm files, here, so that they are narrowed below with the file.
     db.prepare('SELECT 1 FROM sqlite_schema LIMIT 1').get();

@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PassThrough, Readable } from 'node:stream';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -37,6 +37,30 @@ describe('temporary upload files at start-up', () => {
     expect(lines.filter((entry) => 'removed' in entry).map((entry) => entry['removed'])).toEqual([2]);
   });
 
+});
+
+describe('a user\'s folder removed while the server runs', () => {
+  it('is made again, private, by the next upload, which is stored whole', async () => {
+    const server = testServer();
+    await server.app.ready();
+    const anna = await server.user('anna');
+    const folder = join(server.dataDir, 'files', String(anna.id));
+    const store = async (name: string, bytes: Buffer) => {
+      const staged = await server.repo.files.stage(anna.id, name);
+      const written = await staged.write(Readable.from([bytes]));
+      await staged.commit();
+      return written;
+    };
+    await store('first.jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1]));
+    rmSync(folder, { recursive: true });
+
+    const bytes = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(300_000, 7)]);
+    const written = await store('second.jpeg', bytes);
+    expect(written.size).toBe(bytes.length);
+    expect(readFileSync(join(folder, 'second.jpeg')).equals(bytes)).toBe(true);
+    expect((statSync(folder).mode & 0o777).toString(8)).toBe('700');
+    expect(await server.repo.files.info(anna.id, 'second.jpeg')).toEqual(written);
+  });
 });
 
 describe.each(stores)('temporary upload files while the server runs, on $name', (store) => {

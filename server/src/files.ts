@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { streamDigest } from './stream-digest.js';
-import { constants, createReadStream, createWriteStream, type BigIntStats } from 'node:fs';
-import { access, chmod, lstat, open, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { close, constants, createReadStream, fchmod, fstat, fsync, open as openDescriptor, writev, type BigIntStats } from 'node:fs';
+import { access, lstat, open, readdir, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
 import { errorText } from './error-text.js';
 import { safeFileName } from './file-names.js';
 import { PRIVATE_FILE_MODE, makePrivateFolder } from './private-paths.js';
@@ -104,6 +104,17 @@ export function folderPhotoFiles(root: string, digests: DigestRecords): PhotoFil
 
   /** The temporary files this process's uploads are writing now. */
   const writing = new Set<string>();
+  /**
+   * The user folders this process has made or found: looked at once, not at every upload (two more
+   * trips through the thread pool before the first byte was taken). One removed behind the server's
+   * back is made again when a temporary file cannot be created in it.
+   */
+  const madeFolders = new Set<string>();
+  async function makeUserFolder(folder: string): Promise<void> {
+    await makePrivateFolder(root);
+    await makePrivateFolder(folder);
+    madeFolders.add(folder);
+  }
 
   return {
     async checkWritable() {
@@ -149,33 +160,48 @@ export function folderPhotoFiles(root: string, digests: DigestRecords): PhotoFil
     async stage(userId, name) {
       const target = pathOf(userId, name);
       const folder = join(root, String(userId));
-      await makePrivateFolder(root);
-      await makePrivateFolder(folder);
+      if (!madeFolders.has(folder)) await makeUserFolder(folder);
       // Same folder, so the rename cannot cross file systems; the leading dot keeps it apart from
       // every stored name.
       const temporary = join(folder, temporaryName(name));
       let written: FileDigest | null = null;
+      let version = '';
+      const createTemporary = async (): Promise<number> => {
+        try {
+          return await openFile(temporary, 'wx', PRIVATE_FILE_MODE);
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+          madeFolders.delete(folder);
+          await makeUserFolder(folder);
+          return openFile(temporary, 'wx', PRIVATE_FILE_MODE);
+        }
+      };
       return {
         async write(source) {
           // Hashed as the bytes go to the disk, a large file off the event loop.
           const hash = streamDigest();
-          let size = 0;
-          const tap = new Transform({
-            transform(chunk: Buffer, _encoding, done) {
-              hash.update(chunk);
-              size += chunk.length;
-              done(null, chunk);
-            },
-          });
           let sha256: string;
+          let size: number;
           writing.add(temporary);
           try {
-            // Up to 1 MB waits for the disk, written in one call: with the default 16 kB each piece of
-            // the upload was its own write.
-            await pipeline(source, tap, createWriteStream(temporary, { flags: 'wx', flush: true, mode: PRIVATE_FILE_MODE, highWaterMark: 1024 * 1024 }));
-            // The umask may have narrowed it further than asked.
-            await chmod(temporary, PRIVATE_FILE_MODE);
-            sha256 = await hash.digest();
+            const descriptor = await createTemporary();
+            let info: BigIntStats;
+            let digest: Promise<string>;
+            try {
+              size = await writeAll(source, descriptor, (chunk) => hash.update(chunk));
+              // Asked for now, so that it is made while the file goes to the disk.
+              digest = hash.digest();
+              digest.catch(() => undefined);
+              await syncFile(descriptor);
+              // One look gives the version the digest is kept with, and tells whether the umask
+              // narrowed the file's mode further than asked (then set again).
+              info = await statFile(descriptor, { bigint: true });
+              if ((Number(info.mode) & 0o777) !== PRIVATE_FILE_MODE) await chmodFile(descriptor, PRIVATE_FILE_MODE);
+            } finally {
+              await closeFile(descriptor);
+            }
+            version = versionOf(info);
+            sha256 = await digest;
           } catch (error) {
             hash.abort();
             await unlink(temporary).catch(() => undefined);
@@ -188,8 +214,7 @@ export function folderPhotoFiles(root: string, digests: DigestRecords): PhotoFil
         },
         async commit() {
           if (written === null) throw new Error('Nothing was written');
-          // Taken before the rename, which keeps it: a replacement arriving meanwhile has a version of its own.
-          const version = versionOf(await stat(temporary, { bigint: true }));
+          // The version was taken before the rename, which keeps it: a replacement arriving meanwhile has a version of its own.
           await rename(temporary, target);
           await syncFolder(folder);
           await digests.set(userId, name, version, written.sha256);
@@ -241,6 +266,78 @@ export function folderPhotoFiles(root: string, digests: DigestRecords): PhotoFil
       }
     },
   };
+}
+
+const openFile = promisify(openDescriptor);
+const writeFile = promisify(writev);
+const syncFile = promisify(fsync);
+const statFile = promisify(fstat) as (fd: number, options: { bigint: true }) => Promise<BigIntStats>;
+const chmodFile = promisify(fchmod);
+const closeFile = promisify(close);
+
+/**
+ * Bytes taken from the upload while the last write is still with the disk; then the upload waits.
+ * Up to this much goes in one write: with the default 16 kB each piece of the upload was its own write.
+ */
+const WRITE_BATCH_BYTES = 1024 * 1024;
+
+/**
+ * Writes every byte of the source to the descriptor, one write at a time while the next bytes come, and
+ * tells how many. Whatever fails, it returns only once no write of its own is still under way, so
+ * that the descriptor may be closed.
+ */
+async function writeAll(source: Readable | AsyncIterable<Buffer>, descriptor: number, onChunk: (chunk: Buffer) => void): Promise<number> {
+  let size = 0;
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  let underWay: Promise<void> | null = null;
+  let failure: unknown = null;
+  const startWrite = () => {
+    const buffers = batch;
+    batch = [];
+    batchBytes = 0;
+    const write: Promise<void> = writeBuffers(descriptor, buffers).then(
+      () => { if (underWay === write) underWay = null; },
+      (error: unknown) => { failure ??= error; if (underWay === write) underWay = null; },
+    );
+    underWay = write;
+  };
+  try {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
+      if (failure) throw failure;
+      if (chunk.length === 0) continue;
+      onChunk(chunk);
+      size += chunk.length;
+      batch.push(chunk);
+      batchBytes += chunk.length;
+      if (underWay === null) startWrite();
+      else if (batchBytes >= WRITE_BATCH_BYTES) {
+        await underWay;
+        if (failure) throw failure;
+        startWrite();
+      }
+    }
+    if (underWay !== null) await underWay;
+    if (failure) throw failure;
+    if (batchBytes > 0) await writeBuffers(descriptor, batch);
+    return size;
+  } finally {
+    if (underWay !== null) await underWay;
+  }
+}
+
+/** Writes the buffers whole, as many calls as the system takes. */
+async function writeBuffers(descriptor: number, buffers: Buffer[]): Promise<void> {
+  let left = buffers;
+  while (left.length > 0) {
+    let done = (await writeFile(descriptor, left)).bytesWritten;
+    if (done === 0) throw new Error('The file takes no more bytes');
+    while (left.length > 0 && done >= left[0]!.length) {
+      done -= left[0]!.length;
+      left = left.slice(1);
+    }
+    if (done > 0) left = [left[0]!.subarray(done), ...left.slice(1)];
+  }
 }
 
 async function prepareFolder(root: string): Promise<void> {

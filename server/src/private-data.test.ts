@@ -18,7 +18,7 @@ afterEach(async () => {
 const mode = (path: string) => (statSync(path).mode & 0o777).toString(8);
 
 describe('the data folder is private', () => {
-  it.each([0o000, 0o022, 0o077])('makes its folders 0700 and its files 0600 under the umask %o', async (mask) => {
+  it.each([0o000, 0o022, 0o077, 0o277])('makes its folders 0700 and its files 0600 under the umask %o', async (mask) => {
     process.umask(mask);
     const dataDir = join(tempDir(), 'srv', 'data');
     repo = openRepository({ dataDir });

@@ -83,6 +83,14 @@ function leastBusyThread(): DigestThread {
 }
 
 /**
+ * The batch itself when it has its memory to itself (a buffer this large is never cut from Buffer's
+ * shared pool), so that it can be moved to a thread; otherwise a copy that has.
+ */
+function movable(batch: Buffer): Uint8Array {
+  return batch.byteOffset === 0 && batch.byteLength === batch.buffer.byteLength ? batch : new Uint8Array(batch);
+}
+
+/**
  * A digest computed as the bytes come. The first batch is hashed here, on the event loop: a small
  * photo costs less to hash than to hand over. A larger one goes to a digest thread batch by batch,
  * each batch copied once into a buffer of its own that is moved, not copied again, to the thread.
@@ -100,10 +108,10 @@ export function streamDigest(): StreamDigest {
       thread.sessions++;
       id = ++uploads;
     }
-    const bytes = pendingBytes > 0 ? new Uint8Array(Buffer.concat(pending, pendingBytes)) : null;
+    const bytes = pendingBytes > 0 ? movable(Buffer.concat(pending, pendingBytes)) : null;
     pending = [];
     pendingBytes = 0;
-    thread.worker.postMessage({ id, bytes, end }, bytes ? [bytes.buffer] : []);
+    thread.worker.postMessage({ id, bytes, end }, bytes ? [bytes.buffer as ArrayBuffer] : []);
   };
   const finish = () => {
     done = true;

@@ -985,6 +985,7 @@ async function uploadRoutesBench() {
   const rates: Record<string, { app: number[]; floor: number[]; unsynced: number[] }> = {};
   // When the app's measured runs were under way: the profile is read over those alone.
   const appRuns: Array<[number, number]> = [];
+  const floorRuns: Array<[number, number]> = [];
   try {
     for (const [name, [app, floor, unsynced]] of Object.entries(arms).filter(([name]) => !process.env['BENCH_ROUTES'] || name === process.env['BENCH_ROUTES'])) {
       const count = counts[name as keyof typeof counts];
@@ -996,7 +997,9 @@ async function uploadRoutesBench() {
         const start = profileClock();
         runs.app.push(await hammer(app!.port, app!.shot, count));
         appRuns.push([start, profileClock()]);
+        const floorStart = profileClock();
         runs.floor.push(await hammer(floor!.port, floor!.shot, count));
+        floorRuns.push([floorStart, profileClock()]);
         if (unsynced) runs.unsynced.push(await hammer(unsynced.port, unsynced.shot, count));
       }
     }
@@ -1006,6 +1009,7 @@ async function uploadRoutesBench() {
   raw['uploadRoutes'] = rates;
   if (profileDir) {
     log(`profile of the server over the upload routes' runs:\n  ${profileTop(profileDir, Number(process.env['BENCH_PROFILE_TOP'] ?? 25), appRuns).join('\n  ')}`);
+    log(`profile of the bare routes over the floor's runs:\n  ${profileTop(join(profileDir, 'bare'), Number(process.env['BENCH_PROFILE_TOP'] ?? 25), floorRuns).join('\n  ')}`);
     rmSync(profileDir, { recursive: true, force: true });
   }
   const figure = { insert: 'app/insert.php, a form of one item and one photo record', upload: 'app/upload.php, photos of 1 MB' };

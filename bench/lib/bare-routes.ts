@@ -61,4 +61,6 @@ app.put('/kept', async (request) => {
 });
 app.get('/kept', async (_request, reply) => reply.headers(kept.headers).send(kept.body));
 await app.listen({ port, host: '127.0.0.1' });
+// Ends as the server does when told to, so that a CPU profile asked of it is written.
+process.on('SIGTERM', () => void app.close().then(() => process.exit(0)));
 console.log('bare routes ready');

@@ -2,7 +2,7 @@
 // (bench/lib/bare-routes.ts): answers per second over loopback, the same client for both.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 export { Agent };
 import { tmpdir } from 'node:os';
@@ -59,8 +59,10 @@ export async function startRouteServers(profileDir?: string): Promise<RouteServe
   const [{ token, id }] = (await login.json()) as Array<{ token: string; id: number }>;
   const folder = mkdtempSync(join(tmpdir(), 'bench-bare-'));
   const barePort = await freePort();
-  // With the thread pool and malloc arenas that `npm run serve` gives the server (server/serve.mjs).
-  const bare = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/bare-routes.ts', folder, String(barePort)], {
+  // With the thread pool and malloc arenas that `npm run serve` gives the server (server/serve.mjs),
+  // and profiled beside it when it is.
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${join(profileDir, 'bare')}`] : [];
+  const bare = spawn(process.execPath, [...profile, '--import', 'tsx', 'bench/lib/bare-routes.ts', folder, String(barePort)], {
     cwd: ROOT, env: { ...process.env, ...launcherEnv() }, stdio: ['ignore', 'pipe', 'inherit'],
   });
   await new Promise<void>((done, fail) => {
@@ -114,6 +116,7 @@ export function profileClock(): number {
  * count, so that the server's idle time while the floor ran, or while it started, is not in the shares.
  */
 export function profileTop(folder: string, count = 15, windows: Array<[number, number]> = []): string[] {
+  if (!existsSync(folder)) return [];
   const files = readdirSync(folder).filter((name) => name.endsWith('.cpuprofile')).map((name) => join(folder, name));
   if (files.length === 0) return [];
   const file = files.sort((a, b) => statSync(b).size - statSync(a).size)[0]!;

@@ -119,12 +119,7 @@ export class ListStreams {
   }
 
   private async queryForms(status: FormStatus): Promise<void> {
-    const rows = await this.loaded(
-      status,
-      this.pagedNext.has(status)
-        ? this.readInPages(status)
-        : this.core.run(`${listStatement(status)} order by current desc`, [this.core.user()]),
-    );
+    const rows = await this.loaded(status, this.pagedNext.has(status) ? this.readInPages(status) : this.readWhole(status));
     this.publish(status, rows.map(toFormSummary));
     // What the submitted rows say of their photos and of their copy on the server follows the same loads.
     if (status === FormStatus.Submitted) {
@@ -192,6 +187,11 @@ export class ListStreams {
     }, ignore);
   }
 
+  /** The list's one statement. */
+  private readWhole(status: FormStatus): Promise<SqlRow[]> {
+    return this.core.run(`${listStatement(status)} order by current desc`, [this.core.user()]);
+  }
+
   /**
    * The list as one read gives it, read `SETTLE_PAGE_ROWS` rows at a time in the list's order (timestamp
    * text, then the newer row, then the forms with no timestamp), each page its own statement: a key typed
@@ -219,9 +219,10 @@ export class ListStreams {
     }
     while (last) last = await untimedAfter(last);
     const writes = this.core.formRowWritesSince(version);
-    if (!writes?.every(typedIn)) return this.core.run(`${listStatement(status)} order by current desc`, [user]);
+    if (!writes?.every(typedIn)) return this.readWhole(status);
     if (writes.length > 0) {
-      // Each answered already, as the last page was: a write the database refused is left out.
+      // Those issued before the last page were answered before it, later ones are awaited; a write the
+      // database refused is left out, as a read would leave it.
       const done = await Promise.all(writes.map(({ written }) => written));
       const byId = new Map(rows.map((row) => [row['id'], row]));
       writes.forEach(({ id, column, value }, i) => {

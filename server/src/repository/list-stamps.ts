@@ -1,13 +1,23 @@
 import { randomBytes } from 'node:crypto';
 import { runNamed, runShaped, type Queries } from './queries.js';
 
+const STAMP_BYTES = 16;
+/** Random bytes drawn for many stamps at once: a draw of 16 costs some twenty times what using them does, once for every form received. */
+let stampBytes = Buffer.alloc(0);
+let stampBytesAt = 0;
+
 /**
  * A new stamp of a user's forms lists. Random rather than counted: a database restored from a
  * backup would count up again through numbers that other states had, and a device holding the tag
  * of one of those would be told that nothing changed.
  */
 export function newListStamp(): string {
-  return randomBytes(16).toString('base64url');
+  if (stampBytesAt + STAMP_BYTES > stampBytes.length) {
+    stampBytes = randomBytes(STAMP_BYTES * 256);
+    stampBytesAt = 0;
+  }
+  stampBytesAt += STAMP_BYTES;
+  return stampBytes.toString('base64url', stampBytesAt - STAMP_BYTES, stampBytesAt);
 }
 
 /**

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { tempDir } from '../testing.js';
 import { sql } from 'kysely';
-import { runNamed, runShaped, sqliteQueries, writeTransaction, type Queries } from './queries.js';
+import { runNamed, runShaped, sqliteQueries, writeTransaction, type Queries, type WriteOptions } from './queries.js';
 
 const names = (file: Database.Database) => file.prepare('SELECT name FROM users ORDER BY id').pluck().all();
 
@@ -122,7 +122,7 @@ describe('writes asked for at once on SQLite', () => {
 });
 
 describe('writes on an SQLite file', () => {
-  it('are answered only once a flush of the log begun after their commit has ended, and fail when the disk refuses it', async () => {
+  it('are answered only once a flush of the log begun after their commit has ended, and fail when the disk refuses it; a cache\'s at its commit', async () => {
     const file = new Database(join(tempDir(), 'store.db'));
     file.pragma('journal_mode = WAL');
     file.pragma('synchronous = NORMAL');
@@ -136,9 +136,9 @@ describe('writes on an SQLite file', () => {
     }) as typeof fs.fdatasync);
     try {
       const answered: string[] = [];
-      const add = (name: string) => writeTransaction(db, 'sqlite', async (trx) => {
+      const add = (name: string, options?: WriteOptions) => writeTransaction(db, 'sqlite', async (trx) => {
         await trx.insertInto('users').values({ name, pass_hash: 'x' }).execute();
-      }).then(() => answered.push(name));
+      }, '', options).then(() => answered.push(name));
 
       const dan = add('dan');
       await expect.poll(() => flushes.length).toBe(1);
@@ -159,6 +159,16 @@ describe('writes on an SQLite file', () => {
       flushes.shift()!(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
       await expect(fay).rejects.toThrow(/EIO/);
       expect(answered).toEqual(['dan', 'eve']);
+
+      // In one commit with a write that waits for the disk; a refused flush fails that one alone.
+      const gus = add('gus', { cache: true });
+      const hal = add('hal');
+      await gus;
+      expect(answered).toEqual(['dan', 'eve', 'gus']);
+      await expect.poll(() => flushes.length).toBe(1);
+      flushes.shift()!(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+      await expect(hal).rejects.toThrow(/EIO/);
+      expect(answered).toEqual(['dan', 'eve', 'gus']);
     } finally {
       spy.mockRestore();
       await db.destroy();

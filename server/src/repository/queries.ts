@@ -341,8 +341,19 @@ export function isPostgresUrl(url: string): boolean {
 interface QueuedWrite {
   db: Queries;
   work: (trx: Queries) => Promise<unknown>;
+  /** Answered at its commit, without waiting for the disk (see `WriteOptions`). */
+  cache: boolean;
   done: (value: unknown) => void;
   fail: (error: unknown) => void;
+}
+
+export interface WriteOptions {
+  /**
+   * What the write keeps can be made again from what is on disk (a file's digest, kept with the
+   * file's version): it is answered at its commit, not once the commit is on disk, as a power cut
+   * that takes it back loses nothing. Off unless given.
+   */
+  cache?: boolean;
 }
 
 /** The writes waiting on each SQLite file from this process, oldest first; no entry while none waits or runs. */
@@ -364,7 +375,7 @@ const MOST_WRITES_PER_COMMIT = 64;
  * on disk. They run one after the other, so each sees what the ones before it wrote, as it would
  * have after their commits.
  */
-export async function writeTransaction<T>(db: Queries, kind: StoreKind, work: (trx: Queries) => Promise<T>, file = ''): Promise<T> {
+export async function writeTransaction<T>(db: Queries, kind: StoreKind, work: (trx: Queries) => Promise<T>, file = '', options: WriteOptions = {}): Promise<T> {
   if (kind === 'postgres') return db.transaction().execute(work);
   return new Promise<T>((done, fail) => {
     let queue = sqliteWrites.get(file);
@@ -373,7 +384,7 @@ export async function writeTransaction<T>(db: Queries, kind: StoreKind, work: (t
       // Once the callbacks of this turn have run, so that the writes they ask for join this one.
       setImmediate(() => void writeInTurn(file, queue!));
     }
-    queue.push({ db, work, done: done as (value: unknown) => void, fail });
+    queue.push({ db, work, cache: options.cache ?? false, done: done as (value: unknown) => void, fail });
   });
 }
 
@@ -439,19 +450,24 @@ async function commitTogether(db: Queries, writes: QueuedWrite[]): Promise<{ out
   return { outcomes, onDisk: wal === null ? Promise.resolve() : wal.flushed(wal.committed()) };
 }
 
-/** Tells each write its outcome once its commit is on disk; a flush the disk refused fails them all, since their commit may not outlast a power cut. */
+/**
+ * Tells each write its outcome once its commit is on disk; a flush the disk refused fails them all,
+ * since their commit may not outlast a power cut. A cache's write is told at once.
+ */
 async function answer(writes: QueuedWrite[], committed: { outcomes: Outcome[]; onDisk: Promise<void> }): Promise<void> {
-  try {
-    await committed.onDisk;
-  } catch (error) {
-    for (const write of writes) write.fail(error);
-    return;
-  }
-  writes.forEach((write, n) => {
+  const tell = (write: QueuedWrite, n: number) => {
     const outcome = committed.outcomes[n]!;
     if (outcome.ok) write.done(outcome.value);
     else write.fail(outcome.error);
-  });
+  };
+  writes.forEach((write, n) => write.cache && tell(write, n));
+  try {
+    await committed.onDisk;
+  } catch (error) {
+    for (const write of writes) if (!write.cache) write.fail(error);
+    return;
+  }
+  writes.forEach((write, n) => !write.cache && tell(write, n));
 }
 
 /** The timestamp stored in `created` columns. */

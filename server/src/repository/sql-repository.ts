@@ -8,7 +8,7 @@ import { formsRepository } from './forms.js';
 import { loginFailuresRepository } from './login-failures.js';
 import { migrateToLatest } from './migrations.js';
 import { officeRepository } from './office.js';
-import { isPostgresUrl, postgresQueries, shownDatabaseUrl, sqliteQueries, writeTransaction, type Queries, type StoreKind } from './queries.js';
+import { isPostgresUrl, postgresQueries, shownDatabaseUrl, sqliteQueries, writeTransaction, type Queries, type StoreKind, type WriteOptions } from './queries.js';
 import type { Repository } from './repository.js';
 import { DATABASE_FILE, openSqliteFile, type Db } from './sqlite-file.js';
 import { sessionsRepository } from './sessions.js';
@@ -69,6 +69,7 @@ export class SqlRepository implements Repository {
         return (await db.selectFrom('photo_files').select(['version', 'sha256'])
           .where('user_id', '=', userId).where('name', '=', name).executeTakeFirst()) ?? null;
       },
+      // A digest lost in a power cut is taken from the file again, which its version tells.
       set: (userId, name, version, sha256) => this.write(async (db) => {
         await db.insertInto('photo_files').values({ user_id: userId, name, version, sha256 })
           .onConflict((oc) => oc.columns(['user_id', 'name']).doUpdateSet((eb) => ({
@@ -76,7 +77,7 @@ export class SqlRepository implements Repository {
             sha256: eb.ref('excluded.sha256'),
           })))
           .execute();
-      }),
+      }, { cache: true }),
     });
     const context: RepositoryContext = { kind: this.kind, db: () => this.db(), write: (work) => this.write(work) };
     this.users = usersRepository(context);
@@ -96,8 +97,8 @@ export class SqlRepository implements Repository {
     return this.#db;
   }
 
-  private async write<T>(work: (trx: Queries) => Promise<T>): Promise<T> {
-    return writeTransaction(await this.db(), this.kind, work, this.#file);
+  private async write<T>(work: (trx: Queries) => Promise<T>, options?: WriteOptions): Promise<T> {
+    return writeTransaction(await this.db(), this.kind, work, this.#file, options);
   }
 
   async close(): Promise<void> {

@@ -226,6 +226,55 @@ function pushNa(figure: string, target: string, reason: string): void {
 
 // ---------------------------------------------------------------------------------------------------
 
+const COLD_TIMELINE = Boolean(process.env['BENCH_TRACE'] || process.env['BENCH_DEBUG']);
+const coldTimelines: Array<Record<string, number>> = [];
+
+/**
+ * The moments of a cold first visit that the page and the database worker can tell: the files'
+ * arrival, the first script's start of the worker, the worker's script and engine file, the app's open
+ * of its store and the login screen drawn.
+ */
+async function coldTimeline(page: Page): Promise<Record<string, number>> {
+  const moments = await page.evaluate(() => {
+    const out: Record<string, number> = {};
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
+    out['index.html arrived'] = nav.responseEnd;
+    for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+      const file = /\/(polyfills|main|styles)-[^/]*$/.exec(entry.name)?.[1];
+      if (file) out[`${file} arrived`] = entry.responseEnd;
+    }
+    const db = window.__bench.db;
+    const first = db.find((e) => e.kind === 'engine');
+    const open = db.find((e) => e.kind === 'open');
+    if (first) out['first script ran, worker asked for'] = first.sentAt;
+    if (open) out["app's own open sent"] = open.sentAt;
+    if (open?.at) out["app's own open answered (store open)"] = open.at;
+    out['login screen drawn'] = window.__bench.loginAt!;
+    out['DOMContentLoaded'] = nav.domContentLoadedEventStart;
+    return { out, origin: performance.timeOrigin };
+  });
+  for (const worker of page.workers()) {
+    const seen = await worker
+      .evaluate(() => ({
+        origin: performance.timeOrigin,
+        engine: (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.name.endsWith('.wasm')),
+      }))
+      .catch(() => null);
+    if (!seen?.engine) continue;
+    const shift = seen.origin - moments.origin;
+    moments.out["worker's script arrived, worker runs"] = shift;
+    moments.out['engine file asked for'] = seen.engine.startTime + shift;
+    moments.out['engine file arrived'] = seen.engine.responseEnd + shift;
+  }
+  return moments.out;
+}
+
+function timelineText(timelines: Array<Record<string, number>>): string {
+  const names = [...new Set(timelines.flatMap((t) => Object.keys(t)))];
+  const medians = names.map((name) => [name, median(timelines.map((t) => t[name]).filter((v): v is number => v !== undefined))] as const);
+  return medians.sort((a, b) => a[1] - b[1]).map(([name, at]) => `  ${at.toFixed(1).padStart(7)}  ${name}`).join('\n');
+}
+
 async function startupRuns(server: ReferenceServer, floorUrl: string) {
   const s = { cold: [] as number[], coldLogin: [] as number[], warm: [] as number[], session: [] as number[], login: [] as number[], key: [] as number[], bytes: [] as number[], later: [] as number[] };
   const f = { cold: [] as number[], warm: [] as number[], post: [] as number[], count: [] as number[], key: [] as number[], input: [] as number[] };
@@ -248,6 +297,7 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
       const opened = await page.evaluate(() => ({ login: window.__bench.loginAt!, store: window.__bench.db.find((e) => e.kind === 'open')!.at! }));
       s.cold.push(Math.max(opened.login, opened.store));
       s.coldLogin.push(opened.login);
+      if (COLD_TIMELINE) coldTimelines.push(await coldTimeline(page));
       s.bytes.push(bytes);
       await appShellCached(page);
       await sleep(300);
@@ -330,6 +380,7 @@ async function startupRuns(server: ReferenceServer, floorUrl: string) {
     }
   }
   raw['startup'] = { app: s, floor: f };
+  if (COLD_TIMELINE) log(`cold first visit, where the time goes (medians of ${coldTimelines.length} runs, ms from the navigation's start):\n${timelineText(coldTimelines)}`);
   ratioRow('cold first visit → login usable and database open', s.cold, f.cold, 1.2,
     `floor: blank page + database worker opened; the login screen alone drawn at ${mm(s.coldLogin)}`);
   ratioRow('warm start (service worker) → login screen', s.warm, f.warm, 1.1, 'floor: reload of the blank page + database opened, the page and its worker from a service worker\'s cache of its own; the whole app in its service worker\'s cache');

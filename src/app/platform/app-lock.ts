@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import { STORE_LOCK_NAME, earlyStoreLock, forever } from './store-lock';
+import { GOING_COPY_GRACE_MS, STORE_LOCK_NAME, claimStoreLock, forever, graceOptions } from './store-lock';
 
 /** One open copy of the app at a time: the store may be opened by the copy that holds this. */
 export interface AppLock {
@@ -18,21 +18,22 @@ export const webAppLock: AppLock = {
     const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
     // Without Web Locks there is no telling: the store's own open shows when it is taken.
     if (!locks) return;
-    // The page's first script asked already: held, there is nothing more to wait for.
-    if (await earlyStoreLock()) return;
+    // The database worker started by the page's first script asked already: held, there is nothing
+    // more to wait for.
+    if (await claimStoreLock()) return;
     await new Promise<void>((resolve) => {
-      void locks.request(STORE_LOCK_NAME, { ifAvailable: true }, (lock) => {
-        if (lock) {
-          resolve();
-          return forever();
-        }
+      const take = () => {
+        resolve();
+        return forever();
+      };
+      const elsewhere = () => {
         waiting();
-        void locks.request(STORE_LOCK_NAME, () => {
-          resolve();
-          return forever();
-        });
+        void locks.request(STORE_LOCK_NAME, take);
         return undefined;
-      });
+      };
+      // A copy just reloaded or closed lets go of the lock a moment after its page, once its database
+      // worker has stopped: only a copy that still holds it after that is open elsewhere.
+      locks.request(STORE_LOCK_NAME, graceOptions(GOING_COPY_GRACE_MS), (lock) => (lock ? take() : elsewhere())).catch(elsewhere);
     });
   },
 };

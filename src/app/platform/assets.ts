@@ -1,4 +1,5 @@
 import { InjectionToken } from '@angular/core';
+import { fetchAsset, takeEarlyAsset } from './early-assets';
 
 /** Reads a file packaged with the app. */
 export interface AssetReader {
@@ -6,13 +7,9 @@ export interface AssetReader {
   readText(path: string): Promise<string>;
 }
 
-/** Fetched relative to the document's base, so the app works under any base href. */
+/** Fetched relative to the document's base; a file the page's first script began to read is taken from it. */
 export const webAssetReader: AssetReader = {
-  async readText(path) {
-    const response = await fetch(new URL(path, document.baseURI));
-    if (!response.ok) throw new Error(`${path}: ${response.status} ${response.statusText}`);
-    return response.text();
-  },
+  readText: (path) => takeEarlyAsset(path) ?? fetchAsset(path),
 };
 
 export const ASSET_READER = new InjectionToken<AssetReader>('asset-reader', {

@@ -12,19 +12,32 @@ const SLOT = Symbol.for('inspection-app.store-lock');
 const page = globalThis as { [SLOT]?: Promise<boolean> };
 
 /**
- * Asks for the lock now, without waiting for another copy to let it go: resolves with whether this
- * page holds it (and keeps it while it is open). Null where the browser has no Web Locks.
+ * How long the database worker started with the page waits for the lock before the page is told that
+ * another copy holds it: a copy just reloaded or closed lets go of it only once its own worker has
+ * stopped, a moment after its page went.
  */
-export function takeStoreLockEarly(): Promise<boolean> | null {
+export const GOING_COPY_GRACE_MS = 2_000;
+
+/** A request that waits up to `graceMs` for the lock, and fails then; without timed signals, one that takes only a lock free now. */
+export function graceOptions(graceMs: number): LockOptions {
+  return typeof AbortSignal.timeout === 'function' ? { signal: AbortSignal.timeout(graceMs) } : { ifAvailable: true };
+}
+
+/**
+ * Asks for the lock now, waiting up to `graceMs` for another copy to let it go: resolves with whether
+ * this context holds it (and keeps it while it lives). Null where the browser has no Web Locks.
+ */
+export function takeStoreLockEarly(graceMs: number): Promise<boolean> | null {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks) return null;
   return (page[SLOT] ??= new Promise<boolean>((resolve) => {
     try {
       locks
-        .request(STORE_LOCK_NAME, { ifAvailable: true }, (lock) => {
+        .request(STORE_LOCK_NAME, graceOptions(graceMs), (lock) => {
           resolve(lock !== null);
           return lock ? forever() : undefined;
         })
+        // The wait ran out: another copy is open.
         .catch(() => resolve(false));
     } catch {
       resolve(false);
@@ -35,6 +48,14 @@ export function takeStoreLockEarly(): Promise<boolean> | null {
 /** Noted by the page's first script: whether the database worker it started holds the lock. */
 export function noteEarlyStoreLock(held: Promise<boolean>): void {
   page[SLOT] ??= held;
+}
+
+/**
+ * The app asks for the lock itself from here on: a first script that runs only now (its file came after
+ * the app's) starts no worker to ask for it. Gives what the first script's worker said, if it asked.
+ */
+export function claimStoreLock(): Promise<boolean> {
+  return (page[SLOT] ??= Promise.resolve(false));
 }
 
 /** Whether the lock was taken early (by the first script's worker), when it was asked for. */

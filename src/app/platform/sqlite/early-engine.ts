@@ -1,9 +1,13 @@
 // No Angular here: this runs from the page's first script, before the app's own modules are evaluated.
-import { noteEarlyStoreLock } from '../store-lock';
+import { readAssetEarly } from '../early-assets';
+import { earlyStoreLock, noteEarlyStoreLock } from '../store-lock';
 import { ENGINE_FILE, OPEN_EARLY, isStoreLockNotice, type SqliteRequest } from './sqlite-messages';
 
 /** The app's one database file. */
 export const STORE_FILE = 'forms.db';
+
+/** The store's schema script, run at every start, packaged beside the app. */
+export const SCHEMA_ASSET = 'assets/seed.sql';
 
 /** Resolved against the app's base address, as the other packaged files are. */
 export const engineUrl = () => new URL(ENGINE_FILE, document.baseURI).href;
@@ -33,7 +37,8 @@ const page = globalThis as { [SLOT]?: Started | 'taken' };
  * on a first visit as at every later start; the app's own open finds it done.
  */
 export function startSqliteEngine(): void {
-  if (typeof Worker === 'undefined' || typeof document === 'undefined' || page[SLOT]) return;
+  // Not once the app asks for the lock itself: it came first.
+  if (typeof Worker === 'undefined' || typeof document === 'undefined' || page[SLOT] || earlyStoreLock() !== undefined) return;
   const started: Started = { worker: createSqliteWorker(STORE_FILE), failed: false };
   // Without the worker's word (a worker that could not start), the app asks for the lock itself.
   noteEarlyStoreLock(
@@ -52,6 +57,8 @@ export function startSqliteEngine(): void {
   const request: SqliteRequest = { id: 0, kind: 'engine', engineUrl: engineUrl() };
   started.worker.postMessage(request);
   page[SLOT] = started;
+  // Sent to the worker right behind the app's open, so the lists of the first screen wait for no read.
+  readAssetEarly(SCHEMA_ASSET);
 }
 
 /** The worker started early, once, unless it could not be started. */

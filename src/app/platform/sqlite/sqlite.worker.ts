@@ -13,7 +13,7 @@ import {
   type StepOutcome,
 } from './sqlite-statements';
 import { addSearchFunctions } from './search-fold';
-import { takeStoreLockEarly } from '../store-lock';
+import { GOING_COPY_GRACE_MS, takeStoreLockEarly } from '../store-lock';
 
 // The package's typings leave out the module options on purpose; the loader does take them.
 const initSqlite = sqlite3InitModule as unknown as (options: {
@@ -188,7 +188,7 @@ let queue: Promise<void> = Promise.resolve();
 // open tries again and tells.
 if (self.name.startsWith(OPEN_EARLY)) {
   const file = self.name.slice(OPEN_EARLY.length);
-  queue = (takeStoreLockEarly() ?? Promise.resolve(false)).then(async (held) => {
+  queue = (takeStoreLockEarly(GOING_COPY_GRACE_MS) ?? Promise.resolve(false)).then(async (held) => {
     postMessage({ storeLock: held } satisfies StoreLockNotice);
     if (held) await open(file, ownEngineUrl).catch(ignore);
   });

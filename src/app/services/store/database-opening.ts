@@ -6,12 +6,12 @@ import { ASSET_READER, type AssetReader } from '../../platform/assets';
 import { NATIVE_DIALOGS } from '../../platform/native-dialogs';
 import { PLATFORM_READY } from '../../platform/platform-ready';
 import { SQLITE_BRIDGE, type SqliteBridge } from '../../platform/sqlite-bridge';
-import { STORE_FILE } from '../../platform/sqlite/early-engine';
+import { SCHEMA_ASSET, STORE_FILE } from '../../platform/sqlite/early-engine';
 import { OpenElsewhere } from '../ui/open-elsewhere';
 import { keyEveryForm } from './form-key';
 
 export const DATABASE_NAME = STORE_FILE;
-export const SEED_ASSET = 'assets/seed.sql';
+export const SEED_ASSET = SCHEMA_ASSET;
 
 export const STORE_UNAVAILABLE =
   'The forms on this device cannot be opened. If the app is open in another tab or window, close it there and reload this page.';

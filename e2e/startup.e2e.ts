@@ -87,6 +87,8 @@ test.describe('served under a sub-path', () => {
     await page.goBack();
     await expectCounts(page, 1, 0, 0);
     expect(outside).toEqual([]);
+    // A fetch still under way for the page as the test ends is dropped, not reported against the next test.
+    await context.unrouteAll({ behavior: 'ignoreErrors' });
   });
 });
 

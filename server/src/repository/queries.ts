@@ -139,6 +139,8 @@ class WalFlush {
   #flushed = 0;
   /** The flush begun last, and the last commit it covers. */
   #latest: { upTo: number; done: Promise<void> } | null = null;
+  #inFlight = 0;
+  #closed = false;
 
   /** `path`: the log of the database file, which its connection keeps (the same file) for as long as it is open. */
   constructor(readonly path: string) {}
@@ -160,6 +162,7 @@ class WalFlush {
   }
 
   async #flush(upTo: number): Promise<void> {
+    if (this.#closed) throw new Error('The database is closed');
     if (this.#fd === null) {
       this.#fd = fs.openSync(this.path, 'r');
       // Its name in the folder, too, once: the log was made when the file was first opened in WAL mode.
@@ -171,12 +174,25 @@ class WalFlush {
       }
     }
     const fd = this.#fd;
-    await new Promise<void>((done, fail) => fs.fdatasync(fd, (error) => (error ? fail(error) : done())));
+    this.#inFlight++;
+    try {
+      await new Promise<void>((done, fail) => fs.fdatasync(fd, (error) => (error ? fail(error) : done())));
+    } finally {
+      this.#inFlight--;
+      this.#closeWhenIdle();
+    }
     this.#flushed = Math.max(this.#flushed, upTo);
   }
 
+  /** The log is let go of once no flush is under way: a number closed under one could name another file by then. */
   close(): void {
-    if (this.#fd !== null) fs.closeSync(this.#fd);
+    this.#closed = true;
+    this.#closeWhenIdle();
+  }
+
+  #closeWhenIdle(): void {
+    if (!this.#closed || this.#inFlight > 0 || this.#fd === null) return;
+    fs.closeSync(this.#fd);
     this.#fd = null;
   }
 }
@@ -198,7 +214,8 @@ function errorLog(onQueryError: QueryErrorListener | undefined): KyselyConfig['l
 
 /** Kysely over an open SQLite file. */
 export function sqliteQueries(db: Db, onQueryError?: QueryErrorListener): Queries {
-  const wal = db.memory || db.name === '' ? null : new WalFlush(`${db.name}-wal`);
+  // A file in another journal mode than WAL syncs its commits by itself, as its `synchronous` says.
+  const wal = db.memory || db.name === '' || db.pragma('journal_mode', { simple: true }) !== 'wal' ? null : new WalFlush(`${db.name}-wal`);
   const kept = keptStatements(db, wal);
   const queries = new Kysely<Tables>({ dialect: new SqliteDialect({ database: kept }), log: errorLog(onQueryError) });
   keptOf.set(queries, { statements: kept, onQueryError, wal });

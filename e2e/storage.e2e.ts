@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, test, type BrowserContext, type LaunchOptions, type Locator, type Page } from '@playwright/test';
-import { expectCounts, goBack, login, screen, settled } from './app';
+import { badge, expectCounts, goBack, login, screen, settled } from './app';
 import { USERS } from './env';
 import { TOOL_PNG, addItem, formRows, itemsRow, openPath, startFormFromDashboard, textField, waitForServiceWorker } from './inspection';
 
@@ -166,6 +166,22 @@ test('a second tab waits behind one message while the first is open, then opens 
   await screen(second).getByText('Start a new Tool inspection').click();
   await second.getByRole('alertdialog').getByRole('button', { name: 'Ok', exact: true }).click();
   await expect(second).toHaveURL(/\/members\/dashboard\/forms\/toolinspect\/\d+$/);
+});
+
+test('the app reloaded at once, while its store is still being opened, opens again without saying it is open elsewhere', async ({ page }) => {
+  // Kept across the reloads of the tab: whether any start showed the message.
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('.open-elsewhere')) sessionStorage.setItem('saw-open-elsewhere', 'yes');
+    }).observe(document, { subtree: true, childList: true });
+  });
+  await page.goto('/');
+  await page.reload();
+  // login() opens the page once more before it logs in.
+  await login(page, anna.name, anna.password);
+  // The counts come from the store: it is open.
+  await expect(badge(page, 'In progress')).toHaveText(/^\d+$/);
+  expect(await page.evaluate(() => sessionStorage.getItem('saw-open-elsewhere'))).toBeNull();
 });
 
 test('a browser killed while the inspector types loses nothing typed before', async ({ baseURL }, testInfo) => {

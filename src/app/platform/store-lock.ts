@@ -23,6 +23,42 @@ export function graceOptions(graceMs: number): LockOptions {
   return typeof AbortSignal.timeout === 'function' ? { signal: AbortSignal.timeout(graceMs) } : { ifAvailable: true };
 }
 
+/** Where the open copy's page says it is open, when a starting copy that may find the lock held asks. */
+const OPEN_COPY_CHANNEL = 'inspection-forms-store-open';
+const ASKED = 'is a copy open?';
+const ANSWERED = 'open';
+
+/**
+ * Asks whether the page of an open copy is there, and calls `open` when one answers: a second tab is
+ * told at once, while only a copy on its way out (its page gone, its worker not yet stopped) is
+ * waited for without a word. Gives the question back, to stop listening.
+ */
+export function askForOpenCopy(open: () => void): { close(): void } | undefined {
+  if (typeof BroadcastChannel !== 'function') return undefined;
+  const channel = new BroadcastChannel(OPEN_COPY_CHANNEL);
+  channel.onmessage = (event: MessageEvent) => {
+    if (event.data !== ANSWERED) return;
+    channel.close();
+    open();
+  };
+  channel.postMessage(ASKED);
+  return channel;
+}
+
+/**
+ * Called by the page of the copy that holds the lock, once it holds it: it says it is open while it
+ * lives (its channel is given back, to stop). A page going away answers no more.
+ */
+export function answerAsOpenCopy(): { close(): void } | undefined {
+  if (typeof BroadcastChannel !== 'function') return undefined;
+  const channel = new BroadcastChannel(OPEN_COPY_CHANNEL);
+  channel.onmessage = (event: MessageEvent) => {
+    if (event.data === ASKED) channel.postMessage(ANSWERED);
+  };
+  globalThis.addEventListener?.('pagehide', () => channel.close(), { once: true });
+  return channel;
+}
+
 /**
  * Asks for the lock now, waiting up to `graceMs` for another copy to let it go: resolves with whether
  * this context holds it (and keeps it while it lives). Null where the browser has no Web Locks.
